@@ -1,0 +1,11 @@
+import type { Db } from '../db.ts'
+
+export interface SeedContext {
+  uploadDir: string
+}
+
+/** Seeds demo data into a database that has none yet. Each area adds its own step. */
+export async function seedDemo(db: Db, ctx: SeedContext): Promise<void> {
+  void db
+  void ctx
+}

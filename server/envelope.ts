@@ -1,0 +1,13 @@
+// The response envelope every service answer uses: { code, msg, data | rows, total }.
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+  rows?: unknown[]
+  total?: number
+}
+
+export const ok = (data?: unknown, msg = '操作成功'): Envelope => (data === undefined ? { code: 200, msg } : { code: 200, msg, data })
+export const okRows = (rows: unknown[], total: number, msg = '查询成功'): Envelope => ({ code: 200, msg, rows, total })
+export const fail = (msg: string, code = 500): Envelope => ({ code, msg })
+export const SESSION_EXPIRED: Envelope = { code: -1, msg: '登录状态已过期，请重新登录' }
