@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     projects: [
       { resolve: { alias }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], pool: 'forks' } },
-      { plugins: [vue()], resolve: { alias }, test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] } },
+      { plugins: [vue()], resolve: { alias }, test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/test-setup.ts'], server: { deps: { inline: ['vant'] } } } },
     ],
   },
 })

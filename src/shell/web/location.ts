@@ -1,0 +1,33 @@
+import type { Shell, Position } from '../types'
+import { lookupAddress, wgs84ToGcj02 } from '../geo'
+import { settings } from '@/settings'
+
+const getJson = async (url: string) => (await fetch(url)).json() as Promise<unknown>
+
+function browserPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) return reject({ errMsg: 'getLocation:fail unsupported' })
+    navigator.geolocation.getCurrentPosition(resolve, (e) => reject({ errMsg: `getLocation:fail ${e.code === 1 ? 'auth deny' : e.message}` }), {
+      enableHighAccuracy: false, timeout: 15000, maximumAge: 60000,
+    })
+  })
+}
+
+export function webLocation(): Shell['location'] {
+  return {
+    async get({ type, geocode }) {
+      const p = await browserPosition()
+      // Browsers report WGS-84.
+      let { longitude, latitude } = p.coords
+      if (type === 'gcj02') [longitude, latitude] = wgs84ToGcj02(longitude, latitude)
+      const pos: Position = { longitude, latitude }
+      // A failed lookup still answers the position, without an address.
+      if (geocode) pos.address = await lookupAddress(getJson, settings.BASE_URL, longitude, latitude, type).catch(() => undefined)
+      return pos
+    },
+    async choose(center) {
+      const { choosePlace } = await import('./place-chooser')
+      return choosePlace(center)
+    },
+  }
+}

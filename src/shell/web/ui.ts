@@ -1,0 +1,120 @@
+// Dialogs and views of the browser shell, on Vant's function APIs. Texts are always rendered as text.
+import { createApp, h, ref } from 'vue'
+import type { ChosenFile, Shell } from '../types'
+import { isHttpUrl } from '@/settings'
+
+/** Mounts a component into the body for one answer; it unmounts itself after the answer. */
+function mountOnce<T>(render: (done: (v: T) => void) => ReturnType<typeof h>): Promise<T> {
+  return new Promise((resolve) => {
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const app = createApp({ render: () => render(finish) })
+    let settled = false
+    function finish(v: T) {
+      if (settled) return
+      settled = true
+      resolve(v)
+      // Let the closing animation play before the view goes.
+      setTimeout(() => { app.unmount(); el.remove() }, 350)
+    }
+    app.mount(el)
+  })
+}
+
+/** Downscales a picked picture to at most 1600 px on its long side as JPEG, as phone shells do by default. */
+async function downscale(file: File, maxEdge = 1600): Promise<ChosenFile> {
+  const original = { path: URL.createObjectURL(file), size: file.size, type: file.type }
+  if (!/^image\/(jpeg|png|webp)$/.test(file.type)) return original
+  try {
+    const bmp = await createImageBitmap(file)
+    const scale = Math.min(1, maxEdge / Math.max(bmp.width, bmp.height))
+    if (scale === 1 && file.size < 1.5 * 1024 * 1024) { bmp.close(); return original }
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(bmp.width * scale)
+    canvas.height = Math.round(bmp.height * scale)
+    canvas.getContext('2d')!.drawImage(bmp, 0, 0, canvas.width, canvas.height)
+    bmp.close()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!blob) return original
+    URL.revokeObjectURL(original.path)
+    return { path: URL.createObjectURL(blob), size: blob.size, type: 'image/jpeg' }
+  } catch {
+    return original
+  }
+}
+
+const vant = () => import('./vant-ui')
+/** Whether the loading indicator should be up: a hide that arrives before the chunk must win. */
+let loadingWanted = false
+
+export function webUi(): Shell['ui'] {
+  return {
+    async toast({ title, icon = 'success', duration = 1500, mask = false }) {
+      const { showToast, showFailToast, showSuccessToast } = await vant()
+      const o = { message: title, duration, forbidClick: mask }
+      if (icon === 'none') showToast(o)
+      else if (icon === 'error') showFailToast(o)
+      else showSuccessToast(o)
+    },
+    async modal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const { showDialog } = await vant()
+      try {
+        await showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false })
+        return { confirm: true }
+      } catch {
+        return { confirm: false }
+      }
+    },
+    async actionSheet(items) {
+      const { ActionSheet } = await import('vant')
+      await import('vant/es/action-sheet/style/index')
+      return mountOnce<number | null>((done) => {
+        const show = ref(true)
+        return h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => { show.value = v; if (!v) done(null) },
+          onSelect: (_a: unknown, index: number) => done(index),
+          onCancel: () => done(null),
+        })
+      })
+    },
+    loading: {
+      show(title, mask = true) {
+        loadingWanted = true
+        void vant().then(({ showLoadingToast }) => loadingWanted && showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      },
+      hide() {
+        loadingWanted = false
+        void vant().then(({ closeToast }) => closeToast())
+      },
+    },
+    chooseImage() {
+      return new Promise<ChosenFile[]>((resolve, reject) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.style.display = 'none'
+        document.body.appendChild(input)
+        const done = () => input.remove()
+        input.addEventListener('change', async () => {
+          const file = input.files?.[0]
+          done()
+          if (!file) return reject({ errMsg: 'chooseImage:fail cancel' })
+          resolve([await downscale(file)])
+        })
+        input.addEventListener('cancel', () => { done(); reject({ errMsg: 'chooseImage:fail cancel' }) })
+        input.click()
+      })
+    },
+    previewImage(urls, current) {
+      const images = urls.filter((u) => isHttpUrl(u) || String(u).startsWith('blob:'))
+      if (images.length === 0) return
+      void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
+        showImagePreview({ images, startPosition: Math.max(0, current ? images.indexOf(current) : 0), closeable: true }),
+      )
+    },
+  }
+}
