@@ -1,0 +1,71 @@
+/**
+ * Renders the app's pictures from the SVG sources in scripts/icons/ into public/static/images/.
+ * Run with `npx tsx scripts/make-images.ts` (uses the system Chromium; set CHROMIUM_PATH to override).
+ */
+import { chromium } from '@playwright/test'
+import { mkdirSync, readFileSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const srcDir = join(root, 'scripts', 'icons')
+const outDir = join(root, 'public', 'static', 'images')
+
+interface Job {
+  src: string
+  out: string
+  /** Output size in pixels; the SVG is drawn at this size. */
+  size: [number, number]
+  /** JPEG quality for .jpg outputs. */
+  quality?: number
+}
+
+const tab = (src: string, out: string): Job => ({ src, out, size: [96, 96] })
+
+export const JOBS: Job[] = [
+  tab('tab-home.svg', 'position.png'),
+  tab('tab-home-active.svg', 'publish.png'),
+  tab('tab-compass.svg', 'icon-tab0.png'),
+  tab('tab-compass-active.svg', 'icon-tab0-hover.png'),
+  tab('tab-sparkle.svg', 'icon-tab1.png'),
+  tab('tab-sparkle-active.svg', 'icon-tab1-hover.png'),
+  tab('tab-chat.svg', 'icon-tab2.png'),
+  tab('tab-chat-active.svg', 'icon-tab2-hover.png'),
+  tab('tab-person.svg', 'icon-tab3.png'),
+  tab('tab-person-active.svg', 'icon-tab3-hover.png'),
+  { src: 'logo.svg', out: 'logo.png', size: [256, 256] },
+  { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200] },
+  { src: 'placeholder.svg', out: 'placeholder.png', size: [300, 300] },
+  { src: 'private-album.svg', out: 'private-album.png', size: [300, 300] },
+  { src: 'address.svg', out: 'address.png', size: [120, 120] },
+  { src: 'login-bg.svg', out: 'login-bg.jpg', size: [750, 1624], quality: 86 },
+]
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2)
+  mkdirSync(outDir, { recursive: true })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 })
+    for (const job of JOBS) {
+      if (only.length && !only.some((o) => job.out.startsWith(o) || job.src.startsWith(o))) continue
+      const [width, height] = job.size
+      const svg = readFileSync(join(srcDir, job.src), 'utf8')
+      await page.setViewportSize({ width, height })
+      await page.setContent(
+        `<!DOCTYPE html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block;width:${width}px;height:${height}px}</style></head><body>${svg}</body></html>`,
+      )
+      const path = join(outDir, job.out)
+      const jpeg = /\.jpe?g$/.test(job.out)
+      await page.screenshot({
+        path, clip: { x: 0, y: 0, width, height },
+        ...(jpeg ? { type: 'jpeg', quality: job.quality ?? 85 } : { type: 'png', omitBackground: true }),
+      })
+      console.log(`${job.out.padEnd(24)} ${width}×${height}  ${(statSync(path).size / 1024).toFixed(1)} KB`)
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+await main()
