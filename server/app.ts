@@ -55,7 +55,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
   const appIndex = join(settings.appDir, 'index.html')
   if (existsSync(appIndex)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: false, decorateReply: false,
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: false, decorateReply: false,
       setHeaders: (res, path) => res.setHeader('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache') })
     const html = () => readFileSync(appIndex, 'utf8')
     const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html())

@@ -3,6 +3,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import './vant-base'
 import './styles.css'
 import { installPageStack, installShell } from '@/shell'
 import { createWebShell } from '@/shell/web'
@@ -36,7 +37,10 @@ async function start() {
   await stack.open(stack.parse(here) ? here : ENTRY_PAGE, true)
   bindHistory(stack)
   const launch = document.getElementById('launch')
-  if (launch) requestAnimationFrame(() => { launch.style.opacity = '0'; setTimeout(() => launch.remove(), 250) })
+  requestAnimationFrame(() => {
+    performance.mark('kovela:first-page-painted')
+    if (launch) { launch.style.opacity = '0'; setTimeout(() => launch.remove(), 250) }
+  })
   document.addEventListener('visibilitychange', onAppShowOrHide)
 }
 

@@ -2,6 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/db.ts'
 import type { ServiceSettings } from '../settings.ts'
 import config from './config.ts'
+import geo from './geo.ts'
+import pages from './pages.ts'
+import user from './user.ts'
+import album from './album.ts'
+import upload from './upload.ts'
 
 export interface RouteContext {
   db: Db
@@ -13,4 +18,4 @@ export interface RouteContext {
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. */
-export const routeModules: RouteModule[] = [config]
+export const routeModules: RouteModule[] = [config, geo, pages, user, album, upload]

@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts'
+import { seedMembers } from './members.ts'
 
 export interface SeedContext {
   uploadDir: string
@@ -6,6 +7,5 @@ export interface SeedContext {
 
 /** Seeds demo data into a database that has none yet. Each area adds its own step. */
 export async function seedDemo(db: Db, ctx: SeedContext): Promise<void> {
-  void db
-  void ctx
+  await seedMembers(db, ctx)
 }

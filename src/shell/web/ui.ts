@@ -51,6 +51,7 @@ export function webUi(): Shell['ui'] {
   return {
     async toast({ title, icon = 'success', duration = 1500, mask = false }) {
       const { showToast, showFailToast, showSuccessToast } = await vant()
+      if (icon !== 'none') await import('./vant-icons')
       const o = { message: title, duration, forbidClick: mask }
       if (icon === 'none') showToast(o)
       else if (icon === 'error') showFailToast(o)

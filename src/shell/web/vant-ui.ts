@@ -1,4 +1,2 @@
-// Vant's toast and dialog with their styles: a chunk of its own, loaded on first use.
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Vant's toast and dialog: a chunk of its own, loaded on first use (their base styles are in the entry).
 export { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'

@@ -1,0 +1,31 @@
+// Browser-test fixtures: each worker runs the real local service in-process (fresh data directory with demo
+// data, the built app from dist/) on a free port; pages open it as their base address.
+import { test as base, expect, type Page } from '@playwright/test'
+import { resolve } from 'node:path'
+import { startTestService, type TestService } from '../server/testing.ts'
+
+export const test = base.extend<{ app: Page }, { service: TestService }>({
+  service: [async ({}, use) => {
+    const svc = await startTestService({ seed: true, settings: { appDir: resolve('dist') } })
+    await use(svc)
+    await svc.close()
+  }, { scope: 'worker' }],
+  baseURL: async ({ service }, use) => use(service.url),
+  app: async ({ page }, use) => {
+    page.on('pageerror', (e) => console.error('page error:', e.message))
+    await use(page)
+  },
+})
+
+export { expect }
+
+/** The visible page of the stack. */
+export const topPage = (page: Page) => page.locator('.page-frame:not([aria-hidden="true"])')
+
+/** Signs a page in by storing a session token the way login does. */
+export async function storeToken(page: Page, token: string, user: Record<string, unknown> = { id: 1 }) {
+  await page.addInitScript(([t, u]) => {
+    localStorage.setItem('access-token', JSON.stringify({ v: t }))
+    localStorage.setItem('user-data', JSON.stringify({ v: u }))
+  }, [token, user] as const)
+}

@@ -1,0 +1,56 @@
+// npm test: every test. Installs what is missing (packages; Chromium and CJK fonts through apt-get when
+// running as root), then: type check, unit and service tests, the production build, browser tests.
+// Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findChromium } from './chromium.mjs'
+
+const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
+
+if (!existsSync('node_modules/.package-lock.json') && run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1)
+
+if (!findChromium()) {
+  if (process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
+    console.log('Chromium not found: installing Debian\'s chromium and fonts-noto-cjk')
+    run('apt-get', ['update', '-qq'])
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { DEBIAN_FRONTEND: 'noninteractive' })
+  }
+  if (!findChromium()) {
+    console.error('Missing: a Chromium browser for the browser tests. Install Debian\'s "chromium" package (and "fonts-noto-cjk"), or set CHROMIUM_PATH to a Chromium executable.')
+    process.exit(1)
+  }
+}
+
+const out = mkdtempSync(join(tmpdir(), 'kovela-results-'))
+let passed = 0
+let failed = 0
+let broken = false
+
+console.log('\n== type check')
+if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0 || run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json']) !== 0) broken = true
+
+console.log('\n== unit and service tests')
+const unitJson = join(out, 'vitest.json')
+if (run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0) broken = true
+if (existsSync(unitJson)) {
+  const r = JSON.parse(readFileSync(unitJson, 'utf8'))
+  passed += r.numPassedTests
+  failed += r.numFailedTests
+} else broken = true
+
+console.log('\n== build')
+if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) broken = true
+
+console.log('\n== browser tests')
+const e2eJson = join(out, 'playwright.json')
+if (run('npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson }) !== 0) broken = true
+if (existsSync(e2eJson)) {
+  const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats ?? {}
+  passed += s.expected ?? 0
+  failed += (s.unexpected ?? 0) + (s.flaky ?? 0)
+} else broken = true
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(broken || failed > 0 ? 1 : 0)
