@@ -11,6 +11,8 @@ export interface ServiceSettings {
   imSdkAppId: number
   /** Validity of issued IM user signatures, seconds. */
   imExpireSeconds: number
+  /** IM signing key (KOVELA_IM_SECRETKEY); when absent a random key is kept in the data directory. Never logged. */
+  imSecretKey?: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -21,5 +23,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appDir: resolve(env.KOVELA_APP_DIR ?? join(process.cwd(), 'dist')),
     imSdkAppId: Number(env.KOVELA_IM_SDKAPPID ?? env.VITE_TIM_SDKAPPID ?? 1400000000),
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),
+    imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
   }
 }

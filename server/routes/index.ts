@@ -7,6 +7,7 @@ import pages from './pages.ts'
 import user from './user.ts'
 import album from './album.ts'
 import upload from './upload.ts'
+import im from './im.ts'
 
 export interface RouteContext {
   db: Db
@@ -18,4 +19,4 @@ export interface RouteContext {
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. */
-export const routeModules: RouteModule[] = [config, geo, pages, user, album, upload]
+export const routeModules: RouteModule[] = [config, geo, pages, user, album, upload, im]

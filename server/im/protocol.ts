@@ -1,0 +1,159 @@
+// The relay's wire protocol: JSON text frames over one WebSocket per client session.
+//   request  { id, op, args }            → answer { id, code, errMsg?, ...data }   (code 0 = success)
+//   pushed   { event: "onRecvNewMessage", msg } | { event: "onRecvMessageRevoked", msgId }
+//            | { event: "onConversationChanged", conversationList }
+// The codes are those of src/im/client.ts (the client's copy; a test keeps the two equal).
+
+export const IM_OK = 0
+/** A frame that is not a request: not JSON, not an object, no id or op, binary. */
+export const IM_ERR_MALFORMED = 6001
+/** Not signed in: every operation but `login` needs a signed-in session. */
+export const IM_ERR_NOT_LOGGED_IN = 6014
+/** Missing or invalid arguments. */
+export const IM_ERR_PARAMS = 6017
+/** An operation the relay does not know. */
+export const IM_ERR_UNKNOWN_OP = 6018
+/** Something failed inside the relay. */
+export const IM_ERR_INTERNAL = 6999
+/** The user signature has expired. */
+export const IM_ERR_SIG_EXPIRED = 70001
+/** The user signature is malformed, forged, or for another user or application. */
+export const IM_ERR_SIG_INVALID = 70003
+/** The caller may not do this (not a member of the group, not the owner, not their message). */
+export const IM_ERR_NO_PERMISSION = 10007
+/** No such group. */
+export const IM_ERR_GROUP_NOT_FOUND = 10010
+/** The group is full. */
+export const IM_ERR_GROUP_FULL = 10014
+/** The group id is already used. */
+export const IM_ERR_GROUP_ID_USED = 10021
+/** No such message (or not one of the caller's conversations). */
+export const IM_ERR_MSG_NOT_FOUND = 20001
+/** Too late to withdraw: more than 2 minutes have passed. */
+export const IM_REVOKE_TOO_LATE = 20016
+/** A text message longer than MAX_TEXT characters. */
+export const IM_ERR_TEXT_TOO_LONG = 80002
+
+export const MAX_TEXT = 12000
+/** Withdrawal window, seconds. */
+export const REVOKE_WINDOW_S = 120
+export const SYSTEM_SENDER = '@TIM#SYSTEM'
+export const MAX_GROUP_MEMBERS = 500
+export const MAX_PAGE = 200
+
+export const ELEM_TEXT = 1
+export const ELEM_GROUP_TIPS = 9
+export const STATUS_SENT = 2
+export const STATUS_REVOKED = 6
+
+/** Group notice kinds (the vendor's native numbering). */
+export const TIPS_JOIN = 1
+export const TIPS_INVITE = 2
+export const TIPS_QUIT = 3
+
+export const ROLE_MEMBER = 200
+export const ROLE_ADMIN = 300
+export const ROLE_OWNER = 400
+
+export const USER_ID_RE = /^[A-Za-z0-9_-]{1,32}$/
+export const GROUP_ID_RE = /^[A-Za-z0-9_-]{1,48}$/
+
+export interface GroupMemberInfo {
+  userId: string
+  userName: string
+  userAvatar: string
+}
+
+export interface GroupTipsElem {
+  type: number
+  groupId: string
+  /** Who acted: the inviter on joins, the member who left on leaving. */
+  opMember?: GroupMemberInfo
+  /** Who joined (join and invite notices only). */
+  memberList?: GroupMemberInfo[]
+}
+
+/** A message as one participant sees it. */
+export interface MessageRecord {
+  msgId: string
+  isSelf: boolean
+  time: number
+  elemType: number
+  textElem?: { msg: string }
+  status: number
+  sender: string
+  nickName: string
+  userAvatar: string
+  /** One-to-one: the other participant (relative to the viewer). */
+  userId?: string
+  groupId?: string
+  groupTipsElem?: GroupTipsElem
+}
+
+export interface ConversationRecord {
+  conversationId: string
+  /** 1 one-to-one, 2 group. */
+  type: 1 | 2
+  userId?: string
+  groupId?: string
+  showName: string
+  avatar: string
+  unreadCount: number
+  lastMessage: MessageRecord | null
+}
+
+/** A refusal that a handler throws; the dispatcher answers it with its code. */
+export class ImError extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message)
+  }
+}
+
+export const bad = (msg: string) => new ImError(IM_ERR_PARAMS, msg)
+
+type Args = Record<string, unknown>
+
+/** A required text argument (numbers are taken as their decimal text). */
+export function text(args: Args, name: string, opts: { re?: RegExp; max?: number; allowEmpty?: boolean } = {}): string {
+  let v = args[name]
+  if (typeof v === 'number' && Number.isFinite(v)) v = String(v)
+  if (typeof v !== 'string') throw bad(`${name} is required`)
+  if (!opts.allowEmpty && v.length === 0) throw bad(`${name} is empty`)
+  if (opts.max !== undefined && v.length > opts.max) throw bad(`${name} is too long`)
+  if (opts.re && !opts.re.test(v)) throw bad(`${name} is invalid`)
+  return v
+}
+
+/** An optional text argument: undefined when absent or null. */
+export function optText(args: Args, name: string, opts: { re?: RegExp; max?: number; allowEmpty?: boolean } = {}): string | undefined {
+  return args[name] === undefined || args[name] === null ? undefined : text(args, name, { allowEmpty: true, ...opts })
+}
+
+/** An integer argument within [min, max], `dflt` when absent. */
+export function int(args: Args, name: string, min: number, max: number, dflt?: number): number {
+  const v = args[name]
+  if (v === undefined || v === null || v === '') {
+    if (dflt === undefined) throw bad(`${name} is required`)
+    return dflt
+  }
+  const n = typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw bad(`${name} is invalid`)
+  return n
+}
+
+/** One entry of a list argument, validated as a text argument. */
+export function item(v: unknown, listName: string, opts: { re?: RegExp; max?: number } = {}): string {
+  try {
+    return text({ v }, 'v', opts)
+  } catch {
+    throw bad(`${listName} holds an invalid entry`)
+  }
+}
+
+/** A list argument of at most `max` entries. */
+export function list(args: Args, name: string, max: number): unknown[] {
+  const v = args[name]
+  if (!Array.isArray(v)) throw bad(`${name} must be a list`)
+  if (v.length > max) throw bad(`${name} is too long`)
+  return v
+}

@@ -1,0 +1,365 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import { deflateSync, inflateSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession } from '../auth.ts'
+import { startTestService, type TestService } from '../testing.ts'
+import { KEY_FILE } from './key.ts'
+import * as P from './protocol.ts'
+import { genUserSig, verifyUserSig } from './sig.ts'
+import { insertMember, RelayClient, type Frame } from './test-client.ts'
+
+const KEY = 'relay-test-key-0123456789abcdef0123456789abcdef'
+const APP = 1400000000
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+let svc: TestService
+const open: RelayClient[] = []
+let nextId = 20001
+
+beforeAll(async () => { svc = await startTestService({ settings: { imSecretKey: KEY, imSdkAppId: APP } }) })
+afterAll(async () => {
+  await Promise.all(open.map((c) => c.close()))
+  await svc.close()
+})
+
+async function connect(): Promise<RelayClient> {
+  const c = await RelayClient.open(svc.url)
+  open.push(c)
+  return c
+}
+
+/** A fresh user id signed in on `sessions` connections. */
+async function user(sessions = 1, name?: string): Promise<{ id: string; conns: RelayClient[] }> {
+  const id = String(nextId++)
+  if (name) insertMember(svc.db, { id: Number(id), name, avatar: `/upload/${id}.jpg` })
+  const conns: RelayClient[] = []
+  for (let i = 0; i < sessions; i++) {
+    const c = await connect()
+    const a = await c.req('login', { sdkAppId: APP, userId: id, userSig: genUserSig(KEY, APP, id, 3600) })
+    expect(a.code).toBe(0)
+    conns.push(c)
+  }
+  return { id, conns }
+}
+
+const send = (c: RelayClient, to: { userId: string } | { groupId: string }, text: string) => c.req('sendMessage', { ...to, text })
+const textsOf = (msgs: Frame[]) => msgs.map((m) => (m.textElem as { msg: string }).msg)
+
+describe('IM user signatures', () => {
+  it('verifies its own signatures and refuses forged, expired, other-user and other-app ones', () => {
+    const now = 1_700_000_000
+    const sig = genUserSig(KEY, APP, '10001', 604800, now)
+    expect(verifyUserSig(KEY, APP, '10001', sig, now + 10)).toMatchObject({ ok: true, userId: '10001', expiresAt: now + 604800 })
+    expect(verifyUserSig('another-key', APP, '10001', sig, now)).toEqual({ ok: false, reason: 'forged' })
+    expect(verifyUserSig(KEY, APP, '10002', sig, now)).toEqual({ ok: false, reason: 'user' })
+    expect(verifyUserSig(KEY, APP + 1, '10001', sig, now)).toEqual({ ok: false, reason: 'app' })
+    expect(verifyUserSig(KEY, APP, '10001', sig, now + 604800)).toEqual({ ok: false, reason: 'expired' })
+    expect(verifyUserSig(KEY, APP, '10001', 'eJw-not*a_sig', now)).toEqual({ ok: false, reason: 'malformed' })
+    // A signature made by the vendor's own generator (tls-sig-api-v2, genSig('10001', 604800)) with this key.
+    const vendorKey = '5bd2850fff3ecb11d7c805251c51ee463a25727bddc2385f3fa8bfee1bb93b5e'
+    const vendorSig = 'eJyrVgrxCdYrSy1SslIy0jNQ0gHzM1NS80oy0zLBwoYGBgaGUInilOzEgoLMFCUrQxMDKIDIlGTmpipZGZpbmluamZubQkVTKwoyi1KVrMwMTCxgKosz05WslNIjixKdwr2rKk2C0vyzXEJDPULycsvDwgKzy7NDg9PSS3N8So1dzM0iU11tlWoBU3QwvQ__'
+    const vendorTime = 1797967750
+    expect(verifyUserSig(vendorKey, 1400000000, '10001', vendorSig, vendorTime + 60)).toMatchObject({ ok: true, expiresAt: vendorTime + 604800 })
+    expect(genUserSig(vendorKey, 1400000000, '10001', 604800, vendorTime)).toBe(vendorSig)
+    // A signature whose validity was lengthened after signing no longer matches its HMAC.
+    const unesc = (x: string) => x.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '=')
+    const esc = (x: string) => x.replace(/\+/g, '*').replace(/\//g, '-').replace(/=/g, '_')
+    const doc = JSON.parse(inflateSync(Buffer.from(unesc(genUserSig(KEY, APP, '10001', 60, now)), 'base64')).toString())
+    expect(doc).toMatchObject({ 'TLS.ver': '2.0', 'TLS.identifier': '10001', 'TLS.sdkappid': APP, 'TLS.time': now, 'TLS.expire': 60 })
+    doc['TLS.expire'] = 604800
+    const tampered = esc(deflateSync(Buffer.from(JSON.stringify(doc))).toString('base64'))
+    expect(verifyUserSig(KEY, APP, '10001', tampered, now + 120)).toEqual({ ok: false, reason: 'forged' })
+  })
+
+  it('refuses sign-in with a forged, expired or other user\'s signature, and every frame before sign-in', async () => {
+    const c = await connect()
+    const login = (userId: string, userSig: string, sdkAppId = APP) => c.req('login', { sdkAppId, userId, userSig })
+    expect((await c.req('getConversationList', { nextSeq: 0, count: 100 })).code).toBe(P.IM_ERR_NOT_LOGGED_IN)
+    expect((await c.req('sendMessage', { userId: '1', text: 'hi' })).code).toBe(P.IM_ERR_NOT_LOGGED_IN)
+    expect((await login('30001', genUserSig('forged-key', APP, '30001', 3600))).code).toBe(P.IM_ERR_SIG_INVALID)
+    expect((await login('30001', genUserSig(KEY, APP, '30001', 60, Math.floor(Date.now() / 1000) - 120))).code).toBe(P.IM_ERR_SIG_EXPIRED)
+    expect((await login('30001', genUserSig(KEY, APP, '30002', 3600))).code).toBe(P.IM_ERR_SIG_INVALID)
+    expect((await login('30001', genUserSig(KEY, APP, '30001', 3600), APP + 1)).code).toBe(P.IM_ERR_SIG_INVALID)
+    expect((await login('30001', '')).code).toBe(P.IM_ERR_SIG_INVALID)
+    expect((await c.req('getLoginStatus')).code).toBe(P.IM_ERR_NOT_LOGGED_IN)
+    expect((await login('30001', genUserSig(KEY, APP, '30001', 3600))).code).toBe(0)
+    expect(await c.req('getLoginStatus')).toMatchObject({ code: 0, loginStatus: 1 })
+    expect((await c.req('logout')).code).toBe(0)
+    expect((await c.req('getLoginStatus')).code).toBe(P.IM_ERR_NOT_LOGGED_IN)
+  })
+
+  it('issues a signature for the signed-in member\'s own id only', async () => {
+    expect((await (await fetch(`${svc.url}/social/app/im/userSig`)).json()).code).toBe(-1)
+    const token = createSession(svc.db, 10042)
+    const res = await fetch(`${svc.url}/social/app/im/userSig?userId=10001`, { headers: { token } })
+    const body = await res.json()
+    expect(body.code).toBe(200)
+    expect(body.data).toMatchObject({ sdkAppId: APP, userId: '10042', expireTime: 604800 })
+    expect(verifyUserSig(KEY, APP, '10042', body.data.userSig).ok).toBe(true)
+    const c = await connect()
+    expect((await c.req('login', { sdkAppId: APP, userId: '10042', userSig: body.data.userSig })).code).toBe(0)
+    expect((await c.req('login', { sdkAppId: APP, userId: '10001', userSig: body.data.userSig })).code).toBe(P.IM_ERR_SIG_INVALID)
+  })
+
+  it('keeps a generated signing key in the data directory, readable by its owner only', async () => {
+    const other = await startTestService({ settings: { imSecretKey: undefined } })
+    try {
+      const st = statSync(join(other.dataDir, KEY_FILE))
+      expect(st.mode & 0o777).toBe(0o600)
+      const token = createSession(other.db, 10001)
+      const body = await (await fetch(`${other.url}/social/app/im/userSig`, { headers: { token } })).json()
+      expect(verifyUserSig(KEY, APP, '10001', body.data.userSig).ok).toBe(false)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('IM relay: one-to-one messages', () => {
+  it('delivers a message once to every session of the peer and to the sender\'s other sessions, with conversation events', async () => {
+    const a = await user(2, '阿丽')
+    const b = await user(2, '小北')
+    const ans = await send(a.conns[0], { userId: b.id }, '你好')
+    expect(ans.code).toBe(0)
+    const msg = ans.msg as Frame
+    expect(msg).toMatchObject({ isSelf: true, elemType: 1, textElem: { msg: '你好' }, status: 2, sender: a.id, userId: b.id })
+    expect(typeof msg.msgId).toBe('string')
+    expect(Math.abs((msg.time as number) - Date.now() / 1000)).toBeLessThan(5)
+    for (const c of b.conns) {
+      const ev = await c.waitFor(() => c.eventsOf('onRecvNewMessage')[0])
+      expect(ev.msg).toMatchObject({ msgId: msg.msgId, isSelf: false, sender: a.id, userId: a.id, nickName: '阿丽', userAvatar: `/upload/${a.id}.jpg`, textElem: { msg: '你好' } })
+      const conv = await c.waitFor(() => c.eventsOf('onConversationChanged').find((e) => (e.conversationList as Frame[]).length > 0))
+      expect(conv.conversationList).toEqual([expect.objectContaining({ conversationId: `c2c_${a.id}`, userId: a.id, showName: '阿丽', avatar: `/upload/${a.id}.jpg`, unreadCount: 1 })])
+    }
+    await a.conns[1].waitFor(() => a.conns[1].eventsOf('onRecvNewMessage')[0])
+    await sleep(150)
+    for (const c of b.conns) expect(c.eventsOf('onRecvNewMessage')).toHaveLength(1)
+    expect(a.conns[1].eventsOf('onRecvNewMessage')[0].msg).toMatchObject({ isSelf: true, userId: b.id })
+    expect(a.conns[0].eventsOf('onRecvNewMessage')).toHaveLength(0)
+  })
+
+  it('answers a repeated send of the same createMessageId with the stored message, storing it once', async () => {
+    const a = await user()
+    const b = await user()
+    const first = await a.conns[0].req('sendMessage', { userId: b.id, text: 'once', clientMsgId: 'c-1' })
+    const again = await a.conns[0].req('sendMessage', { userId: b.id, text: 'once', clientMsgId: 'c-1' })
+    expect((again.msg as Frame).msgId).toBe((first.msg as Frame).msgId)
+    const h = await b.conns[0].req('getC2CHistoryMessageList', { userId: a.id, count: 100, msgId: '' })
+    expect(h.msgs).toHaveLength(1)
+  })
+
+  it('pages history newest first: exactly 100, then none; and fewer than a page', async () => {
+    const a = await user()
+    const b = await user()
+    for (let i = 0; i < 100; i++) await send(a.conns[0], { userId: b.id }, `m${i}`)
+    const p1 = await b.conns[0].req('getC2CHistoryMessageList', { userId: a.id, count: 100, msgId: '' })
+    expect(p1.code).toBe(0)
+    const msgs = p1.msgs as Frame[]
+    expect(textsOf(msgs)).toEqual(Array.from({ length: 100 }, (_, i) => `m${99 - i}`))
+    expect(msgs.every((m) => m.isSelf === false)).toBe(true)
+    const p2 = await b.conns[0].req('getC2CHistoryMessageList', { userId: a.id, count: 100, msgId: msgs[99].msgId })
+    expect(p2).toMatchObject({ code: 0, msgs: [] })
+
+    const c = await user()
+    for (let i = 0; i < 130; i++) await send(i % 2 ? c.conns[0] : a.conns[0], i % 2 ? { userId: a.id } : { userId: c.id }, `n${i}`)
+    const q1 = (await a.conns[0].req('getC2CHistoryMessageList', { userId: c.id, count: 100, msgId: '' })).msgs as Frame[]
+    expect(q1).toHaveLength(100)
+    expect(textsOf(q1)[0]).toBe('n129')
+    const q2 = (await a.conns[0].req('getC2CHistoryMessageList', { userId: c.id, count: 100, msgId: q1[99].msgId })).msgs as Frame[]
+    expect(textsOf(q2)).toEqual(Array.from({ length: 30 }, (_, i) => `n${29 - i}`))
+    expect(q2.map((m) => m.isSelf)).toEqual(Array.from({ length: 30 }, (_, i) => (29 - i) % 2 === 0))
+    // A cursor from another conversation is refused; a third user sees nothing of theirs.
+    expect((await a.conns[0].req('getC2CHistoryMessageList', { userId: b.id, count: 10, msgId: q1[0].msgId })).code).toBe(P.IM_ERR_MSG_NOT_FOUND)
+    expect((await b.conns[0].req('getC2CHistoryMessageList', { userId: c.id, count: 100, msgId: '' })).msgs).toEqual([])
+  })
+
+  it('withdraws own messages within 2 minutes and tells everyone; refuses others\' and late ones (20016)', async () => {
+    const a = await user(2)
+    const b = await user()
+    const m1 = (await send(a.conns[0], { userId: b.id }, 'oops')).msg as Frame
+    expect((await b.conns[0].req('revokeMessage', { msgId: m1.msgId })).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect((await a.conns[0].req('revokeMessage', { msg: m1 })).code).toBe(0)
+    for (const c of [b.conns[0], a.conns[1], a.conns[0]]) {
+      const ev = await c.waitFor(() => c.eventsOf('onRecvMessageRevoked')[0])
+      expect(ev.msgId).toBe(m1.msgId)
+    }
+    const h = (await b.conns[0].req('getC2CHistoryMessageList', { userId: a.id, count: 10, msgId: '' })).msgs as Frame[]
+    expect(h[0]).toMatchObject({ msgId: m1.msgId, status: 6, textElem: { msg: '' } })
+    const list = (await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(list[0]).toMatchObject({ unreadCount: 0, lastMessage: { msgId: m1.msgId, status: 6 } })
+
+    const m2 = (await send(a.conns[0], { userId: b.id }, 'late')).msg as Frame
+    svc.db.prepare('UPDATE im_messages SET time = time - 121 WHERE msg_id = ?').run(m2.msgId)
+    expect((await a.conns[0].req('revokeMessage', { msgId: m2.msgId })).code).toBe(P.IM_REVOKE_TOO_LATE)
+    const m3 = (await send(a.conns[0], { userId: b.id }, 'just in time')).msg as Frame
+    svc.db.prepare('UPDATE im_messages SET time = time - 119 WHERE msg_id = ?').run(m3.msgId)
+    expect((await a.conns[0].req('revokeMessage', { msgId: m3.msgId })).code).toBe(0)
+    expect((await a.conns[0].req('revokeMessage', { msgId: 'no-such-message' })).code).toBe(P.IM_ERR_MSG_NOT_FOUND)
+  })
+
+  it('deletes messages and conversations for the caller only', async () => {
+    const a = await user()
+    const b = await user()
+    const ids: string[] = []
+    for (const t of ['one', 'two', 'three']) ids.push(((await send(a.conns[0], { userId: b.id }, t)).msg as Frame).msgId as string)
+    expect((await a.conns[0].req('deleteMessages', { msgIdList: [ids[2]] })).code).toBe(0)
+    expect((await a.conns[0].req('deleteMessageFromLocalStorage', { msgId: ids[0] })).code).toBe(0)
+    const hist = async (c: RelayClient, peer: string) => textsOf((await c.req('getC2CHistoryMessageList', { userId: peer, count: 100, msgId: '' })).msgs as Frame[])
+    expect(await hist(a.conns[0], b.id)).toEqual(['two'])
+    expect(await hist(b.conns[0], a.id)).toEqual(['three', 'two', 'one'])
+    const aList = (await a.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect((aList[0].lastMessage as Frame).textElem).toEqual({ msg: 'two' })
+    // An outsider cannot delete (nor learn of) their messages.
+    const c = await user()
+    expect((await c.conns[0].req('deleteMessages', { msgIdList: [ids[1]] })).code).toBe(P.IM_ERR_MSG_NOT_FOUND)
+
+    expect((await b.conns[0].req('deleteConversation', { conversationId: `c2c_${a.id}` })).code).toBe(0)
+    expect((await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList).toEqual([])
+    expect(await hist(b.conns[0], a.id)).toEqual([])
+    expect(((await a.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[])).toHaveLength(1)
+    await send(a.conns[0], { userId: b.id }, 'four')
+    const bList = (await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(bList).toEqual([expect.objectContaining({ conversationId: `c2c_${a.id}`, unreadCount: 1 })])
+    expect(await hist(b.conns[0], a.id)).toEqual(['four'])
+  })
+
+  it('counts unread messages per conversation, marks them read, and names peers by IM profile over member record', async () => {
+    const a = await user(1, '成员名')
+    const b = await user()
+    const c = await user()
+    for (let i = 0; i < 3; i++) await send(a.conns[0], { userId: b.id }, `a${i}`)
+    await send(c.conns[0], { userId: b.id }, 'c0')
+    let list = (await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(list.map((x) => [x.conversationId, x.unreadCount])).toEqual([[`c2c_${c.id}`, 1], [`c2c_${a.id}`, 3]])
+    expect(list[1]).toMatchObject({ showName: '成员名', avatar: `/upload/${a.id}.jpg`, lastMessage: { isSelf: false, textElem: { msg: 'a2' } } })
+    expect(list[0]).toMatchObject({ showName: '', avatar: '' })
+
+    const paged = await b.conns[0].req('getConversationList', { nextSeq: 0, count: 1 })
+    expect(paged).toMatchObject({ isFinished: false, nextSeq: 1 })
+    expect((await b.conns[0].req('getConversationList', { nextSeq: 1, count: 1 })).conversationList).toHaveLength(1)
+
+    b.conns[0].events.length = 0
+    expect((await b.conns[0].req('markC2CMessageAsRead', { userId: a.id })).code).toBe(0)
+    const ev = await b.conns[0].waitFor(() => b.conns[0].eventsOf('onConversationChanged').find((e) => (e.conversationList as Frame[])[1]?.unreadCount === 0))
+    expect((ev.conversationList as Frame[]).map((x) => x.unreadCount)).toEqual([1, 0])
+    expect((await a.conns[0].req('setSelfProfile', { userName: 'Ally', userAvatar: '/upload/ally.png' })).code).toBe(0)
+    list = (await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(list[1]).toMatchObject({ showName: 'Ally', avatar: '/upload/ally.png', unreadCount: 0 })
+  })
+})
+
+describe('IM relay: groups', () => {
+  it('creates, invites and leaves with notices from @TIM#SYSTEM, and enforces membership', async () => {
+    const a = await user(1, 'Owner')
+    const b = await user(1, 'Bee')
+    const c = await user(1, 'Cee')
+    const d = await user()
+    const gid = `${a.id}_${Date.now()}`
+    const created = await a.conns[0].req('createGroupWithMemberList', { groupType: 'Work', groupId: gid, groupName: '周末爬山', groupAvatar: '', introduction: '', memberList: [{ userId: b.id, role: 200 }] })
+    expect(created.code).toBe(0)
+    expect((await d.conns[0].req('createGroup', { groupType: 'Work', groupId: gid, groupName: 'dup' })).code).toBe(P.IM_ERR_GROUP_ID_USED)
+
+    const join = await b.conns[0].waitFor(() => b.conns[0].eventsOf('onRecvNewMessage')[0])
+    expect(join.msg).toMatchObject({ sender: '@TIM#SYSTEM', groupId: gid, isSelf: false, groupTipsElem: { type: 1, memberList: [{ userId: a.id }, { userId: b.id, userName: 'Bee' }] } })
+
+    expect((await send(b.conns[0], { groupId: gid }, 'hi all')).code).toBe(0)
+    expect((await send(d.conns[0], { groupId: gid }, 'let me in')).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect((await d.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect((await d.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect((await d.conns[0].req('getGroupsInfo', { groupIdList: [gid] })).groupInfoList).toEqual([])
+    expect((await send(d.conns[0], { groupId: 'no_such_group' }, 'x')).code).toBe(P.IM_ERR_GROUP_NOT_FOUND)
+    await a.conns[0].waitFor(() => a.conns[0].eventsOf('onRecvNewMessage').find((e) => (e.msg as Frame).sender === b.id))
+
+    expect((await b.conns[0].req('inviteUserToGroup', { groupId: gid, userIdList: [c.id, a.id] })).results).toEqual([{ userId: c.id, result: 1 }, { userId: a.id, result: 2 }])
+    for (const x of [a, b, c]) {
+      const ev = await x.conns[0].waitFor(() => x.conns[0].eventsOf('onRecvNewMessage').find((e) => (e.msg as Frame).groupTipsElem && ((e.msg as Frame).groupTipsElem as Frame).type === 2))
+      expect((ev.msg as Frame).groupTipsElem).toMatchObject({ opMember: { userId: b.id }, memberList: [{ userId: c.id, userName: 'Cee' }] })
+    }
+    const hist = (await c.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).msgs as Frame[]
+    expect(hist.map((m) => m.sender)).toEqual(['@TIM#SYSTEM', b.id, '@TIM#SYSTEM'])
+    expect(hist[1]).toMatchObject({ nickName: 'Bee', userAvatar: `/upload/${b.id}.jpg`, isSelf: false, groupId: gid })
+
+    const members = await c.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })
+    expect(members).toMatchObject({ code: 0, nextSeq: 0 })
+    expect((members.members as Frame[]).map((m) => [m.userId, m.userName, m.role])).toEqual([[a.id, 'Owner', 400], [b.id, 'Bee', 200], [c.id, 'Cee', 200]])
+    const info = await c.conns[0].req('getGroupsInfo', { groupIdList: [gid] })
+    expect((info.groupInfoList as Frame[])[0].info).toMatchObject({ groupId: gid, groupName: '周末爬山', owner: a.id, memberCount: 3 })
+    expect((await c.conns[0].req('getJoinedGroupList')).groupList).toEqual([expect.objectContaining({ groupId: gid, groupName: '周末爬山', avatar: '' })])
+
+    expect((await b.conns[0].req('setGroupInfo', { groupId: gid, groupName: 'mine now' })).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect((await a.conns[0].req('setGroupInfo', { groupId: gid, groupName: '周日爬山' })).code).toBe(0)
+    const convs = (await c.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(convs[0]).toMatchObject({ conversationId: `group_${gid}`, groupId: gid, showName: '周日爬山', unreadCount: 0 })
+    expect(convs[0].userId).toBeUndefined()
+
+    // Unread counts in a group: a member's own messages and notices do not count.
+    const bConvs = (await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(bConvs[0].unreadCount).toBe(0)
+    await send(a.conns[0], { groupId: gid }, 'welcome')
+    expect(((await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[])[0].unreadCount).toBe(1)
+    await b.conns[0].req('markGroupMessageAsRead', { groupId: gid })
+    expect(((await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[])[0].unreadCount).toBe(0)
+
+    a.conns[0].events.length = 0
+    c.conns[0].events.length = 0
+    expect((await c.conns[0].req('quitGroup', { groupId: gid })).code).toBe(0)
+    const leave = await a.conns[0].waitFor(() => a.conns[0].eventsOf('onRecvNewMessage')[0])
+    expect((leave.msg as Frame).groupTipsElem).toEqual({ type: 3, groupId: gid, opMember: { userId: c.id, userName: 'Cee', userAvatar: `/upload/${c.id}.jpg` } })
+    await sleep(100)
+    expect(c.conns[0].eventsOf('onRecvNewMessage')).toHaveLength(0)
+    expect((await send(c.conns[0], { groupId: gid }, 'still here?')).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect((await c.conns[0].req('quitGroup', { groupId: gid })).code).toBe(P.IM_ERR_NO_PERMISSION)
+
+    // The owner leaves: the longest-standing member becomes owner.
+    expect((await a.conns[0].req('quitGroup', { groupId: gid })).code).toBe(0)
+    const after = await b.conns[0].req('getGroupsInfo', { groupIdList: [gid] })
+    expect((after.groupInfoList as Frame[])[0].info).toMatchObject({ owner: b.id, memberCount: 1 })
+  })
+
+  it('creates a group without members, with a join notice for the owner', async () => {
+    const a = await user()
+    const gid = `${a.id}_solo`
+    expect((await a.conns[0].req('createGroup', { groupType: 'Work', groupId: gid, groupName: 'solo', groupAvatar: '', introduction: '' })).code).toBe(0)
+    const convs = (await a.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+    expect(convs[0]).toMatchObject({ groupId: gid, lastMessage: { sender: '@TIM#SYSTEM', groupTipsElem: { memberList: [{ userId: a.id }] } } })
+  })
+})
+
+describe('IM relay: frames', () => {
+  it('answers malformed frames with codes and keeps the session', async () => {
+    const { conns: [c] } = await user()
+    const refused = async (data: string | Buffer) => {
+      const n = c.unmatched.length
+      c.raw(data)
+      return c.waitFor(() => c.unmatched[n])
+    }
+    expect((await refused('not json')).code).toBe(P.IM_ERR_MALFORMED)
+    expect((await refused('[1,2]')).code).toBe(P.IM_ERR_MALFORMED)
+    expect((await refused('{"op":"getLoginStatus"}')).code).toBe(P.IM_ERR_MALFORMED)
+    expect((await refused('{"id":{"x":1},"op":"getLoginStatus"}')).code).toBe(P.IM_ERR_MALFORMED)
+    expect((await refused(Buffer.from([1, 2, 3]))).code).toBe(P.IM_ERR_MALFORMED)
+    expect((await c.req('noSuchOp')).code).toBe(P.IM_ERR_UNKNOWN_OP)
+    expect((await c.req('__proto__')).code).toBe(P.IM_ERR_UNKNOWN_OP)
+    expect((await c.req('sendMessage', { text: 'no receiver' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('sendMessage', { userId: '1; DROP TABLE', text: 'x' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('sendMessage', { userId: '99999', text: '' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12001) })).code).toBe(P.IM_ERR_TEXT_TOO_LONG)
+    expect((await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12000) })).code).toBe(0)
+    expect((await c.req('getC2CHistoryMessageList', { userId: '99999', count: 'lots', msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('getC2CHistoryMessageList', { userId: '99999', count: 100000, msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('deleteMessages', { msgIdList: 'abc' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('inviteUserToGroup', { groupId: 'g', userIdList: [{}] })).code).toBe(P.IM_ERR_PARAMS)
+    c.raw(JSON.stringify({ id: 'bad-args', op: 'getConversationList', args: [1] }))
+    expect((await c.waitFor(() => c.unmatched.find((f) => f.id === 'bad-args'))).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('getConversationList', { nextSeq: 0, count: 100 })).code).toBe(0)
+  })
+
+  it('drops a connection that sends an oversized frame, and goes on serving others', async () => {
+    const { conns: [c] } = await user()
+    const other = await user()
+    c.raw('x'.repeat(300 * 1024))
+    await c.waitFor(() => c.closed)
+    expect((await other.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).code).toBe(0)
+  })
+})

@@ -1,0 +1,483 @@
+// The IM relay: client sessions over WebSocket, request dispatch, and pushed events to every open session of
+// every participant. Frames are validated before anything else; a bad frame is answered with a code and never
+// breaks the session or the process.
+import type { WebSocket } from 'ws'
+import { verifyUserSig } from './sig.ts'
+import { ImStore, type Change } from './store.ts'
+import {
+  GROUP_ID_RE, IM_ERR_INTERNAL, IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
+  IM_ERR_TEXT_TOO_LONG, IM_ERR_UNKNOWN_OP, IM_OK, ImError, MAX_GROUP_MEMBERS, MAX_PAGE, MAX_TEXT, ROLE_ADMIN, ROLE_MEMBER,
+  USER_ID_RE, bad, int, item, list, optText, text, type MessageRecord,
+} from './protocol.ts'
+
+type Args = Record<string, unknown>
+type Answer = { code: number; errMsg?: string; [k: string]: unknown }
+
+export interface RelayOptions {
+  sdkAppId: number
+  /** The signing key of user signatures. */
+  secretKey: string
+  /** Milliseconds since the epoch (tests may set the clock). */
+  now?: () => number
+  /** Coalescing delay of conversation events, ms (default 50): a burst gives each user one event. */
+  conversationEventDelayMs?: number
+  /** Interval of keep-alive pings; a session that answers none of two is dropped. */
+  pingIntervalMs?: number
+  log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
+}
+
+/** Largest frame accepted, characters (a 12000-character text fits with room to spare). */
+const MAX_FRAME = 64 * 1024
+/** A session whose unsent output grows past this is dropped (a client that does not read). */
+const MAX_BUFFERED = 8 * 1024 * 1024
+/** Conversations carried by an onConversationChanged event (the page shows at most 100). */
+const EVENT_CONVERSATIONS = 100
+/** Most requests run in one flush (one transaction). */
+const MAX_BATCH = 500
+
+class Session {
+  userId: string | null = null
+  sigExpiresAt = 0
+  alive = true
+  constructor(readonly socket: WebSocket) {}
+}
+
+export class Relay {
+  readonly store: ImStore
+  private readonly sessions = new Set<Session>()
+  private readonly byUser = new Map<string, Set<Session>>()
+  private readonly pendingConv = new Set<string>()
+  private convTimer: NodeJS.Timeout | null = null
+  private readonly now: () => number
+  private readonly pinger: NodeJS.Timeout
+  private closed = false
+  /** Valid requests waiting for the next flush (one transaction for all of them). */
+  private readonly queue: { s: Session; id: unknown; op: string; a: Args }[] = []
+  private flushScheduled = false
+  /** While a flush runs: what to do once its transaction has committed (answers, pushes, timers). */
+  private effects: (() => void)[] | null = null
+  /** While effects run: sockets corked so that the frames of one flush leave in few writes. */
+  private corked: Set<{ cork(): void; uncork(): void }> | null = null
+  private readonly ops: Record<string, (s: Session & { userId: string }, a: Args) => Answer>
+
+  constructor(store: ImStore, private readonly opts: RelayOptions) {
+    this.store = store
+    this.now = opts.now ?? Date.now
+    this.pinger = setInterval(() => this.ping(), opts.pingIntervalMs ?? 30_000)
+    this.pinger.unref()
+    this.ops = this.operations()
+  }
+
+  private nowS(): number {
+    return Math.floor(this.now() / 1000)
+  }
+
+  /** Takes over a new client connection. */
+  attach(socket: WebSocket): void {
+    if (this.closed) return void socket.close(1001, 'shutting down')
+    const s = new Session(socket)
+    this.sessions.add(s)
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(s, data, isBinary)
+      } catch (err) {
+        this.opts.log?.error({ err }, 'IM relay frame failed')
+      }
+    })
+    socket.on('pong', () => { s.alive = true })
+    socket.on('close', () => this.detach(s))
+    socket.on('error', () => this.detach(s))
+  }
+
+  close(): void {
+    this.closed = true
+    clearInterval(this.pinger)
+    if (this.convTimer) clearTimeout(this.convTimer)
+    this.pendingConv.clear()
+    for (const s of this.sessions) s.socket.terminate()
+    this.sessions.clear()
+    this.byUser.clear()
+  }
+
+  private detach(s: Session): void {
+    this.sessions.delete(s)
+    this.signOut(s)
+  }
+
+  private signOut(s: Session): void {
+    if (s.userId === null) return
+    const set = this.byUser.get(s.userId)
+    set?.delete(s)
+    if (set && set.size === 0) this.byUser.delete(s.userId)
+    s.userId = null
+  }
+
+  private ping(): void {
+    for (const s of this.sessions) {
+      if (!s.alive) { s.socket.terminate(); this.detach(s); continue }
+      s.alive = false
+      try { s.socket.ping() } catch { /* closing */ }
+    }
+  }
+
+  private send(s: Session, frame: unknown): void {
+    if (s.socket.readyState !== s.socket.OPEN) return
+    if (s.socket.bufferedAmount > MAX_BUFFERED) { s.socket.terminate(); this.detach(s); return }
+    if (this.corked) {
+      const raw = (s.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+      if (raw && !this.corked.has(raw)) { raw.cork(); this.corked.add(raw) }
+    }
+    s.socket.send(JSON.stringify(frame))
+  }
+
+  private answer(s: Session, id: unknown, a: Answer): void {
+    this.send(s, { ...a, id, code: a.code })
+  }
+
+  // ---------- frames ----------
+
+  private onFrame(s: Session, data: unknown, isBinary: boolean): void {
+    if (isBinary) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'binary frames are not accepted' })
+    const raw = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data as Buffer[]).toString('utf8') : String(data)
+    if (raw.length > MAX_FRAME) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'frame too large' })
+    let req: unknown
+    try { req = JSON.parse(raw) } catch { return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'not JSON' }) }
+    if (!req || typeof req !== 'object' || Array.isArray(req)) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'not a request' })
+    const { id, op, args } = req as { id?: unknown; op?: unknown; args?: unknown }
+    const idOk = (typeof id === 'string' && id.length > 0 && id.length <= 64) || (typeof id === 'number' && Number.isSafeInteger(id))
+    if (!idOk) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'id is required' })
+    if (typeof op !== 'string') return this.answer(s, id, { code: IM_ERR_MALFORMED, errMsg: 'op is required' })
+    if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) return this.answer(s, id, { code: IM_ERR_PARAMS, errMsg: 'args must be an object' })
+    this.queue.push({ s, id, op, a: (args ?? {}) as Args })
+    if (!this.flushScheduled) {
+      this.flushScheduled = true
+      setImmediate(this.flush)
+    }
+  }
+
+  /**
+   * Runs the waiting requests in arrival order inside one transaction (each in a savepoint of its own), then,
+   * once it has committed, answers them and pushes their events. A message is thus acknowledged and delivered
+   * only after its row is committed, and a burst of requests costs one commit.
+   */
+  private readonly flush = (): void => {
+    this.flushScheduled = false
+    if (this.closed) return
+    const batch = this.queue.splice(0, MAX_BATCH)
+    if (this.queue.length > 0) {
+      this.flushScheduled = true
+      setImmediate(this.flush)
+    }
+    const effects: (() => void)[] = []
+    this.effects = effects
+    this.store.caching(true)
+    try {
+      this.store.transaction(() => {
+        for (const r of batch) {
+          const mark = effects.length
+          let ans: Answer
+          try {
+            ans = this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
+          } catch (err) {
+            effects.length = mark
+            ans = this.refusal(err, r.op)
+          }
+          effects.push(() => this.answer(r.s, r.id, ans))
+        }
+      })
+    } catch (err) {
+      this.opts.log?.error({ err }, 'IM relay commit failed')
+      effects.length = 0
+      for (const r of batch) effects.push(() => this.answer(r.s, r.id, { code: IM_ERR_INTERNAL, errMsg: 'internal error' }))
+    } finally {
+      this.effects = null
+      this.store.caching(false)
+    }
+    const corked = (this.corked = new Set())
+    try {
+      for (const e of effects) {
+        try { e() } catch (err) { this.opts.log?.error({ err }, 'IM relay push failed') }
+      }
+    } finally {
+      this.corked = null
+      for (const c of corked) c.uncork()
+    }
+  }
+
+  private refusal(err: unknown, op: string): Answer {
+    if (err instanceof ImError) return { code: err.code, errMsg: err.message }
+    this.opts.log?.error({ err, op }, 'IM relay operation failed')
+    return { code: IM_ERR_INTERNAL, errMsg: 'internal error' }
+  }
+
+  /** One request; a refusal is thrown (ImError) so that its savepoint is rolled back. */
+  private dispatch(s: Session, op: string, a: Args): Answer {
+    if (op === 'login') return this.login(s, a)
+    if (!Object.hasOwn(this.ops, op)) return { code: IM_ERR_UNKNOWN_OP, errMsg: `unknown op ${op.slice(0, 40)}` }
+    if (s.userId === null) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: 'not signed in' }
+    if (this.nowS() >= s.sigExpiresAt) {
+      this.signOut(s)
+      return { code: IM_ERR_SIG_EXPIRED, errMsg: 'user signature expired; sign in again' }
+    }
+    const ans = this.ops[op](s as Session & { userId: string }, a)
+    // A refusal answered as a value (not thrown) still must not keep the op's changes.
+    if (ans.code !== IM_OK) throw new ImError(ans.code, ans.errMsg ?? '')
+    return ans
+  }
+
+  /** Runs `fn` now, or after the running flush has committed. */
+  private later(fn: () => void): void {
+    if (this.effects) this.effects.push(fn)
+    else fn()
+  }
+
+  private login(s: Session, a: Args): Answer {
+    const userId = text(a, 'userId', { re: USER_ID_RE })
+    const sdkAppId = int(a, 'sdkAppId', 0, Number.MAX_SAFE_INTEGER)
+    if (sdkAppId !== this.opts.sdkAppId) return { code: IM_ERR_SIG_INVALID, errMsg: 'sdkAppId does not match' }
+    const check = verifyUserSig(this.opts.secretKey, this.opts.sdkAppId, userId, a.userSig, this.nowS())
+    if (!check.ok) {
+      return check.reason === 'expired'
+        ? { code: IM_ERR_SIG_EXPIRED, errMsg: 'user signature expired' }
+        : { code: IM_ERR_SIG_INVALID, errMsg: 'user signature refused' }
+    }
+    if (s.userId !== userId) {
+      this.signOut(s)
+      s.userId = userId
+      let set = this.byUser.get(userId)
+      if (!set) this.byUser.set(userId, (set = new Set()))
+      set.add(s)
+    }
+    s.sigExpiresAt = check.expiresAt
+    // A session that (re)connects learns the conversation list (unread counts) without asking.
+    this.conversationsChanged([userId])
+    return { code: IM_OK }
+  }
+
+  // ---------- pushing ----------
+
+  /** Sends a frame to every open session of each user, except one session (the sender's own). */
+  private pushTo(users: Iterable<string>, frame: (userId: string) => unknown, except?: Session): void {
+    const targets = new Set(users)
+    this.later(() => this.pushNow(targets, frame, except))
+  }
+
+  private pushNow(targets: Set<string>, frame: (userId: string) => unknown, except?: Session): void {
+    for (const u of targets) {
+      const set = this.byUser.get(u)
+      if (!set) continue
+      let f: unknown
+      for (const s of set) {
+        if (s === except) continue
+        f ??= frame(u)
+        this.send(s, f)
+      }
+    }
+  }
+
+  private pushMessage(change: Change, except?: Session): void {
+    const m = change.message
+    if (!m) return
+    const base = this.store.record(m, '')
+    this.pushTo(change.participants, (u) => ({ event: 'onRecvNewMessage', msg: viewAs(base, u, m.receiver) }), except)
+  }
+
+  /** Tells each owner's sessions their conversation list, coalescing bursts into one event per owner. */
+  private conversationsChanged(owners: Iterable<string>): void {
+    const list = [...owners]
+    this.later(() => this.scheduleConversations(list))
+  }
+
+  private scheduleConversations(owners: string[]): void {
+    for (const u of owners) if (this.byUser.has(u)) this.pendingConv.add(u)
+    if (this.convTimer || this.pendingConv.size === 0) return
+    this.convTimer = setTimeout(this.sendConversations, this.opts.conversationEventDelayMs ?? 50)
+    this.convTimer.unref()
+  }
+
+  /** One onConversationChanged per owner whose conversations changed since the last round. */
+  private readonly sendConversations = (): void => {
+    this.convTimer = null
+    if (this.closed) return
+    const owners = [...this.pendingConv]
+    this.pendingConv.clear()
+    this.store.caching(true)
+    const corked = (this.corked = new Set())
+    try {
+      for (const u of owners) {
+        if (!this.byUser.has(u)) continue
+        try {
+          const conversationList = this.store.conversations(u, 0, EVENT_CONVERSATIONS)
+          this.pushNow(new Set([u]), () => ({ event: 'onConversationChanged', conversationList }))
+        } catch (err) {
+          this.opts.log?.error({ err }, 'IM conversation event failed')
+        }
+      }
+    } finally {
+      this.store.caching(false)
+      this.corked = null
+      for (const c of corked) c.uncork()
+    }
+  }
+
+  // ---------- operations ----------
+
+  private operations(): Record<string, (s: Session & { userId: string }, a: Args) => Answer> {
+    const st = this.store
+    const pageCount = (a: Args, dflt: number) => int(a, 'count', 1, MAX_PAGE, dflt)
+    const target = (a: Args, me: string): { userId: string } | { groupId: string } => {
+      if (a.groupId !== undefined && a.groupId !== null && a.groupId !== '') return { groupId: text(a, 'groupId', { re: GROUP_ID_RE }) }
+      const userId = text(a, 'userId', { re: USER_ID_RE })
+      if (userId === me) throw bad('userId is the caller')
+      return { userId }
+    }
+    const peer = (a: Args, me: string) => {
+      const userId = text(a, 'userId', { re: USER_ID_RE })
+      if (userId === me) throw bad('userId is the caller')
+      return userId
+    }
+    const groupId = (a: Args) => text(a, 'groupId', { re: GROUP_ID_RE })
+
+    const createGroup = (s: Session & { userId: string }, a: Args, withMembers: boolean): Answer => {
+      const gid = groupId(a)
+      const groupType = optText(a, 'groupType', { max: 32 }) || 'Work'
+      const groupName = text(a, 'groupName', { max: 100 })
+      const memberList = withMembers ? list(a, 'memberList', MAX_GROUP_MEMBERS).map((m) => {
+        if (!m || typeof m !== 'object') throw bad('memberList entries must be records')
+        const e = m as Args
+        const role = int(e, 'role', 0, 400, ROLE_MEMBER)
+        return { userId: text(e, 'userId', { re: USER_ID_RE }), role: role === ROLE_ADMIN ? ROLE_ADMIN : ROLE_MEMBER }
+      }) : []
+      const change = st.createGroup(s.userId, {
+        groupId: gid, groupType, groupName, memberList,
+        groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? optText(a, 'faceUrl', { max: 500 }) ?? '',
+        introduction: optText(a, 'introduction', { max: 400 }) ?? '',
+      }, this.nowS())
+      this.pushMessage(change)
+      this.conversationsChanged(change.changedOwners)
+      return { code: IM_OK, groupId: gid }
+    }
+
+    return {
+      logout: (s) => { this.signOut(s); return { code: IM_OK } },
+      getLoginStatus: (s) => ({ code: IM_OK, loginStatus: 1, userId: s.userId }),
+      setSelfProfile: (s, a) => {
+        const userName = optText(a, 'userName', { max: 100 })
+        const userAvatar = optText(a, 'userAvatar', { max: 500 })
+        st.setProfile(s.userId, userName, userAvatar, this.nowS())
+        return { code: IM_OK }
+      },
+      getConversationList: (s, a) => {
+        const nextSeq = int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0)
+        const count = pageCount(a, 100)
+        const conversationList = st.conversations(s.userId, nextSeq, count + 1)
+        const isFinished = conversationList.length <= count
+        conversationList.length = Math.min(conversationList.length, count)
+        return { code: IM_OK, conversationList, nextSeq: isFinished ? 0 : nextSeq + count, isFinished }
+      },
+      deleteConversation: (s, a) => {
+        const conversationId = text(a, 'conversationId', { max: 64, re: /^(c2c|group)_[A-Za-z0-9_-]{1,48}$/ })
+        if (st.deleteConversation(s.userId, conversationId)) this.conversationsChanged([s.userId])
+        return { code: IM_OK }
+      },
+      sendMessage: (s, a) => {
+        const t = target(a, s.userId)
+        const body = a.text ?? a.textMsg
+        if (typeof body !== 'string' || body.length === 0) throw bad('text is required')
+        if (body.length > MAX_TEXT) return { code: IM_ERR_TEXT_TOO_LONG, errMsg: `text longer than ${MAX_TEXT} characters` }
+        const clientMsgId = optText(a, 'clientMsgId', { max: 64 }) ?? null
+        const change = 'groupId' in t
+          ? st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS())
+          : st.sendC2C(s.userId, t.userId, body, clientMsgId, this.nowS())
+        if (!change.duplicate) {
+          this.pushMessage(change, s)
+          this.conversationsChanged(change.changedOwners)
+        }
+        return { code: IM_OK, msg: st.record(change.message!, s.userId) }
+      },
+      revokeMessage: (s, a) => {
+        // The client passes the message record; its msgId is what counts.
+        const rec = a.msg && typeof a.msg === 'object' ? (a.msg as Args) : a
+        const msgId = text(rec, 'msgId', { max: 64 })
+        const change = st.revoke(s.userId, msgId, this.nowS())
+        if (!change.already) {
+          this.pushTo(change.participants, () => ({ event: 'onRecvMessageRevoked', msgId }))
+          this.conversationsChanged(change.changedOwners)
+        }
+        return { code: IM_OK }
+      },
+      deleteMessages: (s, a) => {
+        const ids = list(a, 'msgIdList', 100).map((v) => item(v, 'msgIdList', { max: 64 }))
+        st.deleteMessages(s.userId, ids)
+        this.conversationsChanged([s.userId])
+        return { code: IM_OK }
+      },
+      deleteMessageFromLocalStorage: (s, a) => {
+        st.deleteMessages(s.userId, [text(a, 'msgId', { max: 64 })])
+        this.conversationsChanged([s.userId])
+        return { code: IM_OK }
+      },
+      getC2CHistoryMessageList: (s, a) => ({
+        code: IM_OK, msgs: st.history(s.userId, { userId: peer(a, s.userId) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+      }),
+      getGroupHistoryMessageList: (s, a) => ({
+        code: IM_OK, msgs: st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+      }),
+      markC2CMessageAsRead: (s, a) => {
+        if (st.markRead(s.userId, `c2c_${peer(a, s.userId)}`)) this.conversationsChanged([s.userId])
+        return { code: IM_OK }
+      },
+      markGroupMessageAsRead: (s, a) => {
+        if (st.markRead(s.userId, `group_${groupId(a)}`)) this.conversationsChanged([s.userId])
+        return { code: IM_OK }
+      },
+      createGroup: (s, a) => createGroup(s, a, false),
+      createGroupWithMemberList: (s, a) => createGroup(s, a, true),
+      getJoinedGroupList: (s) => ({
+        code: IM_OK,
+        groupList: st.joinedGroups(s.userId).map((g) => ({ groupId: g.groupId, groupName: g.groupName, avatar: g.avatar, groupType: g.groupType, owner: g.owner, memberCount: g.memberCount, introduction: g.introduction })),
+      }),
+      getGroupsInfo: (s, a) => {
+        const ids = list(a, 'groupIdList', 100).map((v) => item(v, 'groupIdList', { re: GROUP_ID_RE }))
+        return { code: IM_OK, groupInfoList: st.groupsInfo(s.userId, ids).map((info) => ({ resultCode: 0, resultMessage: '', info })) }
+      },
+      setGroupInfo: (s, a) => {
+        const members = st.setGroupInfo(s.userId, groupId(a), {
+          groupName: optText(a, 'groupName', { max: 100 }) || undefined,
+          introduction: optText(a, 'introduction', { max: 400 }),
+          avatar: optText(a, 'groupAvatar', { max: 500 }) ?? optText(a, 'faceUrl', { max: 500 }),
+        })
+        this.conversationsChanged(members)
+        return { code: IM_OK }
+      },
+      getGroupMemberList: (s, a) => {
+        const r = st.groupMembers(s.userId, groupId(a), int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0), pageCount(a, MAX_PAGE))
+        return { code: IM_OK, members: r.members, nextSeq: r.nextSeq }
+      },
+      inviteUserToGroup: (s, a) => {
+        const ids = list(a, 'userIdList', MAX_GROUP_MEMBERS).map((v) => item(v, 'userIdList', { re: USER_ID_RE }))
+        if (ids.length === 0) throw bad('userIdList is empty')
+        const change = st.invite(s.userId, groupId(a), ids, this.nowS())
+        this.pushMessage(change)
+        this.conversationsChanged(change.changedOwners)
+        return {
+          code: IM_OK,
+          results: [...change.added.map((userId) => ({ userId, result: 1 })), ...change.already.map((userId) => ({ userId, result: 2 }))],
+        }
+      },
+      quitGroup: (s, a) => {
+        const change = st.quit(s.userId, groupId(a), this.nowS())
+        this.pushMessage(change)
+        this.conversationsChanged([...change.changedOwners, s.userId])
+        return { code: IM_OK }
+      },
+    }
+  }
+}
+
+/** A pushed message as `viewer` sees it (isSelf, and the other participant of a one-to-one message). */
+function viewAs(base: MessageRecord, viewer: string, receiver: string | null): MessageRecord {
+  const r: MessageRecord = { ...base, isSelf: base.sender === viewer }
+  if (base.groupId === undefined) r.userId = base.sender === viewer ? (receiver ?? '') : base.sender
+  return r
+}

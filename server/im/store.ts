@@ -1,0 +1,522 @@
+// The relay's data: messages, per-owner conversations, deletions, groups and members, IM profiles
+// (tables of migration 003-im.sql). Every change runs in one transaction; the relay acknowledges a
+// message only after store.send… has returned, that is after its row is committed.
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/db.ts'
+import {
+  ELEM_GROUP_TIPS, ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
+  IM_ERR_NO_PERMISSION, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
+  STATUS_REVOKED, STATUS_SENT, SYSTEM_SENDER, TIPS_INVITE, TIPS_JOIN, TIPS_QUIT, bad,
+  type ConversationRecord, type GroupMemberInfo, type GroupTipsElem, type MessageRecord,
+} from './protocol.ts'
+
+interface MessageRow {
+  id: number
+  msg_id: string
+  conv_key: string
+  sender: string
+  receiver: string | null
+  group_id: string | null
+  elem_type: number
+  text: string | null
+  tips: string | null
+  time: number
+  status: number
+}
+
+interface ConversationRow {
+  owner: string
+  conversation_id: string
+  conv_key: string
+  peer_id: string | null
+  group_id: string | null
+  unread_count: number
+  last_id: number
+  read_upto: number
+  cleared_upto: number
+  hidden: number
+}
+
+interface GroupRow {
+  group_id: string
+  group_type: string
+  name: string
+  avatar: string
+  introduction: string
+  owner: string | null
+  created_at: number
+}
+
+export interface GroupInfo {
+  groupId: string
+  groupName: string
+  groupType: string
+  owner: string
+  faceUrl: string
+  avatar: string
+  introduction: string
+  memberCount: number
+  createTime: number
+}
+
+export interface GroupMemberRecord extends GroupMemberInfo {
+  role: number
+  joinTime: number
+}
+
+export interface NewGroup {
+  groupId: string
+  groupType: string
+  groupName: string
+  groupAvatar: string
+  introduction: string
+  memberList: { userId: string; role: number }[]
+}
+
+/** The outcome of a change: the message stored (if any), who takes part, whose conversations changed. */
+export interface Change {
+  message?: MessageRow
+  participants: string[]
+  changedOwners: string[]
+}
+
+export const c2cKey = (a: string, b: string) => (a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`)
+export const groupKey = (groupId: string) => `group:${groupId}`
+/** Message ids: time first (so that the index grows at its end), then 48 random bits. */
+const newMsgId = () => Date.now().toString(36) + randomBytes(6).toString('base64url')
+
+export class ImStore {
+  private readonly s
+  private readonly memberLookup: ((id: number) => { name: string | null; avatar: string | null } | undefined) | null
+
+  constructor(private readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql)
+    this.s = {
+      insertMsg: p(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, group_id, elem_type, text, tips, time, status, client_msg_id)
+                    VALUES (@msg_id, @conv_key, @sender, @receiver, @group_id, @elem_type, @text, @tips, @time, ${STATUS_SENT}, @client_msg_id)`),
+      msgById: p('SELECT * FROM im_messages WHERE id = ?'),
+      msgByMsgId: p('SELECT * FROM im_messages WHERE msg_id = ?'),
+      msgByClientId: p('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?'),
+      maxId: p('SELECT COALESCE(MAX(id), 0) AS n FROM im_messages WHERE conv_key = ?'),
+      // Upsert of a conversation that a new message reaches: visible again, newest message, maybe one more unread.
+      touchConv: p(`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id, group_id, unread_count, last_id)
+                    VALUES (@owner, @conversation_id, @conv_key, @peer_id, @group_id, @unread, @last_id)
+                    ON CONFLICT (owner, conversation_id) DO UPDATE SET
+                      last_id = excluded.last_id, hidden = 0, unread_count = unread_count + excluded.unread_count`),
+      // Fan-out of a group message: one statement for the conversations of all current members.
+      touchGroup: p(`UPDATE im_conversations SET last_id = @last_id, hidden = 0, unread_count = unread_count + (owner != @sender)
+                     WHERE conv_key = @conv_key AND owner IN (SELECT user_id FROM im_group_members WHERE group_id = @group_id)`),
+      conv: p('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?'),
+      convByKey: p('SELECT * FROM im_conversations WHERE owner = ? AND conv_key = ?'),
+      convList: p(`SELECT * FROM im_conversations WHERE owner = ? AND hidden = 0 AND last_id > 0
+                   ORDER BY last_id DESC LIMIT ? OFFSET ?`),
+      hideConv: p(`UPDATE im_conversations SET hidden = 1, unread_count = 0, last_id = 0, cleared_upto = @upto,
+                     read_upto = MAX(read_upto, @upto) WHERE owner = @owner AND conversation_id = @conversation_id`),
+      markRead: p('UPDATE im_conversations SET read_upto = @upto, unread_count = 0 WHERE owner = @owner AND conversation_id = @conversation_id'),
+      setUnread: p('UPDATE im_conversations SET unread_count = ? WHERE owner = ? AND conversation_id = ?'),
+      setLast: p('UPDATE im_conversations SET last_id = ? WHERE owner = ? AND conversation_id = ?'),
+      countUnread: p(`SELECT COUNT(*) AS n FROM im_messages m WHERE m.conv_key = @conv_key AND m.id > @after
+                        AND m.sender != @owner AND m.sender != '${SYSTEM_SENDER}' AND m.status != ${STATUS_REVOKED}
+                        AND NOT EXISTS (SELECT 1 FROM im_message_deletions d WHERE d.owner = @owner AND d.message_id = m.id)`),
+      lastVisible: p(`SELECT COALESCE(MAX(m.id), 0) AS n FROM im_messages m WHERE m.conv_key = @conv_key AND m.id > @after
+                        AND NOT EXISTS (SELECT 1 FROM im_message_deletions d WHERE d.owner = @owner AND d.message_id = m.id)`),
+      history: p(`SELECT * FROM im_messages m WHERE m.conv_key = @conv_key AND m.id < @before AND m.id > @after
+                    AND NOT EXISTS (SELECT 1 FROM im_message_deletions d WHERE d.owner = @owner AND d.message_id = m.id)
+                  ORDER BY m.id DESC LIMIT @count`),
+      deleteMsg: p('INSERT OR IGNORE INTO im_message_deletions (owner, message_id) VALUES (?, ?)'),
+      isDeleted: p('SELECT 1 FROM im_message_deletions WHERE owner = ? AND message_id = ?'),
+      revoke: p(`UPDATE im_messages SET status = ${STATUS_REVOKED}, text = '' WHERE id = ?`),
+      profile: p('SELECT name, avatar FROM im_profiles WHERE user_id = ?'),
+      setProfile: p(`INSERT INTO im_profiles (user_id, name, avatar, updated_at) VALUES (@user_id, @name, @avatar, @now)
+                     ON CONFLICT (user_id) DO UPDATE SET name = COALESCE(excluded.name, name),
+                       avatar = COALESCE(excluded.avatar, avatar), updated_at = excluded.updated_at`),
+      group: p('SELECT * FROM im_groups WHERE group_id = ?'),
+      insertGroup: p(`INSERT INTO im_groups (group_id, group_type, name, avatar, introduction, owner, created_at)
+                      VALUES (@group_id, @group_type, @name, @avatar, @introduction, @owner, @created_at)`),
+      updateGroup: p(`UPDATE im_groups SET name = COALESCE(@name, name), introduction = COALESCE(@introduction, introduction),
+                        avatar = COALESCE(@avatar, avatar) WHERE group_id = @group_id`),
+      setOwner: p('UPDATE im_groups SET owner = ? WHERE group_id = ?'),
+      member: p('SELECT role FROM im_group_members WHERE group_id = ? AND user_id = ?'),
+      members: p('SELECT user_id, role, join_time FROM im_group_members WHERE group_id = ? ORDER BY seq'),
+      memberIds: p('SELECT user_id FROM im_group_members WHERE group_id = ?').pluck(),
+      memberCount: p('SELECT COUNT(*) FROM im_group_members WHERE group_id = ?').pluck(),
+      nextSeq: p('SELECT COALESCE(MAX(seq), 0) + 1 FROM im_group_members WHERE group_id = ?').pluck(),
+      addMember: p('INSERT OR IGNORE INTO im_group_members (group_id, user_id, role, join_time, seq) VALUES (?, ?, ?, ?, ?)'),
+      removeMember: p('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?'),
+      setRole: p('UPDATE im_group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
+      firstMember: p('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY seq LIMIT 1').pluck(),
+      joined: p(`SELECT g.* FROM im_group_members gm JOIN im_groups g ON g.group_id = gm.group_id
+                 WHERE gm.user_id = ? ORDER BY g.created_at DESC, g.group_id`),
+    }
+    this.memberLookup = memberLookup(db)
+  }
+
+  // ---------- names and avatars ----------
+
+  private profiles: Map<string, { name: string; avatar: string }> | null = null
+
+  /** Runs `fn` in a transaction (a savepoint when one is already open); a throw rolls it back. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
+  /** Remembers names and avatars while on (one flush of the relay); off forgets them. */
+  caching(on: boolean): void {
+    this.profiles = on ? new Map() : null
+  }
+
+  /** Name and avatar of a user: the IM self profile where set, else the member record, else empty. */
+  profileOf(userId: string): { name: string; avatar: string } {
+    const cached = this.profiles?.get(userId)
+    if (cached) return cached
+    const p = this.lookupProfile(userId)
+    this.profiles?.set(userId, p)
+    return p
+  }
+
+  private lookupProfile(userId: string): { name: string; avatar: string } {
+    const p = this.s.profile.get(userId) as { name: string | null; avatar: string | null } | undefined
+    let name = p?.name ?? null
+    let avatar = p?.avatar ?? null
+    if ((name === null || avatar === null) && this.memberLookup && /^\d{1,15}$/.test(userId)) {
+      const m = this.memberLookup(Number(userId))
+      name ??= m?.name ?? null
+      avatar ??= m?.avatar ?? null
+    }
+    return { name: name ?? '', avatar: avatar ?? '' }
+  }
+
+  private memberInfo(userId: string): GroupMemberInfo {
+    const p = this.profileOf(userId)
+    return { userId, userName: p.name, userAvatar: p.avatar }
+  }
+
+  setProfile(userId: string, name: string | undefined, avatar: string | undefined, now: number): void {
+    this.s.setProfile.run({ user_id: userId, name: name ?? null, avatar: avatar ?? null, now })
+    this.profiles?.delete(userId)
+  }
+
+  // ---------- records ----------
+
+  /** A message as `viewer` sees it. */
+  record(m: MessageRow, viewer: string): MessageRecord {
+    const system = m.sender === SYSTEM_SENDER
+    const prof = system ? { name: '', avatar: '' } : this.profileOf(m.sender)
+    const r: MessageRecord = {
+      msgId: m.msg_id, isSelf: m.sender === viewer, time: m.time, elemType: m.elem_type, status: m.status,
+      sender: m.sender, nickName: prof.name, userAvatar: prof.avatar,
+    }
+    if (m.elem_type === ELEM_TEXT) r.textElem = { msg: m.text ?? '' }
+    if (m.group_id !== null) r.groupId = m.group_id
+    else r.userId = m.sender === viewer ? (m.receiver ?? '') : m.sender
+    if (m.tips) r.groupTipsElem = JSON.parse(m.tips) as GroupTipsElem
+    return r
+  }
+
+  private conversationRecord(c: ConversationRow): ConversationRecord {
+    const last = c.last_id ? (this.s.msgById.get(c.last_id) as MessageRow | undefined) : undefined
+    const lastMessage = last ? this.record(last, c.owner) : null
+    if (c.peer_id !== null) {
+      const p = this.profileOf(c.peer_id)
+      return { conversationId: c.conversation_id, type: 1, userId: c.peer_id, showName: p.name, avatar: p.avatar, unreadCount: c.unread_count, lastMessage }
+    }
+    const g = this.s.group.get(c.group_id) as GroupRow | undefined
+    return { conversationId: c.conversation_id, type: 2, groupId: c.group_id ?? '', showName: g?.name ?? '', avatar: g?.avatar ?? '', unreadCount: c.unread_count, lastMessage }
+  }
+
+  /** The owner's visible conversations, newest first. */
+  conversations(owner: string, offset: number, count: number): ConversationRecord[] {
+    return (this.s.convList.all(owner, count, offset) as ConversationRow[]).map((c) => this.conversationRecord(c))
+  }
+
+  // ---------- sending ----------
+
+  private insert(m: Omit<MessageRow, 'id' | 'msg_id' | 'status'>, clientMsgId: string | null): MessageRow {
+    const msg_id = newMsgId()
+    const info = this.s.insertMsg.run({ ...m, msg_id, client_msg_id: clientMsgId })
+    return { ...m, id: Number(info.lastInsertRowid), msg_id, status: STATUS_SENT }
+  }
+
+  /** A message `sender` sent earlier with this createMessageId, to answer a repeated send. */
+  private duplicate(sender: string, clientMsgId: string | null, convKey: string): MessageRow | undefined {
+    if (clientMsgId === null) return undefined
+    const m = this.s.msgByClientId.get(sender, clientMsgId) as MessageRow | undefined
+    if (m && m.conv_key !== convKey) throw bad('createMessageId was used for another conversation')
+    return m
+  }
+
+  private touch(owner: string, convKey: string, peer: string | null, groupId: string | null, lastId: number, unread: number): void {
+    this.s.touchConv.run({
+      owner, conversation_id: peer !== null ? `c2c_${peer}` : `group_${groupId}`, conv_key: convKey,
+      peer_id: peer, group_id: groupId, unread, last_id: lastId,
+    })
+  }
+
+  sendC2C(sender: string, receiver: string, text: string, clientMsgId: string | null, now: number): Change & { duplicate: boolean } {
+    const key = c2cKey(sender, receiver)
+    return this.db.transaction(() => {
+      const dup = this.duplicate(sender, clientMsgId, key)
+      if (dup) return { message: dup, participants: [sender, receiver], changedOwners: [], duplicate: true }
+      const m = this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      this.touch(sender, key, receiver, null, m.id, 0)
+      this.touch(receiver, key, sender, null, m.id, 1)
+      return { message: m, participants: [sender, receiver], changedOwners: [sender, receiver], duplicate: false }
+    })()
+  }
+
+  sendGroup(sender: string, groupId: string, text: string, clientMsgId: string | null, now: number): Change & { duplicate: boolean } {
+    const key = groupKey(groupId)
+    return this.db.transaction(() => {
+      this.requireMember(groupId, sender)
+      const members = this.s.memberIds.all(groupId) as string[]
+      const dup = this.duplicate(sender, clientMsgId, key)
+      if (dup) return { message: dup, participants: members, changedOwners: [], duplicate: true }
+      const m = this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      const touched = this.s.touchGroup.run({ last_id: m.id, sender, conv_key: key, group_id: groupId }).changes
+      if (touched !== members.length) for (const u of members) this.touch(u, key, null, groupId, m.id, u === sender ? 0 : 1)
+      return { message: m, participants: members, changedOwners: members, duplicate: false }
+    })()
+  }
+
+  /** Stores a group notice and puts it in the conversations of `recipients` (no unread count). */
+  private notice(groupId: string, tips: GroupTipsElem, recipients: string[], now: number): MessageRow {
+    const key = groupKey(groupId)
+    const m = this.insert({ conv_key: key, sender: SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
+    for (const u of recipients) this.touch(u, key, null, groupId, m.id, 0)
+    return m
+  }
+
+  // ---------- reading ----------
+
+  /**
+   * Up to `count` messages of the conversation older than `msgId` ("" = from the newest), newest first, as the
+   * owner sees them: without the ones they deleted or cleared with their conversation.
+   */
+  history(owner: string, target: { userId: string } | { groupId: string }, msgId: string, count: number): MessageRecord[] {
+    let key: string
+    let conversationId: string
+    if ('groupId' in target) {
+      this.requireMember(target.groupId, owner)
+      key = groupKey(target.groupId)
+      conversationId = `group_${target.groupId}`
+    } else {
+      key = c2cKey(owner, target.userId)
+      conversationId = `c2c_${target.userId}`
+    }
+    let before = Number.MAX_SAFE_INTEGER
+    if (msgId !== '') {
+      const cursor = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
+      if (!cursor || cursor.conv_key !== key) throw new ImError(IM_ERR_MSG_NOT_FOUND, 'msgId is not a message of this conversation')
+      before = cursor.id
+    }
+    const conv = this.s.conv.get(owner, conversationId) as ConversationRow | undefined
+    const rows = this.s.history.all({ conv_key: key, before, after: conv?.cleared_upto ?? 0, owner, count }) as MessageRow[]
+    return rows.map((m) => this.record(m, owner))
+  }
+
+  // ---------- read marks, deletion, withdrawal ----------
+
+  /** Marks everything up to the newest message read; true when the owner's unread count or mark changed. */
+  markRead(owner: string, conversationId: string): boolean {
+    return this.db.transaction(() => {
+      const c = this.s.conv.get(owner, conversationId) as ConversationRow | undefined
+      if (!c) return false
+      const upto = (this.s.maxId.get(c.conv_key) as { n: number }).n
+      if (c.unread_count === 0 && c.read_upto >= upto) return false
+      this.s.markRead.run({ owner, conversation_id: conversationId, upto })
+      return c.unread_count !== 0
+    })()
+  }
+
+  /** Deletes a conversation for its owner only: hidden, read, and its messages so far gone for them. */
+  deleteConversation(owner: string, conversationId: string): boolean {
+    return this.db.transaction(() => {
+      const c = this.s.conv.get(owner, conversationId) as ConversationRow | undefined
+      if (!c) return false
+      const upto = (this.s.maxId.get(c.conv_key) as { n: number }).n
+      this.s.hideConv.run({ owner, conversation_id: conversationId, upto })
+      return true
+    })()
+  }
+
+  /** Recomputes the owner's newest visible message and unread count of one conversation. */
+  private refresh(c: ConversationRow): void {
+    const after = c.cleared_upto
+    const last = (this.s.lastVisible.get({ conv_key: c.conv_key, after, owner: c.owner }) as { n: number }).n
+    const unread = (this.s.countUnread.get({ conv_key: c.conv_key, after: Math.max(after, c.read_upto), owner: c.owner }) as { n: number }).n
+    if (last !== c.last_id) this.s.setLast.run(last, c.owner, c.conversation_id)
+    if (unread !== c.unread_count) this.s.setUnread.run(unread, c.owner, c.conversation_id)
+  }
+
+  /** Deletes messages for `owner` only; unknown ids, or ids of conversations they do not have, are refused. */
+  deleteMessages(owner: string, msgIds: string[]): void {
+    this.db.transaction(() => {
+      const touched = new Map<string, ConversationRow>()
+      for (const msgId of msgIds) {
+        const m = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
+        const c = m && (this.s.convByKey.get(owner, m.conv_key) as ConversationRow | undefined)
+        if (!m || !c) throw new ImError(IM_ERR_MSG_NOT_FOUND, `no message ${msgId}`)
+        this.s.deleteMsg.run(owner, m.id)
+        touched.set(c.conversation_id, c)
+      }
+      for (const c of touched.values()) this.refresh(c)
+    })()
+  }
+
+  /** Withdraws the owner's own message within the window; every participant's conversation is brought up to date. */
+  revoke(owner: string, msgId: string, now: number): Change & { already: boolean } {
+    return this.db.transaction(() => {
+      const m = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
+      const visible = m && (m.group_id !== null ? this.isMember(m.group_id, owner) : m.sender === owner || m.receiver === owner)
+      if (!m || !visible || this.s.isDeleted.get(owner, m.id)) throw new ImError(IM_ERR_MSG_NOT_FOUND, 'no such message')
+      if (m.sender !== owner) throw new ImError(IM_ERR_NO_PERMISSION, 'only the sender may withdraw a message')
+      const participants = m.group_id !== null ? (this.s.memberIds.all(m.group_id) as string[]) : [m.sender, m.receiver ?? '']
+      if (m.status === STATUS_REVOKED) return { participants, changedOwners: [], already: true }
+      if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, 'too late to withdraw')
+      this.s.revoke.run(m.id)
+      const changedOwners: string[] = []
+      for (const u of participants) {
+        const c = this.s.convByKey.get(u, m.conv_key) as ConversationRow | undefined
+        if (!c) continue
+        const unreadHit = u !== m.sender && m.id > Math.max(c.read_upto, c.cleared_upto) && c.unread_count > 0
+        if (c.last_id === m.id || unreadHit) {
+          if (unreadHit) this.refresh(c)
+          changedOwners.push(u)
+        }
+      }
+      return { participants, changedOwners, already: false }
+    })()
+  }
+
+  // ---------- groups ----------
+
+  private isMember(groupId: string, userId: string): boolean {
+    return this.s.member.get(groupId, userId) !== undefined
+  }
+
+  private requireGroup(groupId: string): GroupRow {
+    const g = this.s.group.get(groupId) as GroupRow | undefined
+    if (!g) throw new ImError(IM_ERR_GROUP_NOT_FOUND, 'no such group')
+    return g
+  }
+
+  private requireMember(groupId: string, userId: string): GroupRow {
+    const g = this.requireGroup(groupId)
+    if (!this.isMember(groupId, userId)) throw new ImError(IM_ERR_NO_PERMISSION, 'not a member of this group')
+    return g
+  }
+
+  createGroup(owner: string, g: NewGroup, now: number): Change {
+    return this.db.transaction(() => {
+      if (this.s.group.get(g.groupId)) throw new ImError(IM_ERR_GROUP_ID_USED, 'group id already used')
+      const others = [...new Map(g.memberList.filter((m) => m.userId !== owner).map((m) => [m.userId, m])).values()]
+      if (others.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, 'too many members')
+      this.s.insertGroup.run({ group_id: g.groupId, group_type: g.groupType, name: g.groupName, avatar: g.groupAvatar, introduction: g.introduction, owner, created_at: now })
+      let seq = 1
+      this.s.addMember.run(g.groupId, owner, ROLE_OWNER, now, seq++)
+      for (const m of others) this.s.addMember.run(g.groupId, m.userId, m.role === ROLE_OWNER ? ROLE_MEMBER : m.role, now, seq++)
+      const all = [owner, ...others.map((m) => m.userId)]
+      const message = this.notice(g.groupId, { type: TIPS_JOIN, groupId: g.groupId, opMember: this.memberInfo(owner), memberList: all.map((u) => this.memberInfo(u)) }, all, now)
+      return { message, participants: all, changedOwners: all }
+    })()
+  }
+
+  invite(owner: string, groupId: string, userIds: string[], now: number): Change & { added: string[]; already: string[] } {
+    return this.db.transaction(() => {
+      this.requireMember(groupId, owner)
+      const added: string[] = []
+      const already: string[] = []
+      for (const u of new Set(userIds)) (this.isMember(groupId, u) ? already : added).push(u)
+      if (added.length === 0) return { participants: [], changedOwners: [], added, already }
+      if ((this.s.memberCount.get(groupId) as number) + added.length > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, 'the group is full')
+      let seq = this.s.nextSeq.get(groupId) as number
+      for (const u of added) this.s.addMember.run(groupId, u, ROLE_MEMBER, now, seq++)
+      const members = this.s.memberIds.all(groupId) as string[]
+      const message = this.notice(groupId, { type: TIPS_INVITE, groupId, opMember: this.memberInfo(owner), memberList: added.map((u) => this.memberInfo(u)) }, members, now)
+      return { message, participants: members, changedOwners: members, added, already }
+    })()
+  }
+
+  /** The member leaves; an owner who leaves hands the group to the longest-standing member. */
+  quit(userId: string, groupId: string, now: number): Change {
+    return this.db.transaction(() => {
+      const g = this.requireMember(groupId, userId)
+      this.s.removeMember.run(groupId, userId)
+      if (g.owner === userId) {
+        const next = (this.s.firstMember.get(groupId) as string | undefined) ?? null
+        this.s.setOwner.run(next, groupId)
+        if (next !== null) this.s.setRole.run(ROLE_OWNER, groupId, next)
+      }
+      const members = this.s.memberIds.all(groupId) as string[]
+      if (members.length === 0) return { participants: [], changedOwners: [] }
+      // No memberList: a leave notice names only the member who left.
+      const message = this.notice(groupId, { type: TIPS_QUIT, groupId, opMember: this.memberInfo(userId) }, members, now)
+      return { message, participants: members, changedOwners: members }
+    })()
+  }
+
+  /** Renames (and so on) a group; only its owner may. Returns the members, whose conversations show the name. */
+  setGroupInfo(owner: string, groupId: string, info: { groupName?: string; introduction?: string; avatar?: string }): string[] {
+    return this.db.transaction(() => {
+      const g = this.requireMember(groupId, owner)
+      if (g.owner !== owner) throw new ImError(IM_ERR_NO_PERMISSION, 'only the owner may change the group')
+      this.s.updateGroup.run({ group_id: groupId, name: info.groupName ?? null, introduction: info.introduction ?? null, avatar: info.avatar ?? null })
+      return this.s.memberIds.all(groupId) as string[]
+    })()
+  }
+
+  private groupInfo(g: GroupRow): GroupInfo {
+    return {
+      groupId: g.group_id, groupName: g.name, groupType: g.group_type, owner: g.owner ?? '', faceUrl: g.avatar, avatar: g.avatar,
+      introduction: g.introduction, memberCount: this.s.memberCount.get(g.group_id) as number, createTime: g.created_at,
+    }
+  }
+
+  joinedGroups(userId: string): GroupInfo[] {
+    return (this.s.joined.all(userId) as GroupRow[]).map((g) => this.groupInfo(g))
+  }
+
+  /** Infos of the listed groups that the caller belongs to (others are left out). */
+  groupsInfo(userId: string, groupIds: string[]): GroupInfo[] {
+    const out: GroupInfo[] = []
+    for (const id of groupIds) {
+      const g = this.s.group.get(id) as GroupRow | undefined
+      if (g && this.isMember(id, userId)) out.push(this.groupInfo(g))
+    }
+    return out
+  }
+
+  groupMembers(userId: string, groupId: string, offset: number, count: number): { members: GroupMemberRecord[]; nextSeq: number } {
+    this.requireMember(groupId, userId)
+    const all = this.s.members.all(groupId) as { user_id: string; role: number; join_time: number }[]
+    const page = all.slice(offset, offset + count)
+    return {
+      members: page.map((m) => ({ ...this.memberInfo(m.user_id), role: m.role, joinTime: m.join_time })),
+      nextSeq: offset + page.length < all.length ? offset + page.length : 0,
+    }
+  }
+
+}
+
+/**
+ * Name and avatar from the member record of another area's migration (`members(id, name, avatar, …)`), read
+ * defensively: a missing table or column gives no lookup, a missing row gives nothing.
+ */
+function memberLookup(db: Db): ((id: number) => { name: string | null; avatar: string | null } | undefined) | null {
+  try {
+    const cols = new Set((db.prepare("SELECT name FROM pragma_table_info('members')").pluck().all() as string[]))
+    if (!cols.has('id')) return null
+    const name = cols.has('name') ? 'name' : 'NULL'
+    const avatar = cols.has('avatar') ? 'avatar' : cols.has('thumbnail') ? 'thumbnail' : 'NULL'
+    const stmt = db.prepare(`SELECT ${name} AS name, ${avatar} AS avatar FROM members WHERE id = ?`)
+    return (id) => {
+      try {
+        return stmt.get(id) as { name: string | null; avatar: string | null } | undefined
+      } catch {
+        return undefined
+      }
+    }
+  } catch {
+    return null
+  }
+}
