@@ -1,4 +1,4 @@
-// Picture uploads of the user service: the avatar and the album upload. The reply is the envelope
+// Picture uploads of the user service: the avatar, the album and the chat upload. The reply is the envelope
 // with the stored path (relative to BASE_IMAGE_URL, e.g. "/upload/3fa1….jpg") in `msg`.
 // `receiveImage` is the one way pictures enter the upload folder; other areas (feed, chat) reuse it.
 import { randomBytes } from 'node:crypto'
@@ -76,6 +76,12 @@ const upload: RouteModule = (app, { db, uploadDir }) => {
     const row = db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
       .run(req.memberId, type, r.path, Date.now())
     return { code: 200, msg: r.path, data: { id: Number(row.lastInsertRowid), imgUrl: r.path } }
+  })
+
+  // A chat picture: stored and answered; the sender puts its address into a picture message.
+  app.post('/social/app/user/upload/message', auth, async (req) => {
+    const r = await receiveImage(req, uploadDir)
+    return r.ok ? { code: 200, msg: r.path } : fail(r.msg, 400)
   })
 }
 export default upload

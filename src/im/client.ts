@@ -1,4 +1,4 @@
-// The IM interface of the app (Part 4.1): conversation and message records, the operations, answer codes, and
+// The IM interface of the app: conversation and message records, the operations, answer codes, and
 // the registry through which the app picks an adapter at start (local relay over WebSocket, or the vendor's
 // cloud SDK). Every operation answers once, with a Promise of a record whose `code` is 0 on success; a refusal
 // is a record with another code and `errMsg`; a transport failure rejects the Promise.
