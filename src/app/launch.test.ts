@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getAddress, hideTarbar, isWideScreen, onLaunch, FALLBACK_ADDRESS } from './launch'
+import { getAddress, hideTarbar, isWideScreen, onAppShowOrHide, onLaunch, FALLBACK_ADDRESS } from './launch'
 import { bootDevice, flush } from '@/test/harness'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import { globalData, screen } from '@/state/global'
@@ -86,5 +86,17 @@ describe('launch', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('show and hide', () => {
+  it('restart the keep-alive service when there is one, and do nothing else', async () => {
+    const h = bootDevice({ platform: 'android' })
+    onAppShowOrHide()
+    expect(h.device.nativeCalls).toEqual([])
+    globalData.hgService = h.device.shell.device.natives!.keepAlive()
+    onAppShowOrHide()
+    expect(h.device.nativeCalls).toEqual([['closeService'], ['startService']])
+    expect(h.device.toasts).toEqual([])
   })
 })
