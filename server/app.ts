@@ -9,6 +9,11 @@ import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type ServiceSettings } from './settings.ts'
 import { seedDemo } from './db/seed/index.ts'
 
+/** A request address for the log: query values that carry secrets (reset tokens, signatures) are masked. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|userSig|usersig|sig|password)=)[^&#]*/gi, '$1***')
+}
+
 export interface BuildOptions {
   settings?: Partial<ServiceSettings>
   /** Fastify logger on/off (off in tests). */
@@ -32,7 +37,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   if (opts.seed !== false) await seedDemo(db, { uploadDir })
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    logger: opts.logger ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } } : false,
     bodyLimit: 2 * 1024 * 1024,
   })
   app.addHook('onClose', async () => db.close())

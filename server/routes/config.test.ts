@@ -23,3 +23,12 @@ describe('configuration keys', () => {
     expect((await res.json()).code).toBe(404)
   })
 })
+
+describe('service log', () => {
+  it('masks secret query values in logged addresses', async () => {
+    const { redactUrl } = await import('../app.ts')
+    expect(redactUrl('/social/app/user/reset/password?token=abc123&x=1')).toBe('/social/app/user/reset/password?token=***&x=1')
+    expect(redactUrl('/a?userSig=eJx&b=2&password=p')).toBe('/a?userSig=***&b=2&password=***')
+    expect(redactUrl('/social/app/user/currentInfo')).toBe('/social/app/user/currentInfo')
+  })
+})
