@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import App from '@/App.vue'
-import { events, installPageStack, onHide, onLoad, onReady, onShow, onUnload, setPullDownRefresh, usePage, type PageDef } from '@/shell'
+import { events, installPageStack, onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload, setPullDownRefresh, stopPullDownRefresh, usePage, type PageDef } from '@/shell'
 import { bootDevice, flush } from '@/test/harness'
 
 const log: string[] = []
@@ -18,6 +18,7 @@ const page = (name: string): PageDef => ({
       events.on('ping', (p) => log.push(`${name}:ping:${String(p)}`))
       const ctx = usePage()
       if (name === 'c') setPullDownRefresh(true)
+      onPullDownRefresh(() => { log.push(`${name}:refresh`); stopPullDownRefresh() })
       return () => h('div', { class: `p-${name}` }, `${name} ${ctx?.pullDownEnabled.value}`)
     }),
   }),
@@ -97,6 +98,11 @@ describe('page stack', () => {
     await stack.open('/pages/a/a'); await stack.open('/pages/b/b'); await stack.open('/pages/c/c'); await settle()
     expect(['a', 'b', 'c'].map((n) => wrapper.find(`.p-${n}`).text())).toEqual(['a true', 'b false', 'c true'])
     expect(titles).toEqual(['Kovela', 'B 页', 'Kovela'])
+    // stopPullDownRefresh() inside the page's own hook stops that page's indicator.
+    const top = stack.top!.ctx
+    top.refreshing.value = true
+    top.run('pullDownRefresh')
+    expect([top.refreshing.value, log.at(-1)]).toEqual([false, 'c:refresh'])
     wrapper.unmount()
   })
 })

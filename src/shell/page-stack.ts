@@ -39,11 +39,15 @@ export class PageContext {
   }
   run<K extends keyof PageContext['hooks']>(name: K, ...args: Parameters<PageContext['hooks'][K][number]>): void {
     for (const fn of this.hooks[name] as Hook<unknown[]>[]) {
+      const outer = runningPage
+      runningPage = this
       try {
         const r = fn(...args)
         if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(e))
       } catch (e) {
         console.error(e)
+      } finally {
+        runningPage = outer
       }
     }
   }
@@ -57,6 +61,10 @@ export class PageContext {
     }
   }
 }
+
+/** The page whose hook is running: hooks run outside any component, yet stopPullDownRefresh() and friends
+ *  called synchronously inside them belong to that page. */
+let runningPage: PageContext | null = null
 
 export interface PageEntry {
   key: number
@@ -213,7 +221,7 @@ export class PageStack {
 // ---- lifecycle composables, called in a page's <script setup> (or a component inside a page) ----
 
 function ctxOrNull(): PageContext | null {
-  return getCurrentInstance() ? inject(PAGE_CTX, null) : null
+  return getCurrentInstance() ? inject(PAGE_CTX, null) : runningPage
 }
 
 function hook<K extends keyof PageContext['hooks']>(name: K) {

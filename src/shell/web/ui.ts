@@ -76,7 +76,7 @@ export function webUi(): Shell['ui'] {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => { show.value = v; if (!v) done(null) },
+          'onUpdate:show': (v: boolean) => { show.value = v; if (!v) setTimeout(() => done(null), 0) }, // the choice (select, emitted on the next tick) wins
           onSelect: (_a: unknown, index: number) => done(index),
           onCancel: () => done(null),
         })

@@ -1,0 +1,101 @@
+// Chat between two members in two browser contexts against the real service and relay; a third member writes
+// from Node through the IM adapter.
+import { test, expect, topPage, storeToken } from './fixtures.ts'
+import type { Browser, Page } from '@playwright/test'
+import type { TestService } from '../server/testing.ts'
+import { RelayClient } from '../server/im/test-client.ts'
+
+interface Member { id: string; token: string; record: Record<string, unknown> }
+
+let n = 0
+async function register(service: TestService): Promise<Member> {
+  const username = `e2e${Date.now().toString(36)}${++n}@test.kovela.app`
+  const res = await fetch(`${service.url}/social/app/user/register`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'secret123', passwordSec: 'secret123' }),
+  })
+  const data = (await res.json()).data
+  return { id: String(data.id), token: data.token, record: data }
+}
+
+async function phone(browser: Browser, service: TestService, m: Member): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN' })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await storeToken(page, m.token, m.record)
+  return page
+}
+
+/** The member signed in to the relay from Node, with the signature the service issues to them. */
+async function imFromNode(service: TestService, m: Member): Promise<RelayClient> {
+  const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
+  const im = await RelayClient.open(service.url, { keepEvents: false })
+  expect((await im.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
+  return im
+}
+
+test('two members chat: unread marks, reading, withdrawal, an auto-withdraw picture, no third-party messages', async ({ browser, service }) => {
+  test.setTimeout(90_000)
+  const [a, b, c] = [await register(service), await register(service), await register(service)]
+  const pa = await phone(browser, service, a)
+  const pb = await phone(browser, service, b)
+
+  // B waits on the entry tab (the IM start routine signs in and keeps the unread signals).
+  await pb.goto('/pages/books/books')
+  await expect(topPage(pb).locator('.tab-bar')).toBeVisible()
+
+  // A opens the chat with B and sends a text from the keyboard's send key.
+  await pa.goto(`/pages/message/chat?id=${b.id}`)
+  await expect(topPage(pa).locator('.member-card__name')).toHaveText(`用户${b.id}`)
+  await topPage(pa).getByPlaceholder('请输入您的消息...').fill('你好，我是A')
+  await topPage(pa).getByPlaceholder('请输入您的消息...').press('Enter')
+  await expect(topPage(pa).locator('#view1 .chat-bubble')).toHaveText('你好，我是A')
+
+  // B: the messages tab shows the unread mark; the list the count and the summary.
+  await expect(topPage(pb).locator('.tab-bar__mark')).toHaveText('1')
+  await topPage(pb).locator('.tab-bar').getByText('消息').click()
+  const row = topPage(pb).locator('.messages__cell', { hasText: `用户${a.id}` })
+  await expect(row.locator('.conv-row__count')).toHaveText('1')
+  await expect(row.locator('.conv-row__summary')).toHaveText('你好，我是A')
+
+  // B reads it; back on the list the count and the mark are gone.
+  await row.click()
+  await expect(topPage(pb).locator('#view1 .chat-bubble')).toHaveText('你好，我是A')
+  await topPage(pb).getByRole('button', { name: '返回' }).click()
+  await expect(row.locator('.conv-row__summary')).toHaveText('你好，我是A')
+  await expect(row.locator('.conv-row__count')).toHaveCount(0)
+  await expect(topPage(pb).locator('.tab-bar__mark')).toHaveCount(0)
+
+  // B opens the chat again; A withdraws the message with a long press.
+  await row.click()
+  const bChat = topPage(pb).locator('.chat-list')
+  await expect(bChat.locator('#view1')).toContainText('你好，我是A')
+  await topPage(pa).locator('#view1 .chat-bubble').click({ delay: 800 })
+  await pa.getByRole('button', { name: '撤回信息' }).click()
+  await expect(topPage(pa).locator('#view1')).toHaveText('消息已撤回')
+  await expect(bChat.locator('#view1')).toHaveText('消息已撤回')
+
+  // A sends an auto-withdraw picture.
+  await topPage(pa).getByRole('button', { name: '发送图片' }).click()
+  const chooser = pa.waitForEvent('filechooser')
+  await pa.getByRole('button', { name: '自动撤回图片' }).click()
+  await (await chooser).setFiles('public/static/images/logo.png')
+  await expect(topPage(pa).locator('#view2 .chat-bubble--picture')).toContainText('点击查看')
+
+  // B opens it; three seconds later it is gone from B's chat (A keeps it).
+  const picture = bChat.locator('.chat-bubble--picture')
+  await expect(picture).toHaveCount(1)
+  await picture.locator('img').click()
+  await expect(pb.locator('.van-image-preview')).toBeVisible()
+  await expect(picture).toHaveCount(0, { timeout: 8000 })
+  await expect(topPage(pa).locator('.chat-bubble--picture')).toHaveCount(1)
+
+  // A third member's message does not appear in the open chat; A's next one does.
+  const cIm = await imFromNode(service, c)
+  expect((await cIm.req('sendMessage', { userId: b.id, text: '我是第三个人' })).code).toBe(0)
+  await topPage(pa).getByPlaceholder('请输入您的消息...').fill('最后一条')
+  await topPage(pa).getByRole('button', { name: '发送', exact: true }).click()
+  await expect(bChat).toContainText('最后一条')
+  await expect(bChat).not.toContainText('我是第三个人')
+  await cIm.close()
+})

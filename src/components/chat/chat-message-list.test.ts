@@ -1,0 +1,110 @@
+// The message area: entries kept by message id, taps, long presses (500 ms), and the far/lazy rendering marks.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, shallowRef } from 'vue'
+import type { ImMessage } from '@/im/client'
+import ChatMessageList from './chat-message-list.vue'
+
+const msg = (id: string, o: Partial<ImMessage> = {}): ImMessage => ({
+  msgId: id, isSelf: false, time: 1_700_000_000, elemType: 1, status: 2, sender: '7', textElem: { msg: `text ${id}` }, ...o,
+})
+
+function mountList(list: ImMessage[]) {
+  const source = shallowRef<readonly ImMessage[]>([])
+  const w = mount(ChatMessageList, {
+    props: { source, selfAvatar: 'https://img.example/me.png', otherAvatar: '', toBottom: '', scrollSeq: 0 },
+    attachTo: document.body,
+  })
+  source.value = list
+  const root = () => w.element as HTMLElement
+  const entries = () => [...root().querySelectorAll<HTMLElement>('.chat-entry')]
+  return { w, source, entries }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('chat message area', () => {
+  it('renders each message once, keeps entries by id when older ones go in front, rebuilds only changed ones', async () => {
+    const { w, source, entries } = mountList([msg('c'), msg('d', { isSelf: true })])
+    expect(entries().map((e) => e.id)).toEqual(['view1', 'view2'])
+    expect(entries().map((e) => e.className)).toEqual([expect.stringContaining('is-other'), expect.stringContaining('is-self')])
+    const [c, d] = entries()
+    // Older by more than three minutes: the time lines of c and d stay as they were.
+    source.value = [msg('a', { time: 1_699_000_000 }), msg('b', { time: 1_699_000_000 }), ...source.value]
+    expect(entries().map((e) => [e.id, e.querySelector('.chat-bubble')?.textContent])).toEqual([
+      ['view1', 'text a'], ['view2', 'text b'], ['view3', 'text c'], ['view4', 'text d'],
+    ])
+    expect(entries()[2]).toBe(c)
+    // Withdrawn: that entry alone is built again.
+    source.value = source.value.map((m) => (m.msgId === 'd' ? { ...m, status: 6 } : m))
+    expect(entries()[3]).not.toBe(d)
+    expect(entries()[3].textContent).toBe('消息已撤回')
+    expect(entries()[2]).toBe(c)
+    source.value = source.value.filter((m) => m.msgId !== 'a')
+    expect(entries().map((e) => e.id)).toEqual(['view1', 'view2', 'view3'])
+    w.unmount()
+  })
+
+  it('member text is text, pictures show the placeholder, notices their line', () => {
+    const { entries } = mountList([
+      msg('x', { textElem: { msg: '<img src=x onerror=alert(1)>' } }),
+      msg('p', { textElem: { msg: '1_network_img_https://img.example/p.png' } }),
+      msg('n', { sender: '@TIM#SYSTEM', elemType: 9, textElem: undefined, groupTipsElem: { type: 1, groupId: 'g', memberList: [{ userId: '12' }] } }),
+      msg('e', { elemType: 3, textElem: undefined }),
+    ])
+    const [x, p, n, e] = entries()
+    expect(x.querySelector('.chat-bubble')!.textContent).toBe('<img src=x onerror=alert(1)>')
+    expect(x.querySelector('img')).toBeNull()
+    expect(p.querySelector('.chat-picture')!.getAttribute('src')).toBe('/static/chat_img.png')
+    expect(p.querySelector('.chat-bubble')!.textContent).toBe('点击查看')
+    expect(n.textContent).toBe('群成员：12 加入群组')
+    expect(e.querySelector('.chat-bubble--empty')).not.toBeNull()
+    expect(entries().map((el) => !!el.querySelector('.chat-time'))).toEqual([true, false, false, false])
+  })
+
+  it('taps open pictures and profiles; a 500 ms press is a long press and the click ending it is no tap', async () => {
+    const { w, entries } = mountList([msg('t'), msg('p', { textElem: { msg: '_network_img_https://img.example/p.png' } })])
+    const fire = (el: Element, type: string) => el.dispatchEvent(new (type.startsWith('pointer') ? PointerEvent : MouseEvent)(type, { bubbles: true, button: 0 }))
+    const picture = entries()[1].querySelector('.chat-bubble')!
+    fire(picture, 'click')
+    fire(entries()[0].querySelector('.chat-avatar')!, 'click')
+    expect(w.emitted('open')!.map(([m]) => (m as ImMessage).msgId)).toEqual(['p'])
+    expect(w.emitted('avatar')!.map(([m]) => (m as ImMessage).msgId)).toEqual(['t'])
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fire(picture, 'pointerdown')
+    vi.advanceTimersByTime(499)
+    expect(w.emitted('longpress')).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    expect(w.emitted('longpress')!.map(([m]) => (m as ImMessage).msgId)).toEqual(['p'])
+    fire(picture, 'pointerup')
+    fire(picture, 'click')
+    expect(w.emitted('open')).toHaveLength(1)
+    // A short press is a tap.
+    fire(picture, 'pointerdown')
+    vi.advanceTimersByTime(200)
+    fire(picture, 'pointerup')
+    fire(picture, 'click')
+    expect(w.emitted('open')).toHaveLength(2)
+    expect(w.emitted('longpress')).toHaveLength(1)
+    await nextTick()
+    w.unmount()
+  })
+
+  it('a first fill renders the newest entries at once and the older ones only after the member scrolls', () => {
+    const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
+    const { w, source, entries } = mountList(many)
+    const far = () => entries().filter((e) => e.classList.contains('chat-entry--far')).length
+    const lazy = () => entries().filter((e) => e.classList.contains('chat-entry--lazy')).length
+    expect(far()).toBeGreaterThan(0)
+    expect(entries().at(-1)!.classList.contains('chat-entry--far')).toBe(false)
+    source.value = [...source.value, msg('new')]
+    expect(entries().at(-1)!.className).toBe('chat-entry is-other')
+    w.element.dispatchEvent(new Event('wheel'))
+    expect([far(), lazy() > 0]).toEqual([0, true])
+    w.unmount()
+  })
+})

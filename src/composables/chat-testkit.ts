@@ -1,0 +1,105 @@
+// Test helpers of the chat screens (imported by tests only): the real local service with its relay, members
+// registered through the service's API, IM clients in Node (the `ws` package) for the other members, and a
+// simulated device signed in as the member under test, with the local IM adapter installed.
+import WebSocket from 'ws'
+import { startTestService, type TestService } from '../../server/testing'
+import { genUserSig } from '../../server/im/sig'
+import { LocalImClient, type WebSocketCtor } from '@/im/local'
+import { setImClient, type ImMessage, type ImTarget } from '@/im/client'
+import { bootDevice, type Harness } from '@/test/harness'
+import type { TestingOptions } from '@/shell/testing'
+
+const KEY = 'chat-test-signing-key-0123456789abcdef0123456789abcdef'
+const APP = 1400000000
+
+export interface TestMember {
+  id: string
+  token: string
+  record: Record<string, unknown>
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Polls until `f` gives a truthy value (real timers). */
+export async function until<T>(f: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await f()
+    if (v) return v
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await sleep(10)
+  }
+}
+
+/** Polls without timers (usable while setTimeout is faked): the relay answers on the I/O loop. */
+export async function untilIo<T>(f: () => T | undefined | null | false, rounds = 5000): Promise<T> {
+  for (let i = 0; i < rounds; i++) {
+    const v = f()
+    if (v) return v
+    await new Promise((r) => setImmediate(r))
+  }
+  throw new Error('timed out waiting')
+}
+
+export interface ChatWorld {
+  svc: TestService
+  wsUrl: string
+  /** Registers a new member through the service's API. */
+  member(): Promise<TestMember>
+  /** An IM client in Node, signed in as the member (the other side of a chat). */
+  im(m: TestMember): Promise<LocalImClient>
+  /** A new simulated device signed in to the service as the member, with a fresh IM adapter installed. */
+  device(m: TestMember, o?: TestingOptions): Harness & { im: LocalImClient }
+  send(im: LocalImClient, to: ImTarget, text: string): Promise<ImMessage>
+  /** Clears every client made so far (after each test). */
+  reset(): void
+  close(): Promise<void>
+}
+
+export async function startChatWorld(): Promise<ChatWorld> {
+  const svc = await startTestService({ settings: { imSecretKey: KEY, imSdkAppId: APP } })
+  const wsUrl = `${svc.url.replace('http', 'ws')}/social/im/ws`
+  const clients: LocalImClient[] = []
+  let n = 0
+  const client = () => {
+    const c = new LocalImClient(wsUrl, { WebSocket: WebSocket as unknown as WebSocketCtor, requestTimeoutMs: 8000 })
+    clients.push(c)
+    return c
+  }
+  const world: ChatWorld = {
+    svc, wsUrl,
+    async member() {
+      const username = `chat${Date.now().toString(36)}${++n}@test.kovela.app`
+      const r = await svc.app.inject({ method: 'POST', url: '/social/app/user/register', payload: { username, password: 'secret123', passwordSec: 'secret123' } })
+      const data = r.json().data as Record<string, unknown>
+      return { id: String(data.id), token: String(data.token), record: data }
+    },
+    async im(m) {
+      const c = client()
+      const a = await c.login({ sdkAppId: APP, userId: m.id, userSig: genUserSig(KEY, APP, m.id, 3600), expireTime: 3600 })
+      if (a.code !== 0) throw new Error(`IM login failed: ${a.code}`)
+      return c
+    },
+    device(m, o = {}) {
+      const h = bootDevice({ baseUrl: svc.url, ...o, storage: { 'access-token': m.token, 'user-data': m.record, ...o.storage } })
+      const im = client()
+      setImClient(im)
+      return Object.assign(h, { im })
+    },
+    async send(im, to, text) {
+      const { createMessageId } = await im.createTextMessage({ textMsg: text })
+      const a = await im.sendMessage({ ...to, createMessageId: createMessageId! } as Parameters<LocalImClient['sendMessage']>[0])
+      if (a.code !== 0 || !a.msg) throw new Error(`send failed: ${a.code} ${a.errMsg ?? ''}`)
+      return a.msg
+    },
+    reset() {
+      for (const c of clients.splice(0)) c.dispose()
+      setImClient(null)
+    },
+    async close() {
+      world.reset()
+      await svc.close()
+    },
+  }
+  return world
+}
