@@ -61,8 +61,11 @@ for (let run = 0; run < RUNS; run++) {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const tracing = process.env.TRACE && run === RUNS - 1
+  if (tracing) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] })
   await page.goto(`${svc.url}/pages/message/chat?id=${b.id}`)
   await page.waitForFunction(() => performance.getEntriesByName('kovela:chat-painted').length > 0, null, { timeout: 30000 })
+  if (tracing) await browser.stopTracing()
   const r = await page.evaluate(() => ({
     history: performance.getEntriesByName('kovela:chat-history')[0].startTime,
     painted: performance.getEntriesByName('kovela:chat-painted')[0].startTime,
