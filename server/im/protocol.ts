@@ -2,37 +2,10 @@
 //   request  { id, op, args }            → answer { id, code, errMsg?, ...data }   (code 0 = success)
 //   pushed   { event: "onRecvNewMessage", msg } | { event: "onRecvMessageRevoked", msgId }
 //            | { event: "onConversationChanged", conversationList }
-// The codes are those of src/im/client.ts (the client's copy; a test keeps the two equal).
+// The answer codes are the app's own (src/im/codes.ts): one list for both ends.
 
-export const IM_OK = 0
-/** A frame that is not a request: not JSON, not an object, no id or op, binary. */
-export const IM_ERR_MALFORMED = 6001
-/** Not signed in: every operation but `login` needs a signed-in session. */
-export const IM_ERR_NOT_LOGGED_IN = 6014
-/** Missing or invalid arguments. */
-export const IM_ERR_PARAMS = 6017
-/** An operation the relay does not know. */
-export const IM_ERR_UNKNOWN_OP = 6018
-/** Something failed inside the relay. */
-export const IM_ERR_INTERNAL = 6999
-/** The user signature has expired. */
-export const IM_ERR_SIG_EXPIRED = 70001
-/** The user signature is malformed, forged, or for another user or application. */
-export const IM_ERR_SIG_INVALID = 70003
-/** The caller may not do this (not a member of the group, not the owner, not their message). */
-export const IM_ERR_NO_PERMISSION = 10007
-/** No such group. */
-export const IM_ERR_GROUP_NOT_FOUND = 10010
-/** The group is full. */
-export const IM_ERR_GROUP_FULL = 10014
-/** The group id is already used. */
-export const IM_ERR_GROUP_ID_USED = 10021
-/** No such message (or not one of the caller's conversations). */
-export const IM_ERR_MSG_NOT_FOUND = 20001
-/** Too late to withdraw: more than 2 minutes have passed. */
-export const IM_REVOKE_TOO_LATE = 20016
-/** A text message longer than MAX_TEXT characters. */
-export const IM_ERR_TEXT_TOO_LONG = 80002
+export * from '../../src/im/codes.ts'
+import { IM_ERR_PARAMS } from '../../src/im/codes.ts'
 
 export const MAX_TEXT = 12000
 /** Withdrawal window, seconds. */

@@ -1,0 +1,26 @@
+// Answer codes of the IM interface, shared by the app's adapters and the local relay (one wire contract).
+// 0 is success; the others follow the IM vendor's numbering where it has one.
+
+export const IM_OK = 0
+/** A frame the relay could not read. */
+export const IM_ERR_MALFORMED = 6001
+/** Not signed in to the IM service. */
+export const IM_ERR_NOT_LOGGED_IN = 6014
+/** Missing or invalid arguments. */
+export const IM_ERR_PARAMS = 6017
+/** An operation the service does not know. */
+export const IM_ERR_UNKNOWN_OP = 6018
+/** Something failed inside the service. */
+export const IM_ERR_INTERNAL = 6999
+export const IM_ERR_SIG_EXPIRED = 70001
+export const IM_ERR_SIG_INVALID = 70003
+/** Not a member of the group, not its owner, or not one's own message. */
+export const IM_ERR_NO_PERMISSION = 10007
+export const IM_ERR_GROUP_NOT_FOUND = 10010
+export const IM_ERR_GROUP_FULL = 10014
+export const IM_ERR_GROUP_ID_USED = 10021
+export const IM_ERR_MSG_NOT_FOUND = 20001
+/** Too late to withdraw the message (more than 2 minutes). */
+export const IM_REVOKE_TOO_LATE = 20016
+/** A text longer than 12000 characters. */
+export const IM_ERR_TEXT_TOO_LONG = 80002
