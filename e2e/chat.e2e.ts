@@ -99,3 +99,49 @@ test('two members chat: unread marks, reading, withdrawal, an auto-withdraw pict
   await expect(bChat).not.toContainText('我是第三个人')
   await cIm.close()
 })
+
+test('a long chat opens at the newest message, keeps the reading place while scrolling up, and pages older history at the top', async ({ browser, service }) => {
+  test.setTimeout(60_000)
+  const [a, b] = [await register(service), await register(service)]
+  const imB = await imFromNode(service, b)
+  // 130 messages of varied heights: the first page is the newest 100, the top brings the other 30.
+  for (let i = 1; i <= 130; i++) {
+    const text = i % 4 === 0 ? `第${i}条：${'很长的一段话，'.repeat(8)}` : `第${i}条`
+    expect((await imB.req('sendMessage', { userId: a.id, text })).code).toBe(0)
+  }
+  await imB.close()
+  const pa = await phone(browser, service, a)
+  await pa.goto(`/pages/message/chat?id=${b.id}`)
+  const list = topPage(pa).locator('.chat-list')
+  const newest = topPage(pa).locator('#view100 .chat-bubble')
+  await expect(newest).toHaveText('第130条')
+  await expect(newest).toBeInViewport()
+  await expect(topPage(pa).locator('.chat-entry')).toHaveCount(100)
+
+  // The first scroll up moves by the wheel's amount only: the entries that wait render without a jump (also
+  // where the browser does not anchor the scroll position itself).
+  await list.evaluate((el) => { el.style.overflowAnchor = 'none' })
+  const watched = topPage(pa).locator('#view90')
+  const y0 = (await watched.boundingBox())!.y
+  await list.hover()
+  await pa.mouse.wheel(0, -200)
+  await expect.poll(async () => (await watched.boundingBox())!.y - y0).toBeGreaterThan(150)
+  const moved = (await watched.boundingBox())!.y - y0
+  expect(moved).toBeLessThanOrEqual(250)
+  expect(await pa.evaluate(() => document.querySelector('.chat-list__far'))).toBeNull()
+
+  // At the top the older 30 go in front and the message that was first stays where it was on screen (its time
+  // line goes, as it is no longer first).
+  const bubble = topPage(pa).locator('.chat-entry', { hasText: '第31条' }).locator('.chat-bubble')
+  // Where that bubble is on screen at scroll position 0, before the older page comes.
+  const y1 = await bubble.evaluate((b) => {
+    const box = b.closest('.chat-list')!
+    return b.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop + box.getBoundingClientRect().top
+  })
+  await list.evaluate((el) => { el.scrollTop = 0 })
+  await expect(topPage(pa).locator('.chat-entry')).toHaveCount(130)
+  await expect(topPage(pa).locator('#view1 .chat-bubble')).toHaveText('第1条')
+  await expect(topPage(pa).locator('#view31 .chat-bubble')).toHaveText('第31条')
+  expect(Math.abs((await bubble.boundingBox())!.y - y1)).toBeLessThanOrEqual(2)
+  await pa.context().close()
+})

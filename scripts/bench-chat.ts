@@ -1,9 +1,11 @@
 // npm run bench:chat — opening a one-to-one chat of 100 messages in headless Chromium with 4× CPU slowdown:
-// the time from the IM history answer arriving to the painted message list. The chat core sets the marks:
+// the time from the IM history answer arriving to the painted message list. The chat sets the marks:
 // "kovela:chat-history" when the answer arrives, "kovela:chat-painted" in a task posted from the next
-// animation frame (it runs once that frame has painted). Each run is a fresh browser context opening the
-// chat's address. Prints median, min and max over RUNS runs (default 9) against the budget of 50 ms; checks
-// that all 100 entries are in the page at that moment. Never fails on time.
+// animation frame (it runs once that frame has painted), and "kovela:chat-entries" once every entry is built
+// (the ones above the screen are built when the browser is idle after that paint). Each run is a fresh
+// browser context opening the chat's address. Prints median, min and max over RUNS runs (default 9) against
+// the budget of 50 ms, and the same for all entries built; checks that the newest message is on screen at the
+// paint and that all 100 entries are there in the end. Never fails on time.
 import { chromium } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -52,6 +54,7 @@ await imB.close()
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS })
 const times: number[] = []
+const builtTimes: number[] = []
 for (let run = 0; run < RUNS; run++) {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
   await ctx.addInitScript(([t, u]) => {
@@ -62,25 +65,42 @@ for (let run = 0; run < RUNS; run++) {
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const tracing = process.env.TRACE && run === RUNS - 1
-  if (tracing) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] })
+  if (tracing) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', ...(process.env.TRACE_CATS ?? '').split(',').filter(Boolean)] })
   await page.goto(`${svc.url}/pages/message/chat?id=${b.id}`)
-  await page.waitForFunction(() => performance.getEntriesByName('kovela:chat-painted').length > 0, null, { timeout: 30000 })
+  // Right after the paint: the newest message's entry is inside the visible message area.
+  const onScreen = await page.waitForFunction(() => {
+    if (performance.getEntriesByName('kovela:chat-painted').length === 0) return null
+    const area = document.querySelector('.page-frame:not([aria-hidden="true"]) .chat-list')
+    const newest = area?.querySelector('.chat-entry:last-child')
+    if (!area || !newest) return { ok: false }
+    const [a, n] = [area.getBoundingClientRect(), newest.getBoundingClientRect()]
+    return { ok: n.top >= a.top && n.bottom <= a.bottom + 1 && n.height > 0 }
+  }, null, { timeout: 30000, polling: 'raf' })
+  if (!(await onScreen.jsonValue())?.ok) throw new Error('the newest message is not on screen when the chat has painted')
+  await page.waitForFunction(() => performance.getEntriesByName('kovela:chat-entries').length > 0, null, { timeout: 30000 })
   if (tracing) await browser.stopTracing()
   const r = await page.evaluate(() => ({
     history: performance.getEntriesByName('kovela:chat-history')[0].startTime,
     painted: performance.getEntriesByName('kovela:chat-painted')[0].startTime,
+    built: performance.getEntriesByName('kovela:chat-entries')[0].startTime,
     entries: document.querySelectorAll('.page-frame:not([aria-hidden="true"]) .chat-entry').length,
   }))
   if (r.entries !== MESSAGES) throw new Error(`expected ${MESSAGES} entries, found ${r.entries}`)
   times.push(r.painted - r.history)
+  builtTimes.push(r.built - r.history)
   await ctx.close()
 }
 await browser.close()
 await svc.close()
 
-const sorted = [...times].sort((x, y) => x - y)
-const median = sorted[Math.floor(sorted.length / 2)]
+const stats = (xs: number[]) => {
+  const sorted = [...xs].sort((x, y) => x - y)
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted.at(-1)! }
+}
+const line = (s: ReturnType<typeof stats>) => `median ${s.median.toFixed(1)} ms (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)})`
+const { median } = stats(times)
 console.log(`chat of ${MESSAGES} messages, headless Chromium, 4x CPU slowdown, ${RUNS} runs`)
-console.log(`IM history answer → painted list: median ${median.toFixed(1)} ms (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)})`)
+console.log(`IM history answer → painted list: ${line(stats(times))}`)
 console.log(`runs: ${times.map((t) => t.toFixed(1)).join(', ')} ms`)
+console.log(`IM history answer → all ${MESSAGES} entries built: ${line(stats(builtTimes))}`)
 console.log(`budget ${BUDGET_MS} ms: ${median <= BUDGET_MS ? 'OK' : 'OVER'}`)

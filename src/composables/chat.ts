@@ -8,6 +8,7 @@ import { apiList } from '@/api/kit'
 import { uploadChatImage, uploadedPath, type UploadReply } from '@/api/upload'
 import { isHttpUrl, settings } from '@/settings'
 import { debug } from '@/log'
+import { MARK_CHAT_HISTORY, MARK_CHAT_PAINTED, perfMark } from '@/perf'
 import { timLogin } from '@/im/session'
 import {
   getImClient, IM_OK, IM_MSG_STATUS_REVOKED, IM_REVOKE_TOO_LATE,
@@ -30,9 +31,6 @@ export interface UseChatOptions {
 export const SCROLL_DELAY_MS = 100
 /** Delay between opening a received auto-withdraw picture and its deletion. */
 export const AUTO_WITHDRAW_MS = 3000
-/** Performance marks of the newest-history load (read by the chat paint benchmark). */
-export const MARK_HISTORY = 'kovela:chat-history'
-export const MARK_PAINTED = 'kovela:chat-painted'
 
 /** The page whose message listener is installed (the IM service keeps one at a time). */
 let listenerOwner: symbol | null = null
@@ -59,12 +57,6 @@ function afterNextPaint(fn: () => void): void {
     }
     ch.port2.postMessage(0)
   })
-}
-
-function mark(name: string): void {
-  if (typeof performance === 'undefined') return
-  performance.clearMarks(name)
-  performance.mark(name)
 }
 
 const toast = (title: string) => void shell.ui.toast({ title, icon: 'none' })
@@ -183,14 +175,14 @@ export function useChat(o: UseChatOptions) {
       debug('chat: history failed', e)
       return
     }
-    mark(MARK_HISTORY)
+    perfMark(MARK_CHAT_HISTORY)
     const msgs = Array.isArray(res?.msgs) ? [...res.msgs].reverse() : []
     const seen = new Set(msgs.map((m) => m.msgId))
     setList([...msgs, ...dataList.value.filter((m) => !seen.has(m.msgId))])
     if (msgs.length < o.pageSize) canreach.value = false
     // Marked read once the messages are on screen (the first paint is not held up by it).
     afterNextPaint(() => {
-      mark(MARK_PAINTED)
+      perfMark(MARK_CHAT_PAINTED)
       if (!closed) markRead()
     })
   }

@@ -1,4 +1,4 @@
-// The message area: entries kept by message id, taps, long presses (500 ms), and the far/lazy rendering marks.
+// The message area: entries kept by message id, taps, long presses (500 ms), and the entries waiting for a scroll.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, shallowRef } from 'vue'
@@ -15,6 +15,8 @@ function mountList(list: ImMessage[]) {
     props: { source, selfAvatar: 'https://img.example/me.png', otherAvatar: '', toBottom: '', scrollSeq: 0 },
     attachTo: document.body,
   })
+  // A phone-sized area (the test DOM lays nothing out): about a dozen entries fill it.
+  Object.defineProperty(w.element, 'clientHeight', { value: 640 })
   source.value = list
   const root = () => w.element as HTMLElement
   const entries = () => [...root().querySelectorAll<HTMLElement>('.chat-entry')]
@@ -94,17 +96,34 @@ describe('chat message area', () => {
     w.unmount()
   })
 
-  it('a first fill renders the newest entries at once and the older ones only after the member scrolls', () => {
+  it('a first fill builds the newest entries at once, the older ones when idle, and shows them once the member scrolls', async () => {
+    const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
+    const { w, entries } = mountList(many)
+    const waiting = () => w.element.querySelectorAll('.chat-list__far .chat-entry').length
+    expect([entries().length, waiting()]).toEqual([14, 0])
+    expect(entries()[0].id).toBe('view17')
+    await vi.waitFor(() => expect(waiting()).toBe(16))
+    expect(entries().map((e) => e.id)).toEqual(many.map((_m, i) => `view${i + 1}`))
+    w.element.dispatchEvent(new Event('wheel'))
+    expect([waiting(), w.element.querySelector('.chat-list__far'), entries().length]).toEqual([0, null, 30])
+    w.unmount()
+  })
+
+  it('the older entries are there at once when the member scrolls before the browser is idle', () => {
+    const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
+    const { w, entries } = mountList(many)
+    w.element.dispatchEvent(new Event('wheel'))
+    expect(entries().map((e) => e.id)).toEqual(many.map((_m, i) => `view${i + 1}`))
+    expect(w.element.querySelector('.chat-list__far')).toBeNull()
+    w.unmount()
+  })
+
+  it('a message arriving before the member scrolls takes the waiting entries out of the holder, in order', () => {
     const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
     const { w, source, entries } = mountList(many)
-    const far = () => entries().filter((e) => e.classList.contains('chat-entry--far')).length
-    const lazy = () => entries().filter((e) => e.classList.contains('chat-entry--lazy')).length
-    expect(far()).toBeGreaterThan(0)
-    expect(entries().at(-1)!.classList.contains('chat-entry--far')).toBe(false)
     source.value = [...source.value, msg('new')]
-    expect(entries().at(-1)!.className).toBe('chat-entry is-other')
-    w.element.dispatchEvent(new Event('wheel'))
-    expect([far(), lazy() > 0]).toEqual([0, true])
+    expect(w.element.querySelector('.chat-list__far')).toBeNull()
+    expect(entries().map((e) => e.querySelector('.chat-bubble')!.textContent)).toEqual([...many.map((m) => m.textElem!.msg), 'text new'])
     w.unmount()
   })
 })

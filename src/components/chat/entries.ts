@@ -2,14 +2,17 @@
 // when its message record, time line or picture changed; otherwise it is moved into place and renumbered. This
 // keeps opening a chat of a hundred messages to a few element creations per message (no component or virtual
 // node per message). Member-written text only ever goes in through textContent.
-// Rendering work is spent where the member looks: when a chat is first filled, only the newest entries (those
-// that fill the screen) are rendered; the older ones are in place but skip style, layout and paint
-// ("far": content-visibility hidden) until the member first scrolls (reveal), after which every entry renders
-// when it comes near the screen ("lazy": content-visibility auto). Entries added later render normally.
+// Opening a chat spends work before the first paint only where the member looks: the first fill builds the
+// newest entries (those that fill the screen) at once; the older ones are built as soon as the browser is idle
+// after that paint, into one holder that skips style, layout and paint (content-visibility hidden). They
+// leave the holder when the member first scrolls or a later change comes (reveal), and the area then scrolls
+// by the difference in height, so that what the member reads stays in place without relying on the browser's
+// scroll anchoring. Entries added later render at once.
 import type { ImMessage } from '@/im/client'
 import type { MessageKind } from '@/composables/chat-format'
 import { noticeText } from '@/composables/chat-format'
 import { IMAGES } from '@/assets'
+import { MARK_CHAT_ENTRIES, perfMark } from '@/perf'
 
 export interface EntryRow {
   m: ImMessage
@@ -83,29 +86,38 @@ interface Kept {
   m: ImMessage
   time: string
   avatar: string
-  /** Rendering class: '' (always rendered), far or lazy. */
-  mode: '' | typeof FAR | typeof LAZY
 }
 
-const FAR = 'chat-entry--far'
-const LAZY = 'chat-entry--lazy'
+const HOLDER = 'chat-list__far'
+/** The height an entry not yet rendered is taken to have. */
+const ENTRY_GUESS_PX = 68
 
-/** Keeps the entries of `root` in step with the rows. */
+/** Runs `fn` when the browser is next idle (at the latest 200 ms later), or after the next frame without idle callbacks. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 200 })
+  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0))
+  else setTimeout(fn, 0)
+}
+
+/** Keeps the entries of `root` (inside the scroll area `scroller`) in step with the rows. */
 export class EntryList {
   private kept = new Map<string, Kept>()
+  /** The holder of the entries that wait for reveal (first fill only). */
+  private holder: HTMLElement | null = null
+  /** Rows of the first fill whose entries are built once the browser is idle. */
+  private pending: readonly EntryRow[] = []
 
-  constructor(private readonly root: HTMLElement) {
+  constructor(private readonly root: HTMLElement, private readonly scroller: HTMLElement | null = null) {
     // The shapes are made with the area, so that the first fill only clones.
     shapes ??= makeShapes()
   }
 
-  private revealed = false
-
   /**
    * Brings the entries in step with the rows. `near`: on the first fill, how many of the newest entries are
-   * rendered at once (the others wait, far, until reveal).
+   * rendered at once (the others wait in the holder until reveal).
    */
   update(rows: readonly EntryRow[], near = Infinity): void {
+    this.reveal()
     const keys = new Set(rows.map((r) => r.m.msgId))
     for (const [k, e] of this.kept) {
       if (!keys.has(k)) {
@@ -113,47 +125,76 @@ export class EntryList {
         this.kept.delete(k)
       }
     }
-    const filling = this.kept.size === 0
-    // A first fill goes in as one fragment.
-    const fresh = filling ? document.createDocumentFragment() : null
-    const firstKept = filling ? -1 : rows.findIndex((r) => this.kept.has(r.m.msgId))
+    if (this.kept.size === 0) return this.fill(rows, near)
     let prev: HTMLElement | null = null
-    rows.forEach((r, i) => {
+    for (const r of rows) {
       let e = this.kept.get(r.m.msgId)
       if (!e || e.m !== r.m || e.time !== r.time || e.avatar !== r.avatar) {
-        const mode: Kept['mode'] = e ? e.mode
-          : filling ? (i < rows.length - near ? (this.revealed ? LAZY : FAR) : '')
-          : i < firstKept ? LAZY : ''
-        const next: Kept = { el: build(r), m: r.m, time: r.time, avatar: r.avatar, mode: mode === FAR && this.revealed ? LAZY : mode }
-        if (next.mode) next.el.classList.add(next.mode)
+        const next = this.make(r)
         if (e) e.el.replaceWith(next.el)
         e = next
-        this.kept.set(r.m.msgId, e)
       } else if (e.el.id !== `view${r.n}`) e.el.id = `view${r.n}`
-      if (fresh) fresh.appendChild(e.el)
-      else {
-        const at: ChildNode | null = prev ? prev.nextSibling : this.root.firstChild
-        if (at !== e.el) this.root.insertBefore(e.el, at)
-      }
+      const at: ChildNode | null = prev ? prev.nextSibling : this.root.firstChild
+      if (at !== e.el) this.root.insertBefore(e.el, at)
       prev = e.el
-    })
-    if (fresh) this.root.appendChild(fresh)
+    }
   }
 
-  /** From now on every entry renders when it comes near the screen. */
-  reveal(): void {
-    if (this.revealed) return
-    this.revealed = true
-    for (const e of this.kept.values()) {
-      if (e.mode !== FAR) continue
-      e.mode = LAZY
-      e.el.classList.replace(FAR, LAZY)
+  /** The entry of a message, if it has one. */
+  element(msgId: string): HTMLElement | undefined {
+    return this.kept.get(msgId)?.el
+  }
+
+  private make(r: EntryRow): Kept {
+    const k: Kept = { el: build(r), m: r.m, time: r.time, avatar: r.avatar }
+    this.kept.set(r.m.msgId, k)
+    return k
+  }
+
+  /** A first fill: the newest `near` entries at once; the others into the holder, built when idle. */
+  private fill(rows: readonly EntryRow[], near: number): void {
+    const fresh = document.createDocumentFragment()
+    const waiting = Math.max(0, rows.length - near)
+    if (waiting > 0) {
+      const holder = document.createElement('div')
+      holder.className = HOLDER
+      holder.style.containIntrinsicSize = `auto ${waiting * ENTRY_GUESS_PX}px`
+      fresh.appendChild(holder)
+      this.holder = holder
+      this.pending = rows.slice(0, waiting)
+      whenIdle(() => { if (this.holder === holder) this.buildPending() })
     }
+    for (let i = waiting; i < rows.length; i++) fresh.appendChild(this.make(rows[i]).el)
+    this.root.appendChild(fresh)
+    if (waiting === 0) perfMark(MARK_CHAT_ENTRIES)
+  }
+
+  private buildPending(): void {
+    if (!this.holder || this.pending.length === 0) return
+    const f = document.createDocumentFragment()
+    for (const r of this.pending) f.appendChild(this.make(r).el)
+    this.pending = []
+    this.holder.appendChild(f)
+    perfMark(MARK_CHAT_ENTRIES)
+  }
+
+  /** The waiting entries (built now if they are not yet) leave the holder; the area scrolls by the difference. */
+  reveal(): void {
+    const holder = this.holder
+    if (!holder) return
+    this.buildPending()
+    this.holder = null
+    const anchor = holder.nextElementSibling
+    const y0 = anchor?.getBoundingClientRect().top ?? 0
+    holder.replaceWith(...holder.children)
+    const shift = (anchor?.getBoundingClientRect().top ?? 0) - y0
+    if (this.scroller && shift) this.scroller.scrollTop += shift
   }
 
   clear(): void {
     this.kept.clear()
-    this.revealed = false
+    this.holder = null
+    this.pending = []
     this.root.replaceChildren()
   }
 }
