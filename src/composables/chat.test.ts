@@ -173,6 +173,47 @@ describe('the message listener', () => {
   })
 })
 
+describe('after a dropped connection', () => {
+  it('messages and withdrawals pushed meanwhile show once, in order, when the connection is back', async () => {
+    const { a, b, bIm } = await pair()
+    world.device(a)
+    const { core } = await openCore('c2c', b.id)
+    await world.send(bIm, { userId: a.id }, 'before')
+    const soon = await world.send(bIm, { userId: a.id }, 'withdrawn while away')
+    await until(() => core.dataList.value.length === 2)
+
+    // Every connection drops; the other member is back at once (the chat's adapter waits about 500 ms).
+    for (const c of world.svc.app.websocketServer.clients) c.terminate()
+    const bBack = await world.im(b)
+    await world.send(bBack, { userId: a.id }, 'while away 1')
+    await world.send(bBack, { userId: a.id }, 'while away 2')
+    expect((await bBack.revokeMessage(soon)).code).toBe(0)
+    expect(texts(core)).toEqual(['before', 'withdrawn while away'])
+
+    await until(() => core.dataList.value.length === 4, 8000)
+    await world.send(bBack, { userId: a.id }, 'live again')
+    await until(() => core.dataList.value.length === 5)
+    expect(texts(core)).toEqual(['before', 'withdrawn while away', 'while away 1', 'while away 2', 'live again'])
+    expect(core.dataList.value.map((m) => m.status)).toEqual([2, 6, 2, 2, 2])
+  })
+
+  it('when more than a page came meanwhile, the newest page replaces the list and older pages load again', async () => {
+    const { a, b, bIm } = await pair()
+    world.device(a)
+    const { core } = await openCore('c2c', b.id, 5)
+    await world.send(bIm, { userId: a.id }, 'old')
+    await until(() => core.dataList.value.length === 1)
+    for (const c of world.svc.app.websocketServer.clients) c.terminate()
+    const bBack = await world.im(b)
+    for (let i = 1; i <= 6; i++) await world.send(bBack, { userId: a.id }, `n${i}`)
+    await until(() => texts(core).includes('n6'), 8000)
+    expect(texts(core)).toEqual(['n2', 'n3', 'n4', 'n5', 'n6'])
+    expect(core.canreach.value).toBe(true)
+    await core.loadOlder()
+    expect(texts(core)).toEqual(['old', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6'])
+  })
+})
+
 describe('sending', () => {
   it('an empty field is refused with a toast and nothing is sent', async () => {
     const { a, b } = await pair()

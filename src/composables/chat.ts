@@ -136,6 +136,7 @@ export function useChat(o: UseChatOptions) {
     if (closed) return
     if (e.type === 'onRecvMessageRevoked') setRevoked(e.msgId)
     else if (e.type === 'onRecvNewMessage' && belongs(e.msg)) append(e.msg)
+    else if (e.type === 'onReconnected' && started.value) void catchUp()
   }
 
   /** Signs in to the IM service and installs this page's message listener; false when sign-in fails. */
@@ -185,6 +186,39 @@ export function useChat(o: UseChatOptions) {
       perfMark(MARK_CHAT_PAINTED)
       if (!closed) markRead()
     })
+  }
+
+  /**
+   * Back after a dropped connection: the newest page of history brings what was pushed meanwhile. New
+   * messages go after the loaded ones and withdrawals are marked; when the page does not reach back to the
+   * loaded messages, it replaces them (older pages load again from the top).
+   */
+  async function catchUp(): Promise<void> {
+    let res
+    try {
+      res = await history('')
+    } catch (e) {
+      debug('chat: catching up failed', e)
+      return
+    }
+    if (closed || !Array.isArray(res?.msgs)) return
+    const newest = [...res.msgs].reverse().filter((m) => m && typeof m.msgId === 'string')
+    const byId = new Map(newest.map((m) => [m.msgId, m]))
+    const list = dataList.value
+    if (list.length > 0 && newest.length >= o.pageSize && !list.some((m) => byId.has(m.msgId))) {
+      canreach.value = true
+      setList(newest)
+    } else {
+      const have = new Set(list.map((m) => m.msgId))
+      const next = list.map((m) => {
+        const n = byId.get(m.msgId)
+        return n && n.status === IM_MSG_STATUS_REVOKED && m.status !== IM_MSG_STATUS_REVOKED ? { ...m, status: n.status } : m
+      })
+      const fresh = newest.filter((m) => !have.has(m.msgId))
+      if (fresh.length === 0 && next.every((m, i) => m === list[i])) return
+      setList([...next, ...fresh])
+    }
+    markRead()
   }
 
   /** The page of history before the oldest loaded message, put in front. */

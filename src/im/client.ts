@@ -132,6 +132,8 @@ export interface ImConversationEvent {
 export type ImMessageEvent =
   | { type: 'onRecvNewMessage'; msg: ImMessage }
   | { type: 'onRecvMessageRevoked'; msgId: string }
+  /** Signed in again after a dropped connection: events pushed meanwhile were missed (history has them). */
+  | { type: 'onReconnected' }
 
 export type ImConversationListener = (e: ImConversationEvent) => void
 export type ImMessageListener = (e: ImMessageEvent) => void

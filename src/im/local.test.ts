@@ -133,6 +133,8 @@ describe('local IM adapter against the relay', () => {
     expect((await a.im.getLoginStatus()).loginStatus).toBe(C.IM_STATUS_LOGINED)
     await until(async () => (await b.im.getLoginStatus()).loginStatus === C.IM_STATUS_LOGINED)
 
+    // The listener hears that pushes may have been missed.
+    expect(a.msgs.filter((e) => e.type === 'onReconnected')).toHaveLength(1)
     // Events flow again on the new connection.
     await sendText(b.im, { userId: a.userId }, 'welcome back')
     await until(() => a.msgs.find((e) => e.type === 'onRecvNewMessage' && e.msg.textElem?.msg === 'welcome back'))

@@ -1,12 +1,13 @@
 // IM adapter to the local relay (server/im): one WebSocket, JSON frames. Requests carry ids and time out;
-// after a dropped connection it reconnects with backoff and signs in again with the last login. A request is
+// after a dropped connection it reconnects with backoff, signs in again with the last login and tells the message
+// listener (onReconnected), as pushes in between are not repeated. A request is
 // written to a socket at most once: those written to a connection that then dropped fail (the relay may or may
 // not have done them), those made while disconnected wait and are written once the connection is back.
 // A frame that cannot be read is ignored.
 import {
   IM_ERR_PARAMS, IM_OK, IM_STATUS_LOGINED, IM_STATUS_LOGINING, IM_STATUS_LOGOUT,
   type ImAnswer, type ImClient, type ImConversation, type ImConversationListener, type ImLoginArgs, type ImMessage,
-  type ImMessageListener, type ImResult,
+  type ImMessageEvent, type ImMessageListener, type ImResult,
 } from './client'
 
 /** The part of the standard WebSocket this adapter uses (the browser's, or `ws` in Node). */
@@ -113,6 +114,7 @@ export class LocalImClient implements ImClient {
         if (a.code === IM_OK) this.loggedIn = true
         else this.lastLogin = null
         this.becomeReady(ws)
+        if (a.code === IM_OK && this.ws === ws) this.emit({ type: 'onReconnected' })
       },
       reject: () => { /* the connection dropped: the next one signs in again */ },
     })
@@ -196,14 +198,23 @@ export class LocalImClient implements ImClient {
   }
 
   private onEvent(f: Record<string, unknown>): void {
+    if (f.event === 'onConversationChanged' && Array.isArray(f.conversationList)) {
+      const e = { type: 'onConversationChanged' as const, conversationList: f.conversationList as ImConversation[] }
+      this.safely(() => this.convListener?.(e))
+    } else if (f.event === 'onRecvNewMessage' && f.msg && typeof f.msg === 'object') {
+      this.emit({ type: 'onRecvNewMessage', msg: f.msg as ImMessage })
+    } else if (f.event === 'onRecvMessageRevoked' && typeof f.msgId === 'string') {
+      this.emit({ type: 'onRecvMessageRevoked', msgId: f.msgId })
+    }
+  }
+
+  private emit(e: ImMessageEvent): void {
+    this.safely(() => this.msgListener?.(e))
+  }
+
+  private safely(fn: () => void): void {
     try {
-      if (f.event === 'onConversationChanged' && Array.isArray(f.conversationList)) {
-        this.convListener?.({ type: 'onConversationChanged', conversationList: f.conversationList as ImConversation[] })
-      } else if (f.event === 'onRecvNewMessage' && f.msg && typeof f.msg === 'object') {
-        this.msgListener?.({ type: 'onRecvNewMessage', msg: f.msg as ImMessage })
-      } else if (f.event === 'onRecvMessageRevoked' && typeof f.msgId === 'string') {
-        this.msgListener?.({ type: 'onRecvMessageRevoked', msgId: f.msgId })
-      }
+      fn()
     } catch (err) {
       console.error('IM listener failed', err)
     }
