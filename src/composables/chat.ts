@@ -167,17 +167,22 @@ export function useChat(o: UseChatOptions) {
     void p.catch((e: unknown) => debug('chat: mark read failed', e))
   }
 
-  /** The newest page of history; messages that arrived meanwhile stay after it. */
-  async function getChatList(): Promise<void> {
-    let res
+  /** The newest page of history, oldest first; null when the IM service cannot be asked. */
+  async function newestPage(): Promise<ImMessage[] | null> {
     try {
-      res = await history('')
+      const res = await history('')
+      return Array.isArray(res?.msgs) ? res.msgs.filter((m) => m && typeof m.msgId === 'string').reverse() : []
     } catch (e) {
       debug('chat: history failed', e)
-      return
+      return null
     }
+  }
+
+  /** The newest page of history; messages that arrived meanwhile stay after it. */
+  async function getChatList(): Promise<void> {
+    const msgs = await newestPage()
+    if (!msgs) return
     perfMark(MARK_CHAT_HISTORY)
-    const msgs = Array.isArray(res?.msgs) ? [...res.msgs].reverse() : []
     const seen = new Set(msgs.map((m) => m.msgId))
     setList([...msgs, ...dataList.value.filter((m) => !seen.has(m.msgId))])
     if (msgs.length < o.pageSize) canreach.value = false
@@ -194,15 +199,8 @@ export function useChat(o: UseChatOptions) {
    * loaded messages, it replaces them (older pages load again from the top).
    */
   async function catchUp(): Promise<void> {
-    let res
-    try {
-      res = await history('')
-    } catch (e) {
-      debug('chat: catching up failed', e)
-      return
-    }
-    if (closed || !Array.isArray(res?.msgs)) return
-    const newest = [...res.msgs].reverse().filter((m) => m && typeof m.msgId === 'string')
+    const newest = await newestPage()
+    if (closed || !newest) return
     const byId = new Map(newest.map((m) => [m.msgId, m]))
     const list = dataList.value
     if (list.length > 0 && newest.length >= o.pageSize && !list.some((m) => byId.has(m.msgId))) {
