@@ -166,7 +166,7 @@ export class EntryList {
     }
     for (let i = waiting; i < rows.length; i++) fresh.appendChild(this.make(rows[i]).el)
     this.root.appendChild(fresh)
-    if (waiting === 0) perfMark(MARK_CHAT_ENTRIES)
+    if (waiting === 0 && rows.length > 0) perfMark(MARK_CHAT_ENTRIES)
   }
 
   private buildPending(): void {
