@@ -109,6 +109,18 @@ describe('chat message area', () => {
     w.unmount()
   })
 
+  it('when the newest entries do not fill the screen, the older ones show once built, without a scroll', async () => {
+    const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`, { status: 6 }))
+    const { w, entries } = mountList(many)
+    // The holder shows inside the area (the test DOM has no layout: place it by hand).
+    const holder = w.element.querySelector<HTMLElement>('.chat-list__far')!
+    holder.getBoundingClientRect = () => ({ top: 0, bottom: 40, left: 0, right: 390, width: 390, height: 40, x: 0, y: 0, toJSON: () => ({}) })
+    w.element.getBoundingClientRect = () => ({ top: 10, bottom: 650, left: 0, right: 390, width: 390, height: 640, x: 0, y: 10, toJSON: () => ({}) })
+    await vi.waitFor(() => expect(w.element.querySelector('.chat-list__far')).toBeNull())
+    expect(entries()).toHaveLength(30)
+    w.unmount()
+  })
+
   it('the older entries are there at once when the member scrolls before the browser is idle', () => {
     const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
     const { w, entries } = mountList(many)

@@ -162,7 +162,12 @@ export class EntryList {
       fresh.appendChild(holder)
       this.holder = holder
       this.pending = rows.slice(0, waiting)
-      whenIdle(() => { if (this.holder === holder) this.buildPending() })
+      whenIdle(() => {
+        if (this.holder !== holder) return
+        this.buildPending()
+        // Entries shorter than guessed left part of the screen to the holder: show them now.
+        if (this.scroller && holder.getBoundingClientRect().bottom > this.scroller.getBoundingClientRect().top + 1) this.reveal()
+      })
     }
     for (let i = waiting; i < rows.length; i++) fresh.appendChild(this.make(rows[i]).el)
     this.root.appendChild(fresh)
