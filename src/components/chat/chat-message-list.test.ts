@@ -113,7 +113,7 @@ describe('chat message area', () => {
     const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`, { status: 6 }))
     const { w, entries } = mountList(many)
     // The holder shows inside the area (the test DOM has no layout: place it by hand).
-    const holder = w.element.querySelector<HTMLElement>('.chat-list__far')!
+    const holder = (w.element as HTMLElement).querySelector<HTMLElement>('.chat-list__far')!
     holder.getBoundingClientRect = () => ({ top: 0, bottom: 40, left: 0, right: 390, width: 390, height: 40, x: 0, y: 0, toJSON: () => ({}) })
     w.element.getBoundingClientRect = () => ({ top: 10, bottom: 650, left: 0, right: 390, width: 390, height: 640, x: 0, y: 10, toJSON: () => ({}) })
     await vi.waitFor(() => expect(w.element.querySelector('.chat-list__far')).toBeNull())
