@@ -2,7 +2,7 @@
 //   request  { id, op, args }            → answer { id, code, errMsg?, ...data }   (code 0 = success)
 //   pushed   { event: "onRecvNewMessage", msg } | { event: "onRecvMessageRevoked", msgId }
 //            | { event: "onConversationChanged", conversationList }
-// The answer codes are the app's own (src/im/codes.ts): one list for both ends.
+// The answer codes and record values are the app's own (src/im/codes.ts): one list for both ends.
 
 export * from '../../src/im/codes.ts'
 import { IM_ERR_PARAMS } from '../../src/im/codes.ts'
@@ -10,19 +10,8 @@ import { IM_ERR_PARAMS } from '../../src/im/codes.ts'
 export const MAX_TEXT = 12000
 /** Withdrawal window, seconds. */
 export const REVOKE_WINDOW_S = 120
-export const SYSTEM_SENDER = '@TIM#SYSTEM'
 export const MAX_GROUP_MEMBERS = 500
 export const MAX_PAGE = 200
-
-export const ELEM_TEXT = 1
-export const ELEM_GROUP_TIPS = 9
-export const STATUS_SENT = 2
-export const STATUS_REVOKED = 6
-
-/** Group notice kinds (the vendor's native numbering). */
-export const TIPS_JOIN = 1
-export const TIPS_INVITE = 2
-export const TIPS_QUIT = 3
 
 export const ROLE_MEMBER = 200
 export const ROLE_ADMIN = 300

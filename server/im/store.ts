@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/db.ts'
 import {
-  ELEM_GROUP_TIPS, ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
+  IM_ELEM_GROUP_TIPS, IM_ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
   IM_ERR_NO_PERMISSION, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
-  STATUS_REVOKED, STATUS_SENT, SYSTEM_SENDER, TIPS_INVITE, TIPS_JOIN, TIPS_QUIT, bad,
+  IM_MSG_STATUS_REVOKED, IM_MSG_STATUS_SENT, IM_SYSTEM_SENDER, IM_TIPS_INVITE, IM_TIPS_JOIN, IM_TIPS_QUIT, bad,
   type ConversationRecord, type GroupMemberInfo, type GroupTipsElem, type MessageRecord,
 } from './protocol.ts'
 
@@ -93,7 +93,7 @@ export class ImStore {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
       insertMsg: p(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, group_id, elem_type, text, tips, time, status, client_msg_id)
-                    VALUES (@msg_id, @conv_key, @sender, @receiver, @group_id, @elem_type, @text, @tips, @time, ${STATUS_SENT}, @client_msg_id)`),
+                    VALUES (@msg_id, @conv_key, @sender, @receiver, @group_id, @elem_type, @text, @tips, @time, ${IM_MSG_STATUS_SENT}, @client_msg_id)`),
       msgById: p('SELECT * FROM im_messages WHERE id = ?'),
       msgByMsgId: p('SELECT * FROM im_messages WHERE msg_id = ?'),
       msgByClientId: p('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?'),
@@ -116,7 +116,7 @@ export class ImStore {
       setUnread: p('UPDATE im_conversations SET unread_count = ? WHERE owner = ? AND conversation_id = ?'),
       setLast: p('UPDATE im_conversations SET last_id = ? WHERE owner = ? AND conversation_id = ?'),
       countUnread: p(`SELECT COUNT(*) AS n FROM im_messages m WHERE m.conv_key = @conv_key AND m.id > @after
-                        AND m.sender != @owner AND m.sender != '${SYSTEM_SENDER}' AND m.status != ${STATUS_REVOKED}
+                        AND m.sender != @owner AND m.sender != '${IM_SYSTEM_SENDER}' AND m.status != ${IM_MSG_STATUS_REVOKED}
                         AND NOT EXISTS (SELECT 1 FROM im_message_deletions d WHERE d.owner = @owner AND d.message_id = m.id)`),
       lastVisible: p(`SELECT COALESCE(MAX(m.id), 0) AS n FROM im_messages m WHERE m.conv_key = @conv_key AND m.id > @after
                         AND NOT EXISTS (SELECT 1 FROM im_message_deletions d WHERE d.owner = @owner AND d.message_id = m.id)`),
@@ -125,7 +125,7 @@ export class ImStore {
                   ORDER BY m.id DESC LIMIT @count`),
       deleteMsg: p('INSERT OR IGNORE INTO im_message_deletions (owner, message_id) VALUES (?, ?)'),
       isDeleted: p('SELECT 1 FROM im_message_deletions WHERE owner = ? AND message_id = ?'),
-      revoke: p(`UPDATE im_messages SET status = ${STATUS_REVOKED}, text = '' WHERE id = ?`),
+      revoke: p(`UPDATE im_messages SET status = ${IM_MSG_STATUS_REVOKED}, text = '' WHERE id = ?`),
       profile: p('SELECT name, avatar FROM im_profiles WHERE user_id = ?'),
       setProfile: p(`INSERT INTO im_profiles (user_id, name, avatar, updated_at) VALUES (@user_id, @name, @avatar, @now)
                      ON CONFLICT (user_id) DO UPDATE SET name = COALESCE(excluded.name, name),
@@ -200,13 +200,13 @@ export class ImStore {
 
   /** A message as `viewer` sees it. */
   record(m: MessageRow, viewer: string): MessageRecord {
-    const system = m.sender === SYSTEM_SENDER
+    const system = m.sender === IM_SYSTEM_SENDER
     const prof = system ? { name: '', avatar: '' } : this.profileOf(m.sender)
     const r: MessageRecord = {
       msgId: m.msg_id, isSelf: m.sender === viewer, time: m.time, elemType: m.elem_type, status: m.status,
       sender: m.sender, nickName: prof.name, userAvatar: prof.avatar,
     }
-    if (m.elem_type === ELEM_TEXT) r.textElem = { msg: m.text ?? '' }
+    if (m.elem_type === IM_ELEM_TEXT) r.textElem = { msg: m.text ?? '' }
     if (m.group_id !== null) r.groupId = m.group_id
     else r.userId = m.sender === viewer ? (m.receiver ?? '') : m.sender
     if (m.tips) r.groupTipsElem = JSON.parse(m.tips) as GroupTipsElem
@@ -234,7 +234,7 @@ export class ImStore {
   private insert(m: Omit<MessageRow, 'id' | 'msg_id' | 'status'>, clientMsgId: string | null): MessageRow {
     const msg_id = newMsgId()
     const info = this.s.insertMsg.run({ ...m, msg_id, client_msg_id: clientMsgId })
-    return { ...m, id: Number(info.lastInsertRowid), msg_id, status: STATUS_SENT }
+    return { ...m, id: Number(info.lastInsertRowid), msg_id, status: IM_MSG_STATUS_SENT }
   }
 
   /** A message `sender` sent earlier with this createMessageId, to answer a repeated send. */
@@ -257,7 +257,7 @@ export class ImStore {
     return this.db.transaction(() => {
       const dup = this.duplicate(sender, clientMsgId, key)
       if (dup) return { message: dup, participants: [sender, receiver], changedOwners: [], duplicate: true }
-      const m = this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      const m = this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
       this.touch(sender, key, receiver, null, m.id, 0)
       this.touch(receiver, key, sender, null, m.id, 1)
       return { message: m, participants: [sender, receiver], changedOwners: [sender, receiver], duplicate: false }
@@ -271,7 +271,7 @@ export class ImStore {
       const members = this.s.memberIds.all(groupId) as string[]
       const dup = this.duplicate(sender, clientMsgId, key)
       if (dup) return { message: dup, participants: members, changedOwners: [], duplicate: true }
-      const m = this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      const m = this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
       const touched = this.s.touchGroup.run({ last_id: m.id, sender, conv_key: key, group_id: groupId }).changes
       if (touched !== members.length) for (const u of members) this.touch(u, key, null, groupId, m.id, u === sender ? 0 : 1)
       return { message: m, participants: members, changedOwners: members, duplicate: false }
@@ -281,7 +281,7 @@ export class ImStore {
   /** Stores a group notice and puts it in the conversations of `recipients` (no unread count). */
   private notice(groupId: string, tips: GroupTipsElem, recipients: string[], now: number): MessageRow {
     const key = groupKey(groupId)
-    const m = this.insert({ conv_key: key, sender: SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
+    const m = this.insert({ conv_key: key, sender: IM_SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: IM_ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
     for (const u of recipients) this.touch(u, key, null, groupId, m.id, 0)
     return m
   }
@@ -371,7 +371,7 @@ export class ImStore {
       if (!m || !visible || this.s.isDeleted.get(owner, m.id)) throw new ImError(IM_ERR_MSG_NOT_FOUND, 'no such message')
       if (m.sender !== owner) throw new ImError(IM_ERR_NO_PERMISSION, 'only the sender may withdraw a message')
       const participants = m.group_id !== null ? (this.s.memberIds.all(m.group_id) as string[]) : [m.sender, m.receiver ?? '']
-      if (m.status === STATUS_REVOKED) return { participants, changedOwners: [], already: true }
+      if (m.status === IM_MSG_STATUS_REVOKED) return { participants, changedOwners: [], already: true }
       if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, 'too late to withdraw')
       this.s.revoke.run(m.id)
       const changedOwners: string[] = []
@@ -416,7 +416,7 @@ export class ImStore {
       this.s.addMember.run(g.groupId, owner, ROLE_OWNER, now, seq++)
       for (const m of others) this.s.addMember.run(g.groupId, m.userId, m.role === ROLE_OWNER ? ROLE_MEMBER : m.role, now, seq++)
       const all = [owner, ...others.map((m) => m.userId)]
-      const message = this.notice(g.groupId, { type: TIPS_JOIN, groupId: g.groupId, opMember: this.memberInfo(owner), memberList: all.map((u) => this.memberInfo(u)) }, all, now)
+      const message = this.notice(g.groupId, { type: IM_TIPS_JOIN, groupId: g.groupId, opMember: this.memberInfo(owner), memberList: all.map((u) => this.memberInfo(u)) }, all, now)
       return { message, participants: all, changedOwners: all }
     })()
   }
@@ -432,7 +432,7 @@ export class ImStore {
       let seq = this.s.nextSeq.get(groupId) as number
       for (const u of added) this.s.addMember.run(groupId, u, ROLE_MEMBER, now, seq++)
       const members = this.s.memberIds.all(groupId) as string[]
-      const message = this.notice(groupId, { type: TIPS_INVITE, groupId, opMember: this.memberInfo(owner), memberList: added.map((u) => this.memberInfo(u)) }, members, now)
+      const message = this.notice(groupId, { type: IM_TIPS_INVITE, groupId, opMember: this.memberInfo(owner), memberList: added.map((u) => this.memberInfo(u)) }, members, now)
       return { message, participants: members, changedOwners: members, added, already }
     })()
   }
@@ -450,7 +450,7 @@ export class ImStore {
       const members = this.s.memberIds.all(groupId) as string[]
       if (members.length === 0) return { participants: [], changedOwners: [] }
       // No memberList: a leave notice names only the member who left.
-      const message = this.notice(groupId, { type: TIPS_QUIT, groupId, opMember: this.memberInfo(userId) }, members, now)
+      const message = this.notice(groupId, { type: IM_TIPS_QUIT, groupId, opMember: this.memberInfo(userId) }, members, now)
       return { message, participants: members, changedOwners: members }
     })()
   }

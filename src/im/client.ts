@@ -12,19 +12,6 @@ export const IM_STATUS_LOGINED = 1
 export const IM_STATUS_LOGINING = 2
 export const IM_STATUS_LOGOUT = 3
 
-export const IM_ELEM_TEXT = 1
-export const IM_ELEM_IMAGE = 3
-export const IM_ELEM_GROUP_TIPS = 9
-export const IM_MSG_STATUS_SENT = 2
-export const IM_MSG_STATUS_REVOKED = 6
-/** Sender of group notices. */
-export const IM_SYSTEM_SENDER = '@TIM#SYSTEM'
-/** Group notice kinds. */
-export const IM_TIPS_JOIN = 1
-export const IM_TIPS_INVITE = 2
-export const IM_TIPS_QUIT = 3
-export const IM_TIPS_KICKED = 4
-export const IM_TIPS_INFO_CHANGE = 7
 
 // ---------- records ----------
 

@@ -1,5 +1,5 @@
-// Answer codes of the IM interface, shared by the app's adapters and the local relay (one wire contract).
-// 0 is success; the others follow the IM vendor's numbering where it has one.
+// Answer codes and record values of the IM interface, shared by the app's adapters and the local relay (one
+// wire contract). Code 0 is success; the others follow the IM vendor's numbering where it has one.
 
 export const IM_OK = 0
 /** A frame the relay could not read. */
@@ -24,3 +24,19 @@ export const IM_ERR_MSG_NOT_FOUND = 20001
 export const IM_REVOKE_TOO_LATE = 20016
 /** A text longer than 12000 characters. */
 export const IM_ERR_TEXT_TOO_LONG = 80002
+
+// ---------- record values ----------
+
+export const IM_ELEM_TEXT = 1
+export const IM_ELEM_IMAGE = 3
+export const IM_ELEM_GROUP_TIPS = 9
+export const IM_MSG_STATUS_SENT = 2
+export const IM_MSG_STATUS_REVOKED = 6
+/** Sender of group notices. */
+export const IM_SYSTEM_SENDER = '@TIM#SYSTEM'
+/** Group notice kinds (the vendor's numbering). */
+export const IM_TIPS_JOIN = 1
+export const IM_TIPS_INVITE = 2
+export const IM_TIPS_QUIT = 3
+export const IM_TIPS_KICKED = 4
+export const IM_TIPS_INFO_CHANGE = 7
