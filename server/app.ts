@@ -8,6 +8,7 @@ import { openDb, type Db } from './db/db.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type ServiceSettings } from './settings.ts'
 import { seedDemo } from './db/seed/index.ts'
+import { MemberEvents } from './member-events.ts'
 
 /** A request address for the log: query values that carry secrets (reset tokens, signatures) are masked. */
 export function redactUrl(url: string): string {
@@ -51,7 +52,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, settings, uploadDir }
+  const ctx: RouteContext = { db, settings, uploadDir, events: new MemberEvents() }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // Uploaded and generated images.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/db.ts'
 import type { ServiceSettings } from '../settings.ts'
+import type { MemberEvents } from '../member-events.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
@@ -14,6 +15,8 @@ export interface RouteContext {
   settings: ServiceSettings
   /** Where uploaded and generated images live; served under "/social/upload/". */
   uploadDir: string
+  /** Service-wide member events (sessions ended …). */
+  events: MemberEvents
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
