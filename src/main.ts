@@ -1,24 +1,27 @@
-// Set-up before the application object: the shell, the IM client, the router over the page table, the store,
-// upLocation, the tab bar component and the display filters; then the launch event and the first page.
+// Set-up before the application object: the shell, the IM client, the page stack over the page table, the
+// store, upLocation, the tab bar component and the display filters; then the launch event and the first page.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import './vant-base'
 import './styles.css'
-import { installPageStack, installShell } from '@/shell'
-import { createWebShell } from '@/shell/web'
-import { bindHistory } from '@/shell/web/history'
-import { PAGES, ENTRY_PAGE } from './pages'
+import { installPageStack, installShell, shell } from '@/shell'
+import { chooseShell } from '@/shell/choose'
+import { PAGES } from './page-table'
 import NeritTarbar from '@/components/nerit-tarbar/nerit-tarbar.vue'
 import { filters } from './filters'
 import { upLocation } from '@/api/kit'
-import { onAppShowOrHide, onLaunch } from '@/app/launch'
+import { firstPage, onAppShowOrHide, onLaunch } from '@/app/launch'
 import { setupIm } from '@/im/setup'
+import { endImSession } from '@/im/session'
+import { onSessionEnded } from '@/state/session'
 import { privacyGate } from '@/app/privacy'
+import { perfMark } from './perf'
 
 async function start() {
-  installShell(createWebShell())
+  installShell(chooseShell())
   setupIm()
+  onSessionEnded(endImSession)
   const stack = installPageStack(PAGES, (t) => (document.title = t))
 
   const app = createApp(App)
@@ -32,16 +35,15 @@ async function start() {
   onLaunch()
   app.mount('#app')
 
-  // The address opens its page; anything else opens the entry page.
-  const here = location.pathname + location.search
-  await stack.open(stack.parse(here) ? here : ENTRY_PAGE, true)
-  bindHistory(stack)
+  await stack.open(firstPage(location.pathname + location.search), true)
+  shell.app.bindNavigation(stack)
   const launch = document.getElementById('launch')
   requestAnimationFrame(() => {
-    performance.mark('kovela:first-page-painted')
+    perfMark('kovela:first-page-painted')
     if (launch) { launch.style.opacity = '0'; setTimeout(() => launch.remove(), 250) }
   })
-  document.addEventListener('visibilitychange', onAppShowOrHide)
+  shell.app.onShow(onAppShowOrHide)
+  shell.app.onHide(onAppShowOrHide)
 }
 
 void start()

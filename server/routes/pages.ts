@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { RouteModule } from './index.ts'
+import { AGREEMENT_PAGES } from '../../contract/agreement-pages.ts'
 
 /** Date from which the current wording of both documents applies. */
 const EFFECTIVE = '2026年12月22日'
@@ -191,8 +192,8 @@ const pages: RouteModule = (app) => {
       .header('referrer-policy', 'no-referrer')
       .header('cache-control', 'no-cache')
       .send(html)
-  app.get('/agreement.htm', send(AGREEMENT))
-  app.get('/privacypolicy.htm', send(PRIVACY))
+  app.get(AGREEMENT_PAGES.agreement.path, send(AGREEMENT))
+  app.get(AGREEMENT_PAGES.privacy.path, send(PRIVACY))
 }
 
 export default pages

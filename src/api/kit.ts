@@ -2,7 +2,8 @@
 // the caller passes the session token in the body. `upLocation` reports the stored position and city.
 import { shell } from '@/shell'
 import type { Place, PlatformError } from '@/shell'
-import { ACCESS_TOKEN, settings } from '@/settings'
+import { settings } from '@/settings'
+import { session, storedPosition } from '@/state/session'
 import { isRecord } from './envelope'
 
 export interface KitStatus<T = unknown> {
@@ -81,12 +82,10 @@ export const apiList = {
 
 /** Reports the stored position and city to the service; sends nothing without a stored token. */
 export async function upLocation(): Promise<void> {
-  const latitude = shell.storage.get('latitude')
-  const longitude = shell.storage.get('longitude')
-  const address = shell.storage.get('address')
-  const token = shell.storage.get(ACCESS_TOKEN)
-  if (typeof token !== 'string' || token === '') return
-  const addr = isRecord(address) ? address : {}
+  const token = session.token()
+  if (token === '') return
+  const { latitude, longitude, address } = storedPosition()
+  const addr = address ?? {}
   await apiList.post({
     url: settings.BASE_URL + '/social/app/user/modify',
     data: { longitude, latitude, province: addr.province, city: addr.city, token },

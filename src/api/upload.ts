@@ -4,7 +4,7 @@
 import { shell } from '@/shell'
 import type { HttpResponse } from '@/shell'
 import { settings } from '@/settings'
-import { storedToken } from './request'
+import { session } from '@/state/session'
 
 export interface UploadReply {
   statusCode: number
@@ -14,7 +14,7 @@ export interface UploadReply {
 
 function uploadFile(path: string, filePath: string): Promise<UploadReply> {
   return shell.http
-    .upload({ url: settings.BASE_URL + path, filePath, name: 'file', header: { token: storedToken() }, timeout: 60000 })
+    .upload({ url: settings.BASE_URL + path, filePath, name: 'file', header: { token: session.token() }, timeout: 60000 })
     .then((r: HttpResponse) => ({ statusCode: r.statusCode, data: r.data }))
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { getAddress, hideTarbar, isWideScreen, onAppShowOrHide, onLaunch, FALLBACK_ADDRESS } from './launch'
 import { bootDevice, flush } from '@/test/harness'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
-import { globalData, screen } from '@/state/global'
+import { globalData } from '@/state/global'
 
 const GZ = { country: '中国', province: '广东省', city: '深圳市' }
 
@@ -45,8 +45,31 @@ describe('location bootstrap', () => {
     expect(h.device.toasts).toEqual([expect.objectContaining({ title: '获取地址失败，将导致部分功能不可用', icon: 'none' })])
   })
 
+  it('both refused before DEFAULT_COORDINATE arrives: the operator coordinate once it arrives', async () => {
+    const h = bootDevice({ baseUrl: srv.url })
+    let answer!: () => void
+    srv.answer = () => new Promise((r) => (answer = () => r({ body: '{"code":200,"msg":"114.05,22.54"}' })))
+    let done = false
+    const run = getAddress().then(() => void (done = true))
+    await flush(20)
+    expect([done, h.device.shell.storage.get('longitude')]).toEqual([false, undefined])
+    answer()
+    await run
+    expect([h.device.shell.storage.get('longitude'), h.device.shell.storage.get('latitude')]).toEqual(['114.05', '22.54'])
+  })
+
   it.each([
-    ['not yet arrived', () => 'hang' as const],
+    ['a stored city', { country: '中国', province: '北京市', city: '北京市' }, 0],
+    ['no stored city', undefined, 1],
+  ])('a fix without an address and %s: the real coordinate with that city, or the fallback city said so', async (_n, before, toasts) => {
+    const h = bootDevice({ baseUrl: srv.url, storage: before ? { address: before } : {} })
+    h.device.positionHandler = () => ({ longitude: 114.06, latitude: 22.55 })
+    await getAddress()
+    expect([h.device.shell.storage.get('longitude'), h.device.shell.storage.get('address')]).toEqual([114.06, before ?? FALLBACK_ADDRESS])
+    expect(h.device.toasts).toHaveLength(toasts)
+  })
+
+  it.each([
     ['answered with another code', () => ({ body: '{"code":500,"msg":"114.05,22.54"}' })],
     ['not two numbers', () => ({ body: '{"code":200,"msg":"somewhere"}' })],
   ])('both refused and DEFAULT_COORDINATE %s: the built-in coordinate', async (_n, answer) => {
@@ -70,7 +93,7 @@ describe('launch', () => {
   it.each([[1200, false], [1201, true], [390, false]])('a window %i wide is wide: %s', (w, wide) => {
     bootDevice({ windowWidth: w })
     expect(isWideScreen()).toBe(wide)
-    expect([globalData.wideScreen, screen.wideScreen]).toEqual([wide, wide])
+    expect(globalData.wideScreen).toBe(wide)
   })
 
   it('retries hiding the platform tab bar every 300 ms until it goes', async () => {

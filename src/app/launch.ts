@@ -1,12 +1,13 @@
 // Start-up: what the launch event does, the location bootstrap, the wide-screen rule, show/hide.
-import { shell } from '@/shell'
+import { pageStack, shell } from '@/shell'
+import { ENTRY_ROUTE, LOGIN_ROUTE, PUBLIC_ROUTES } from '@/routes'
 import { getCfg } from '@/api/config'
-import { globalData, screen } from '@/state/global'
+import { globalData } from '@/state/global'
 import { getVersion } from './version'
+import { OBSOLETE_KEYS, session, stored } from '@/state/session'
 
 export const DEFAULT_COORDINATE = { longitude: '113.234345', latitude: '23.43534' }
 export const FALLBACK_ADDRESS = { country: '中国', province: '广东省', city: '广州市' }
-export const OBSOLETE_KEYS = ['books-scrolltoupper', 'index-scrolltoupper', 'dynamic-scrolltoupper']
 export const HIDE_TABBAR_RETRY_MS = 300
 
 /** Hides the platform's own tab bar, trying again every 300 ms until it goes. A platform without one needs nothing. */
@@ -15,10 +16,14 @@ export function hideTarbar(): void {
   shell.device.hideTabBar().catch(() => setTimeout(hideTarbar, HIDE_TABBAR_RETRY_MS))
 }
 
+const FAILURE_TEXT = '获取地址失败，将导致部分功能不可用'
+const failureToast = () => void shell.ui.toast({ title: FAILURE_TEXT, icon: 'none' })
+
 /** Leaves a position and a city in storage for every screen. Runs once per process start. */
 export async function getAddress(): Promise<void> {
   const working = { ...DEFAULT_COORDINATE }
-  getCfg('DEFAULT_COORDINATE').then(
+  // The operator's coordinate, settled (answered or failed) before a fallback position is stored.
+  const operatorCoordinate = getCfg('DEFAULT_COORDINATE').then(
     (res) => {
       if (res?.code !== 200 || typeof res.msg !== 'string') return
       const [lng, lat] = res.msg.split(',')
@@ -32,23 +37,39 @@ export async function getAddress(): Promise<void> {
   for (const type of ['gcj02', 'wgs84'] as const) {
     try {
       const p = await shell.location.get({ type, geocode: true })
-      shell.storage.set('longitude', p.longitude)
-      shell.storage.set('latitude', p.latitude)
-      shell.storage.set('address', p.address ?? FALLBACK_ADDRESS)
+      stored.set('longitude', p.longitude)
+      stored.set('latitude', p.latitude)
+      if (p.address) stored.set('address', p.address)
+      else if (!stored.get('address')) {
+        // A real position whose city is unknown: the fallback city, said so, rather than a wrong city shown as found.
+        failureToast()
+        stored.set('address', { ...FALLBACK_ADDRESS })
+      }
       return
     } catch { /* next system, then the fallback */ }
   }
-  void shell.ui.toast({ title: '获取地址失败，将导致部分功能不可用', icon: 'none' })
-  shell.storage.set('longitude', working.longitude)
-  shell.storage.set('latitude', working.latitude)
-  shell.storage.set('address', { ...FALLBACK_ADDRESS })
+  failureToast()
+  await operatorCoordinate
+  stored.set('longitude', working.longitude)
+  stored.set('latitude', working.latitude)
+  stored.set('address', { ...FALLBACK_ADDRESS })
+}
+
+/**
+ * The page an address opens at start: the address's page, or the entry page for an unknown address; without a
+ * stored session only the account screens and the agreement viewer open, anything else opens at login.
+ */
+export function firstPage(address: string): string {
+  const parsed = pageStack().parse(address)
+  if (!parsed) return session.exists() ? ENTRY_ROUTE : LOGIN_ROUTE
+  if (!session.exists() && !PUBLIC_ROUTES.includes('/' + parsed.def.path)) return LOGIN_ROUTE
+  return parsed.url
 }
 
 /** Wide layout when the window is wider than 1200 logical pixels; decided once. */
 export function isWideScreen(): boolean {
   const wide = shell.device.windowWidth > 1200
   globalData.wideScreen = wide
-  screen.wideScreen = wide
   return wide
 }
 
@@ -56,7 +77,7 @@ export function isWideScreen(): boolean {
 export function onLaunch(): void {
   void getVersion()
   hideTarbar()
-  for (const k of OBSOLETE_KEYS) shell.storage.remove(k)
+  for (const k of OBSOLETE_KEYS) stored.remove(k)
   void getAddress()
   isWideScreen()
 }

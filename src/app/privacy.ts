@@ -1,6 +1,7 @@
 // The Android first-start privacy prompt, shown by the shell before the app runs, until it is accepted.
 import { shell } from '@/shell'
 import { settings } from '@/settings'
+import { AGREEMENT_PAGES } from '@contract/agreement-pages'
 
 export const PRIVACY = {
   title: '服务协议和隐私政策',
@@ -11,11 +12,11 @@ export const PRIVACY = {
   agree: '同意',
   refuse: '拒绝',
   second: { title: '确认提示', text: '进入应用前，你需先同意{agreement}和{privacy}，否则将退出应用。', agree: '同意并继续', quit: '退出应用' },
-  links: { agreement: '《服务协议》', privacy: '《隐私政策》' },
+  links: { agreement: AGREEMENT_PAGES.agreement.link, privacy: AGREEMENT_PAGES.privacy.link },
 }
 
-export const agreementUrl = () => settings.BASE_URL + '/agreement.htm'
-export const privacyUrl = () => settings.BASE_URL + '/privacypolicy.htm'
+export const agreementUrl = () => settings.BASE_URL + AGREEMENT_PAGES.agreement.path
+export const privacyUrl = () => settings.BASE_URL + AGREEMENT_PAGES.privacy.path
 
 /** Shows one of the two prompts; resolves true for the accepting button. */
 export type PromptPresenter = (step: 'first' | 'second') => Promise<boolean>

@@ -1,8 +1,9 @@
-// The IM session: the member's user signature and the IM login.
+// The IM session: the member's user signature, the IM login, and its end when the app's session ends.
 import { shell } from '@/shell'
-import { settings, USER_DATA } from '@/settings'
+import { settings } from '@/settings'
 import { request } from '@/api/request'
 import { isRecord, type Envelope } from '@/api/envelope'
+import { session } from '@/state/session'
 import { getImClient, IM_STATUS_LOGINED } from './client'
 import { globalData } from '@/state/global'
 
@@ -27,16 +28,33 @@ export async function sign(userId: string): Promise<SignedUser> {
   return { SDKAppID: Number(d.sdkAppId ?? SDKAppID), userSig: d.userSig }
 }
 
-/** Signs the stored member in to the IM service: "ok" when already signed in; fails "no lgoin data" without a record. */
+/** The IM user this process signed in, or null. Another stored member (a new login in the same tab) must
+ *  not inherit that IM session. */
+let signedInAs: string | null = null
+
+/**
+ * Signs the stored member in to the IM service: "ok" when already signed in as that member; fails "no lgoin data"
+ * without a record. An IM session of another member is ended first.
+ */
 export async function timLogin(): Promise<unknown> {
   const im = getImClient()
   const status = await im.getLoginStatus()
-  const user = shell.storage.get(USER_DATA)
-  if (status?.loginStatus === IM_STATUS_LOGINED) return 'ok'
-  if (!isRecord(user) || (typeof user.id !== 'number' && typeof user.id !== 'string') || user.id === '') throw 'no lgoin data'
-  const userId = String(user.id)
+  const userId = session.userId()
+  if (status?.loginStatus === IM_STATUS_LOGINED) {
+    if (userId !== null && userId === signedInAs) return 'ok'
+    await endImSession()
+  }
+  if (userId === null) throw 'no lgoin data'
   const { SDKAppID, userSig } = await sign(userId)
   const answer = await im.login({ sdkAppId: SDKAppID, userId, expireTime: settings.TIMCONFIG.EXPIRETIME, filePath: shell.device.documentsPath, userSig })
+  signedInAs = userId
   globalData.imLogin = true
   return answer
+}
+
+/** Signs out of the IM service (the app's session ended); its answer is not used. */
+export async function endImSession(): Promise<void> {
+  signedInAs = null
+  globalData.imLogin = false
+  await getImClient().logout().catch(() => undefined)
 }

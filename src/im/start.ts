@@ -3,6 +3,7 @@
 import { shell } from '@/shell'
 import { globalData } from '@/state/global'
 import { debug } from '@/log'
+import { stored } from '@/state/session'
 import { getImClient } from './client'
 import { timLogin } from './session'
 import { IDLE_TEXT, KEEP_ALIVE_TITLE, setTabBarRedDot2 } from './unread'
@@ -20,13 +21,13 @@ export function initListener(): void {
       globalData.hgService = hg
       hg.config({ title: KEEP_ALIVE_TITLE, content: IDLE_TEXT, mode: 0 })
       void hg.checkIfLimited().then(async (r) => {
-        if (!r?.isLimit || shell.storage.get('isLimited') !== undefined) return
+        if (!r?.isLimit || stored.get('isLimited') !== undefined) return
         const { confirm } = await shell.ui.modal({ title: '后台运行能力', content: '为了保证您能及时收到消息，建议设置此项为：无限制', cancelText: '拒绝', confirmText: '同意' })
         if (confirm) {
           hg.showSafeSetting()
           hg.requestIgnoreLimit()
         }
-        shell.storage.set('isLimited', true)
+        stored.set('isLimited', true)
       }, (e: unknown) => debug('checkIfLimited failed', e))
       hg.startService()
       globalData.globalEvent = natives.events()

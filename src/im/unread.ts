@@ -2,11 +2,11 @@
 import { shell } from '@/shell'
 import { globalData, MESSAGE_TAB } from '@/state/global'
 import type { ImConversation } from './client'
+import { stored } from '@/state/session'
 
 export const KEEP_ALIVE_TITLE = 'Kovela'
 export const IDLE_TEXT = 'Kovela正在后台运行'
 export const NEW_MESSAGE_TEXT = '您有新的消息待查收'
-const FLAG = 'hgServiceMsg'
 
 const count = (c: unknown): number => {
   const n = Number((c as { unreadCount?: unknown } | null)?.unreadCount)
@@ -26,13 +26,13 @@ export function setTabBarRedDot2(conversationList?: ImConversation[] | null): vo
   setCount(n)
   const hg = globalData.hgService
   if (!hg) return
-  if (n > 0 && shell.storage.get(FLAG) !== true) {
+  if (n > 0 && stored.get('hgServiceMsg') !== true) {
     hg.closeService()
     hg.config({ title: KEEP_ALIVE_TITLE, content: NEW_MESSAGE_TEXT, mode: 0 })
     hg.startService()
-    shell.storage.set(FLAG, true)
-  } else if (n === 0 && shell.storage.get(FLAG) === true) {
+    stored.set('hgServiceMsg', true)
+  } else if (n === 0 && stored.get('hgServiceMsg') === true) {
     hg.config({ title: KEEP_ALIVE_TITLE, content: IDLE_TEXT, mode: 0 })
-    shell.storage.remove(FLAG)
+    stored.remove('hgServiceMsg')
   }
 }

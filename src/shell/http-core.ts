@@ -5,12 +5,25 @@ export const HTTP_TIMEOUT_MS = 60000
 
 export interface RawResponse {
   status: number
+  /** The body as text ('' when it was read as a blob). */
   text: string
   headers: Record<string, string>
+  /** The body, when the request asked for it as a blob (downloads). */
+  blob?: Blob
+}
+
+export interface TransportInit {
+  method: string
+  headers: Record<string, string>
+  /** Text, bytes, or a multipart form (uploads). */
+  body?: string | Uint8Array | FormData
+  timeout: number
+  /** How to read the body: text (the default) or a blob. */
+  read?: 'text' | 'blob'
 }
 
 /** Sends one request; rejects with an Error whose name is "AbortError" after the time limit. */
-export type Transport = (url: string, init: { method: string; headers: Record<string, string>; body?: string | Uint8Array; timeout: number }) => Promise<RawResponse>
+export type Transport = (url: string, init: TransportInit) => Promise<RawResponse>
 
 export function queryString(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -62,10 +75,10 @@ export const fetchTransport = (fetchImpl: typeof fetch = (...a) => fetch(...a)):
   const timer = setTimeout(() => ctrl.abort(), init.timeout)
   try {
     const res = await fetchImpl(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | undefined, signal: ctrl.signal })
-    const text = await res.text()
     const headers: Record<string, string> = {}
     res.headers.forEach((v, k) => (headers[k] = v))
-    return { status: res.status, text, headers }
+    if (init.read === 'blob') return { status: res.status, text: '', headers, blob: await res.blob() }
+    return { status: res.status, text: await res.text(), headers }
   } finally {
     clearTimeout(timer)
   }

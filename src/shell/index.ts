@@ -6,8 +6,9 @@ import { PageStack, type PageDef } from './page-stack'
 export * from './types'
 export {
   onLoad, onReady, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom,
-  stopPullDownRefresh, setPullDownRefresh, usePage, events, PageStack, PAGE_CTX,
+  stopPullDownRefresh, setPullDownRefresh, usePage, PageStack, PAGE_CTX,
 } from './page-stack'
+export { events } from './events'
 export type { PageDef, PageEntry, PageContext } from './page-stack'
 
 /** The installed shell; its members are replaced by installShell. */
@@ -28,7 +29,8 @@ export function installPageStack(table: PageDef[], onTitle?: (t: string) => void
     open: (url) => s.open(url),
     replace: (url) => s.replace(url),
     relaunch: (url) => s.relaunch(url),
-    back: (delta) => s.back(delta),
+    // A page alone on the stack (opened by its address, or after a reload) goes back to the entry page.
+    back: (delta) => (s.depth > 1 ? s.back(delta) : void s.relaunchHome()),
   }
   return s
 }

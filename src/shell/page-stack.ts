@@ -1,6 +1,6 @@
 // The page stack: open, replace, relaunch, back; page lifecycle; pages below the top stay mounted (hidden).
 // Platform-neutral: the web shell binds it to the browser history, the testing shell drives it directly.
-import { getCurrentInstance, inject, onBeforeUnmount, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue'
 import type { Query } from './types'
 
 export interface PageDef {
@@ -186,6 +186,13 @@ export class PageStack {
     })
   }
 
+  /** Relaunches at the entry page (the first of the table), unless it is already the only page. */
+  relaunchHome(): Promise<void> {
+    const home = this.table[0]
+    if (!home || (this.depth === 1 && this.top?.route === home.path)) return Promise.resolve()
+    return this.relaunch('/' + home.path)
+  }
+
   /** Resolves once every navigation asked for so far has been applied. */
   settled(): Promise<void> {
     return this.queue.then(() => undefined)
@@ -220,7 +227,8 @@ export class PageStack {
 
 // ---- lifecycle composables, called in a page's <script setup> (or a component inside a page) ----
 
-function ctxOrNull(): PageContext | null {
+/** The page of the calling component, or of the hook that is running; null outside any page. */
+export function ctxOrNull(): PageContext | null {
   return getCurrentInstance() ? inject(PAGE_CTX, null) : runningPage
 }
 
@@ -253,34 +261,3 @@ export function stopPullDownRefresh(ctx = ctxOrNull()): void {
 export function setPullDownRefresh(enabled: boolean, ctx = ctxOrNull()): void {
   if (ctx) ctx.pullDownEnabled.value = enabled
 }
-
-// ---- app-wide events: publish and subscribe by name; a subscription made by a page ends with the page ----
-
-type Listener = (payload: unknown) => void
-const listeners = new Map<string, Set<Listener>>()
-
-export const events = {
-  emit(name: string, payload?: unknown): void {
-    for (const fn of [...(listeners.get(name) ?? [])]) {
-      try { fn(payload) } catch (e) { console.error(e) }
-    }
-  },
-  /** Subscribes; inside a page the subscription ends when the page unloads. Returns the unsubscribe function. */
-  on(name: string, fn: Listener, ctx = ctxOrNull()): () => void {
-    let set = listeners.get(name)
-    if (!set) listeners.set(name, (set = new Set()))
-    set.add(fn)
-    const off = () => void listeners.get(name)?.delete(fn)
-    if (ctx) ctx.addCleanup(off)
-    else if (getCurrentInstance()) onBeforeUnmount(off)
-    return off
-  },
-  off(name: string, fn?: Listener): void {
-    if (fn) listeners.get(name)?.delete(fn)
-    else listeners.delete(name)
-  },
-  count(name: string): number {
-    return listeners.get(name)?.size ?? 0
-  },
-}
-

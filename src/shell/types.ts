@@ -1,4 +1,5 @@
 // The platform interface every screen uses. Implementations: web/ (browsers) and testing/ (a simulated device).
+import type { PageStack } from './page-stack'
 
 export type Query = Record<string, string>
 
@@ -150,7 +151,18 @@ export interface Push {
   onMessage(fn: () => void): void
 }
 
+/** The app's own lifecycle as the platform reports it. */
+export interface AppEvents {
+  /** The app came to the foreground. */
+  onShow(fn: () => void): void
+  /** The app went to the background. */
+  onHide(fn: () => void): void
+  /** Binds the platform's back navigation and page addresses to the page stack (the browser's history). */
+  bindNavigation(stack: PageStack): void
+}
+
 export interface Shell {
+  app: AppEvents
   nav: {
     open(url: string): Promise<void>
     replace(url: string): Promise<void>

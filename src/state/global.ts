@@ -42,11 +42,10 @@ const initial = (): GlobalData => ({
 
 export const globalData = reactive(initial()) as GlobalData
 
-/** The record every screen reads to choose its layout. */
-export const screen = reactive({ wideScreen: false })
+/** Kept for screens not yet moved to `globalData.wideScreen`, the one wide-layout flag: the same record. */
+export const screen = globalData
 
 /** Back to the defaults (a new process; used by tests). */
 export function resetGlobalData(): void {
   Object.assign(globalData, initial())
-  screen.wideScreen = false
 }

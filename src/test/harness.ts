@@ -2,7 +2,7 @@
 // page stack, and the app-wide state at its defaults.
 import { installPageStack, installShell, type PageStack } from '@/shell'
 import { createTestingDevice, type TestingDevice, type TestingOptions } from '@/shell/testing'
-import { PAGES } from '@/pages'
+import { PAGES } from '@/page-table'
 import { resetGlobalData } from '@/state/global'
 import { resetTarbar } from '@/components/nerit-tarbar/tarbar'
 import { settings } from '@/settings'

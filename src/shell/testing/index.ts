@@ -61,6 +61,9 @@ export interface TestingDevice {
   /** Simulates the member tapping a notification / a push message arriving. */
   pushClick(): void
   pushMessage(): void
+  /** The app goes to the background / comes back. */
+  appHide(): void
+  appShow(): void
   /** Answers the oldest open dialog. */
   answerModal(confirm: boolean): void
   answerSheet(index: number | null): void
@@ -75,6 +78,8 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
   const nativeListeners = new Map<string, ((p?: unknown) => void)[]>()
   const pushClick: (() => void)[] = []
   const pushMsg: (() => void)[] = []
+  const appShown: (() => void)[] = []
+  const appHidden: (() => void)[] = []
   const baseUrl = o.baseUrl ?? 'http://127.0.0.1:1'
 
   const dev: TestingDevice = {
@@ -101,6 +106,8 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
       if (!s) throw new Error('no open action sheet')
       s.answer(index)
     },
+    appHide: () => appHidden.forEach((fn) => fn()),
+    appShow: () => appShown.forEach((fn) => fn()),
     raw,
   }
 
@@ -188,6 +195,11 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
       hasPlatformTabBar: platform !== 'web',
       exit: () => void dev.exited++,
       privacy: platform === 'android' ? { accepted: () => dev.privacyAccepted, accept: () => void (dev.privacyAccepted = true) } : undefined,
+    },
+    app: {
+      onShow: (fn) => void appShown.push(fn),
+      onHide: (fn) => void appHidden.push(fn),
+      bindNavigation: () => {}, // tests drive the stack directly
     },
     push: {
       clientInfo: () => (platform === 'web' ? undefined : o.push),

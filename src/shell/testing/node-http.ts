@@ -1,13 +1,21 @@
 // HTTP for the simulated device in tests: Node's own http client, so tests talk to the real local service.
 import { request as httpReq } from 'node:http'
 import { request as httpsReq } from 'node:https'
-import type { Transport } from '../http-core'
+import type { Transport, TransportInit } from '../http-core'
 
-export const nodeTransport: Transport = (url, init) =>
-  new Promise((resolve, reject) => {
+/** A body as bytes, with the content type a multipart form needs. */
+async function encode(init: TransportInit): Promise<{ body?: Buffer; type?: string }> {
+  if (init.body === undefined) return {}
+  if (typeof init.body === 'string' || init.body instanceof Uint8Array) return { body: Buffer.from(init.body) }
+  const r = new Response(init.body)
+  return { body: Buffer.from(await r.arrayBuffer()), type: r.headers.get('content-type') ?? undefined }
+}
+
+export const nodeTransport: Transport = async (url, init) => {
+  const { body, type } = await encode(init)
+  return new Promise((resolve, reject) => {
     const u = new URL(url)
-    const body = init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body) : Buffer.from(init.body)
-    const headers = body ? { ...init.headers, 'content-length': String(body.length) } : init.headers
+    const headers = body ? { ...init.headers, ...(type ? { 'content-type': type } : {}), 'content-length': String(body.length) } : init.headers
     const req = (u.protocol === 'https:' ? httpsReq : httpReq)(u, { method: init.method, headers, timeout: init.timeout }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
@@ -23,6 +31,7 @@ export const nodeTransport: Transport = (url, init) =>
     if (body) req.write(body)
     req.end()
   })
+}
 
 /** Multipart upload of a file held in memory by the simulated device. */
 export function nodeUpload(url: string, o: { name: string; file: { bytes: Uint8Array; type: string; fileName: string }; header?: Record<string, string>; formData?: Record<string, string>; timeout: number }) {

@@ -1,53 +1,60 @@
 // The browser implementation of the shell (and the base of a phone shell later).
 import type { Shell } from '../types'
-import { fetchTransport, httpRequest, platformError } from '../http-core'
+import { decodeBody, fetchTransport, HTTP_TIMEOUT_MS, httpRequest, platformError } from '../http-core'
 import { typedStorage } from '../storage-core'
 import { webUi } from './ui'
 import { webLocation } from './location'
+import { bindHistory } from './history'
 import { VERSION_CODE, VERSION_NAME } from '@/version'
 
 const send = fetchTransport()
 
 const pushHandlers: (() => void)[] = []
 
+/** The app's visibility as the browser reports it. */
+function visibility(hidden: boolean, fn: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if ((document.visibilityState === 'hidden') === hidden) fn()
+  })
+}
+
 export function createWebShell(): Shell {
   const nav = { open: async () => {}, replace: async () => {}, relaunch: async () => {}, back: () => {} }
+  const http: Shell['http'] = {
+    request: (o) => httpRequest(send, o),
+    // Uploads and downloads go through the same transport and time limit as requests.
+    async upload(o) {
+      try {
+        const blob = (await send(o.filePath, { method: 'GET', headers: {}, timeout: HTTP_TIMEOUT_MS, read: 'blob' })).blob!
+        const form = new FormData()
+        for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
+        form.append(o.name, blob, 'image' + (blob.type === 'image/png' ? '.png' : '.jpg'))
+        const res = await send(o.url, { method: 'POST', headers: o.header ?? {}, body: form, timeout: o.timeout ?? HTTP_TIMEOUT_MS })
+        return { statusCode: res.status, data: decodeBody(res.text), header: res.headers }
+      } catch (e) {
+        throw platformError('uploadFile', e)
+      }
+    },
+    async download(url) {
+      try {
+        const res = await send(url, { method: 'GET', headers: {}, timeout: HTTP_TIMEOUT_MS, read: 'blob' })
+        return { status: res.status, file: URL.createObjectURL(res.blob!) }
+      } catch (e) {
+        throw platformError('downloadFile', e)
+      }
+    },
+  }
   return {
+    app: {
+      onShow: (fn) => visibility(false, fn),
+      onHide: (fn) => visibility(true, fn),
+      bindNavigation: bindHistory,
+    },
     nav, // bound to the page stack by installPageStack()
     storage: typedStorage(localStorage),
-    http: {
-      request: (o) => httpRequest(send, o),
-      async upload(o) {
-        try {
-          const blob = await (await fetch(o.filePath)).blob()
-          const form = new FormData()
-          for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
-          form.append(o.name, blob, 'image' + (blob.type === 'image/png' ? '.png' : '.jpg'))
-          const ctrl = new AbortController()
-          const t = setTimeout(() => ctrl.abort(), o.timeout ?? 60000)
-          try {
-            const res = await fetch(o.url, { method: 'POST', headers: o.header, body: form, signal: ctrl.signal })
-            const text = await res.text()
-            let data: unknown = text
-            try { data = JSON.parse(text) } catch { /* raw text */ }
-            return { statusCode: res.status, data, header: {} }
-          } finally { clearTimeout(t) }
-        } catch (e) {
-          throw platformError('uploadFile', e)
-        }
-      },
-      async download(url) {
-        try {
-          const res = await fetch(url)
-          const blob = await res.blob()
-          return { status: res.status, file: URL.createObjectURL(blob) }
-        } catch (e) {
-          throw platformError('downloadFile', e)
-        }
-      },
-    },
+    http,
     ui: webUi(),
-    location: webLocation(),
+    location: webLocation(http),
     device: {
       platform: 'web',
       systemName: navigator.userAgent,

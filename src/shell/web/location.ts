@@ -2,7 +2,6 @@ import type { Shell, Position } from '../types'
 import { lookupAddress, wgs84ToGcj02 } from '../geo'
 import { settings } from '@/settings'
 
-const getJson = async (url: string) => (await fetch(url)).json() as Promise<unknown>
 
 function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
@@ -13,7 +12,10 @@ function browserPosition(): Promise<GeolocationPosition> {
   })
 }
 
-export function webLocation(): Shell['location'] {
+export function webLocation(http: Shell['http']): Shell['location'] {
+  // Address lookups go through the shell's HTTP, with its time limit.
+  const getJson = async (url: string) => (await http.request({ url, method: 'GET' })).data
+
   return {
     async get({ type, geocode }) {
       const p = await browserPosition()
@@ -27,7 +29,7 @@ export function webLocation(): Shell['location'] {
     },
     async choose(center) {
       const { choosePlace } = await import('./place-chooser')
-      return choosePlace(center)
+      return choosePlace(center, getJson)
     },
   }
 }

@@ -11,7 +11,8 @@ import { settings } from '@/settings'
 
 const DEFAULT_CENTER = { lat: 23.129112, lng: 113.264385 }
 
-export function choosePlace(center?: { lat: number; lng: number }): Promise<Place | null> {
+/** `getJson` reads an address lookup answer through the shell's HTTP. */
+export function choosePlace(center: { lat: number; lng: number } | undefined, getJson: (url: string) => Promise<unknown>): Promise<Place | null> {
   return new Promise((resolve) => {
     const el = document.createElement('div')
     document.body.appendChild(el)
@@ -30,7 +31,7 @@ export function choosePlace(center?: { lat: number; lng: number }): Promise<Plac
         setTimeout(() => { app.unmount(); el.remove() }, 350)
       }
       onMounted(async () => {
-        places.value = await nearbyPlaces(async (u) => (await fetch(u)).json(), settings.BASE_URL, c.lng, c.lat).catch(() => [])
+        places.value = await nearbyPlaces(getJson, settings.BASE_URL, c.lng, c.lat).catch(() => [])
         loading.value = false
       })
       return () => h(Popup, { show: show.value, position: 'bottom', round: true, style: { height: '70%' }, 'onUpdate:show': (v: boolean) => !v && finish(null) }, () => [

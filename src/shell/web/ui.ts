@@ -44,6 +44,21 @@ async function downscale(file: File, maxEdge = 1600): Promise<ChosenFile> {
 }
 
 const vant = () => import('./vant-ui')
+
+let modals: Promise<void> = Promise.resolve()
+
+async function showModal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }: Parameters<Shell['ui']['modal']>[0]) {
+  const { showDialog } = await vant()
+  try {
+    await showDialog({
+      title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText,
+      allowHtml: false, closeOnPopstate: false, closeOnClickOverlay: false,
+    })
+    return { confirm: true }
+  } catch {
+    return { confirm: false }
+  }
+}
 /** Whether the loading indicator should be up: a hide that arrives before the chunk must win. */
 let loadingWanted = false
 
@@ -57,14 +72,12 @@ export function webUi(): Shell['ui'] {
       else if (icon === 'error') showFailToast(o)
       else showSuccessToast(o)
     },
-    async modal({ title = '', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const { showDialog } = await vant()
-      try {
-        await showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false })
-        return { confirm: true }
-      } catch {
-        return { confirm: false }
-      }
+    // Vant has one dialog: a second one would replace the first, whose caller would wait for ever. Dialogs are
+    // therefore shown one after another, and each closes only through its buttons (not the back button).
+    modal(o) {
+      const shown = modals.then(() => showModal(o))
+      modals = shown.then(() => undefined, () => undefined)
+      return shown
     },
     async actionSheet(items) {
       const { ActionSheet } = await import('vant')

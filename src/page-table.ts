@@ -1,6 +1,7 @@
 // The page table: every route with its window options, in order; the first entry is the entry page.
 // Each page is a lazy chunk.
 import type { PageDef } from '@/shell'
+import { ENTRY_ROUTE } from '@/routes'
 
 type Opts = Partial<Pick<PageDef, 'title' | 'pullDownRefresh' | 'bar' | 'bounce' | 'name' | 'alias'>>
 const page = (path: string, load: PageDef['load'], o: Opts = {}): PageDef => ({
@@ -40,5 +41,5 @@ export const PAGES: PageDef[] = [
   page('pages/message/group/selectMember', () => import('./pages/message/group/selectMember.vue'), { title: '选择群成员', pullDownRefresh: true }),
 ]
 
-export const ENTRY_PAGE = '/' + PAGES[0].path
-export const LOGIN_PAGE = '/pages/login/login'
+// The entry page is the first row of the table.
+if ('/' + PAGES[0].path !== ENTRY_ROUTE) throw new Error('the entry page must be the first page')
