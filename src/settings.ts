@@ -43,9 +43,6 @@ export const settings: Settings = {
   MAP_TILES: env.VITE_MAP_TILES || '',
 }
 
-export const ACCESS_TOKEN = 'access-token'
-export const USER_DATA = 'user-data'
-
 /** Image address of a service path: BASE_IMAGE_URL immediately followed by the path; '' when the path is empty. */
 export function imageUrl(path: unknown): string {
   return typeof path === 'string' && path !== '' ? settings.BASE_IMAGE_URL + path : ''
