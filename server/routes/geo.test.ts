@@ -55,6 +55,27 @@ describe('address lookup', () => {
     expect(typeof body.data.city).toBe('string')
   })
 
+  // Abroad the answer comes from the world list: the country's Chinese name, its region and the nearest place,
+  // never a city of the Chinese table. gcj02 abroad is taken as given (Seoul lies inside the datum's conversion box).
+  it.each([
+    [-0.1276, 51.5072, 'wgs84', '英国', 'England', 'London'],
+    [-74.006, 40.7128, 'wgs84', '美国', 'New York', 'New York City'],
+    [151.2093, -33.8688, 'wgs84', '澳大利亚', 'New South Wales', 'Sydney'],
+    [139.6917, 35.6895, 'gcj02', '日本', 'Tokyo', 'Tokyo'],
+    [126.9784, 37.566, 'gcj02', '韩国', 'Seoul', 'Seoul'],
+    [74.6, 42.87, 'wgs84', '吉尔吉斯斯坦', 'Bishkek', 'Bishkek'],
+    // Open sea: the country of a place within reach (here Ventnor across the water, or Zhoushan's table entry) ...
+    [-1.0, 50.2, 'wgs84', '英国', 'England', 'Ventnor'],
+    [123.0, 30.0, 'wgs84', '中国', '浙江省', '舟山市'],
+    // ... and nothing at all far out.
+    [-40, 30, 'wgs84', '', '', ''],
+    [125.5, 15.0, 'wgs84', '', '', ''],
+  ])('%s,%s (%s) abroad or at sea is %s %s %s', async (lng, lat, type, country, province, city) => {
+    const { status, body } = await reverse(lng, lat, type)
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 200, msg: '', data: { country, province, city, longitude: lng, latitude: lat } })
+  })
+
   it.each([
     [{ longitude: 'abc', latitude: 23 }],
     [{ longitude: 113, latitude: 91 }],
@@ -90,6 +111,31 @@ describe('address lookup', () => {
     expect(wgs.body.rows[0]).toMatchObject({ name: '广州市', latitude: gz.latitude, longitude: gz.longitude, distance: 0 })
     const bj = await get('/social/app/geo/nearby', { longitude: 116.4074, latitude: 39.9042, limit: 1 })
     expect(bj.body.rows[0]).toMatchObject({ name: '北京市', address: '北京市' })
+  })
+
+  it('lists foreign places abroad, in the same row form, and none far out at sea', async () => {
+    const chinese = new Set(CITIES.map((c) => c.city))
+    const cn = await get('/social/app/geo/nearby', { longitude: 113.264385, latitude: 23.129112, limit: 1 })
+    // Hanoi lies about 150 km from the Chinese border: a distance-only list would bring in Chinese cities.
+    const { body } = await get('/social/app/geo/nearby', { longitude: 105.85, latitude: 21.03, limit: 100 })
+    expect(body.code).toBe(200)
+    expect(body.rows).toHaveLength(100)
+    expect(body.total).toBe(100)
+    for (const r of body.rows) {
+      expect(Object.keys(r).sort()).toEqual(Object.keys(cn.body.rows[0]).sort())
+      expect(chinese).not.toContain(r.name)
+      expect(r.address).not.toMatch(/^中国/)
+      expect(Number.isInteger(r.distance)).toBe(true)
+    }
+    expect(body.rows[0].address).toMatch(/^越南 Hanoi /)
+    const d = body.rows.map((r: { distance: number }) => r.distance)
+    expect([...d].sort((a, b) => a - b)).toEqual(d)
+    const london = await get('/social/app/geo/nearby', { longitude: -0.1276, latitude: 51.5072, type: 'gcj02', limit: 3 })
+    expect(london.body.rows[0]).toEqual({
+      name: 'London', address: '英国 England London', province: 'England', city: 'London',
+      latitude: 51.50853, longitude: -0.12574, distance: 196,
+    })
+    expect((await get('/social/app/geo/nearby', { longitude: -40, latitude: 30 })).body).toEqual({ code: 200, msg: '', rows: [], total: 0 })
   })
 
   it('caps and checks the limit', async () => {

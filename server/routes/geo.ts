@@ -1,6 +1,7 @@
 import type { RouteModule } from './index.ts'
 import { fail } from '../envelope.ts'
-import { addressText, fromWgs84, nearestCities, nearestCity, toWgs84, type Datum } from '../geo/lookup.ts'
+import { toWgs84, type Datum } from '../geo/lookup.ts'
+import { nearbyPlaces, reversePlace, type Point } from '../geo/place.ts'
 
 interface GeoQuery {
   longitude?: string
@@ -21,7 +22,7 @@ function coordinate(value: string | undefined, min: number, max: number): number
 }
 
 /** The asked point, its datum and its WGS-84 form; undefined when anything is invalid. Without `type` the point is WGS-84. */
-function parsePoint(q: GeoQuery) {
+function parsePoint(q: GeoQuery): Point | undefined {
   const longitude = coordinate(q.longitude, -180, 180)
   const latitude = coordinate(q.latitude, -90, 90)
   const type = (q.type ?? 'wgs84').trim().toLowerCase()
@@ -31,16 +32,12 @@ function parsePoint(q: GeoQuery) {
   return { longitude, latitude, datum, wgsLng, wgsLat }
 }
 
-/** Address lookup for a position: the nearest known city; no session is needed. */
+/** Address lookup for a position: the nearest known city (Chinese table inside China, world list abroad); no session is needed. */
 const geo: RouteModule = (app) => {
   app.get<{ Querystring: GeoQuery }>('/social/app/geo/reverse', async (req, reply) => {
     const p = parsePoint(req.query)
     if (!p) return reply.status(400).send(INVALID)
-    const { city } = nearestCity(p.wgsLng, p.wgsLat)
-    return {
-      code: 200, msg: '',
-      data: { country: '中国', province: city.province, city: city.city, longitude: p.longitude, latitude: p.latitude },
-    }
+    return { code: 200, msg: '', data: { ...(await reversePlace(p)), longitude: p.longitude, latitude: p.latitude } }
   })
 
   app.get<{ Querystring: GeoQuery }>('/social/app/geo/nearby', async (req, reply) => {
@@ -52,17 +49,9 @@ const geo: RouteModule = (app) => {
       if (!Number.isInteger(n) || n < 1) return reply.status(400).send(fail('数量无效', 400))
       limit = Math.min(n, NEARBY_MAX)
     }
-    const rows = nearestCities(p.wgsLng, p.wgsLat, limit).map(({ city, distance }) => {
-      const [longitude, latitude] = fromWgs84(city.longitude, city.latitude, p.datum)
-      return {
-        name: city.city, address: addressText(city), province: city.province, city: city.city,
-        latitude: round6(latitude), longitude: round6(longitude), distance: Math.round(distance),
-      }
-    })
+    const rows = await nearbyPlaces(p, limit)
     return { code: 200, msg: '', rows, total: rows.length }
   })
 }
-
-const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 
 export default geo
