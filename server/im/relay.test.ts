@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,7 @@ import { KEY_FILE } from './key.ts'
 import * as P from './protocol.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
 import { insertMember, RelayClient, type Frame } from './test-client.ts'
+import { startImService } from './test-service.ts'
 
 const KEY = 'relay-test-key-0123456789abcdef0123456789abcdef'
 const APP = 1400000000
@@ -16,6 +18,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 let svc: TestService
 const open: RelayClient[] = []
 let nextId = 20001
+/** Every refusal the relay answered in these tests (their texts are checked at the end). */
+const refusals: Frame[] = []
 
 beforeAll(async () => { svc = await startTestService({ settings: { imSecretKey: KEY, imSdkAppId: APP } }) })
 afterAll(async () => {
@@ -23,8 +27,12 @@ afterAll(async () => {
   await svc.close()
 })
 
-async function connect(): Promise<RelayClient> {
-  const c = await RelayClient.open(svc.url)
+async function connect(url = svc.url): Promise<RelayClient> {
+  const c = await RelayClient.open(url)
+  c.socket.on('message', (data) => {
+    const f = JSON.parse(String(data)) as Frame
+    if (typeof f.code === 'number' && f.code !== 0) refusals.push(f)
+  })
   open.push(c)
   return c
 }
@@ -91,6 +99,7 @@ describe('IM user signatures', () => {
 
   it('issues a signature for the signed-in member\'s own id only', async () => {
     expect((await (await fetch(`${svc.url}/social/app/im/userSig`)).json()).code).toBe(-1)
+    insertMember(svc.db, { id: 10042 })
     const token = createSession(svc.db, 10042)
     const res = await fetch(`${svc.url}/social/app/im/userSig?userId=10001`, { headers: { token } })
     const body = await res.json()
@@ -107,6 +116,7 @@ describe('IM user signatures', () => {
     try {
       const st = statSync(join(other.dataDir, KEY_FILE))
       expect(st.mode & 0o777).toBe(0o600)
+      insertMember(other.db, { id: 10001 })
       const token = createSession(other.db, 10001)
       const body = await (await fetch(`${other.url}/social/app/im/userSig`, { headers: { token } })).json()
       expect(verifyUserSig(KEY, APP, '10001', body.data.userSig).ok).toBe(false)
@@ -191,7 +201,7 @@ describe('IM relay: one-to-one messages', () => {
 
     const m2 = (await send(a.conns[0], { userId: b.id }, 'late')).msg as Frame
     svc.db.prepare('UPDATE im_messages SET time = time - 121 WHERE msg_id = ?').run(m2.msgId)
-    expect((await a.conns[0].req('revokeMessage', { msgId: m2.msgId })).code).toBe(P.IM_REVOKE_TOO_LATE)
+    expect(await a.conns[0].req('revokeMessage', { msgId: m2.msgId })).toMatchObject({ code: P.IM_REVOKE_TOO_LATE, errMsg: '消息已超过可撤回时间' })
     const m3 = (await send(a.conns[0], { userId: b.id }, 'just in time')).msg as Frame
     svc.db.prepare('UPDATE im_messages SET time = time - 119 WHERE msg_id = ?').run(m3.msgId)
     expect((await a.conns[0].req('revokeMessage', { msgId: m3.msgId })).code).toBe(0)
@@ -264,11 +274,11 @@ describe('IM relay: groups', () => {
     expect(join.msg).toMatchObject({ sender: '@TIM#SYSTEM', groupId: gid, isSelf: false, groupTipsElem: { type: 1, memberList: [{ userId: a.id }, { userId: b.id, userName: 'Bee' }] } })
 
     expect((await send(b.conns[0], { groupId: gid }, 'hi all')).code).toBe(0)
-    expect((await send(d.conns[0], { groupId: gid }, 'let me in')).code).toBe(P.IM_ERR_NO_PERMISSION)
+    expect(await send(d.conns[0], { groupId: gid }, 'let me in')).toMatchObject({ code: P.IM_ERR_NO_PERMISSION, errMsg: '无权操作：你不是该群成员' })
     expect((await d.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).code).toBe(P.IM_ERR_NO_PERMISSION)
     expect((await d.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })).code).toBe(P.IM_ERR_NO_PERMISSION)
     expect((await d.conns[0].req('getGroupsInfo', { groupIdList: [gid] })).groupInfoList).toEqual([])
-    expect((await send(d.conns[0], { groupId: 'no_such_group' }, 'x')).code).toBe(P.IM_ERR_GROUP_NOT_FOUND)
+    expect(await send(d.conns[0], { groupId: 'no_such_group' }, 'x')).toMatchObject({ code: P.IM_ERR_GROUP_NOT_FOUND, errMsg: '群组不存在' })
     await a.conns[0].waitFor(() => a.conns[0].eventsOf('onRecvNewMessage').find((e) => (e.msg as Frame).sender === b.id))
 
     expect((await b.conns[0].req('inviteUserToGroup', { groupId: gid, userIdList: [c.id, a.id] })).results).toEqual([{ userId: c.id, result: 1 }, { userId: a.id, result: 2 }])
@@ -344,7 +354,7 @@ describe('IM relay: frames', () => {
     expect((await c.req('sendMessage', { text: 'no receiver' })).code).toBe(P.IM_ERR_PARAMS)
     expect((await c.req('sendMessage', { userId: '1; DROP TABLE', text: 'x' })).code).toBe(P.IM_ERR_PARAMS)
     expect((await c.req('sendMessage', { userId: '99999', text: '' })).code).toBe(P.IM_ERR_PARAMS)
-    expect((await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12001) })).code).toBe(P.IM_ERR_TEXT_TOO_LONG)
+    expect(await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12001) })).toMatchObject({ code: P.IM_ERR_TEXT_TOO_LONG, errMsg: '消息内容过长' })
     expect((await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12000) })).code).toBe(0)
     expect((await c.req('getC2CHistoryMessageList', { userId: '99999', count: 'lots', msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
     expect((await c.req('getC2CHistoryMessageList', { userId: '99999', count: 100000, msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
@@ -361,5 +371,63 @@ describe('IM relay: frames', () => {
     c.raw('x'.repeat(300 * 1024))
     await c.waitFor(() => c.closed)
     expect((await other.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).code).toBe(0)
+  })
+})
+
+describe('IM relay: ending a member\'s sessions', () => {
+  it('closes their connections and refuses signatures issued up to that second, across a restart; new ones sign in', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovela-im-'))
+    let clock = 1_800_000_000_400
+    const start = () => startImService({ dataDir, now: () => clock, settings: { imSecretKey: KEY, imSdkAppId: APP } })
+    let im = await start()
+    try {
+      const id = '60001'
+      insertMember(im.db, { id: Number(id), name: '退出者' })
+      const endSecond = Math.floor(clock / 1000)
+      const sigAt = (t: number) => genUserSig(KEY, APP, id, 3600, t)
+      const login = async (userSig: string) => (await connect(im.url)).req('login', { sdkAppId: APP, userId: id, userSig })
+      // Issued before the end, and earlier in the same second: both refused afterwards. The next second signs in.
+      const refused = [sigAt(endSecond - 60), sigAt(endSecond)]
+      const conns = [await connect(im.url), await connect(im.url)]
+      for (const [i, c] of conns.entries()) expect((await c.req('login', { sdkAppId: APP, userId: id, userSig: refused[i] })).code).toBe(0)
+      const other = await connect(im.url)
+      expect((await other.req('login', { sdkAppId: APP, userId: '60002', userSig: genUserSig(KEY, APP, '60002', 3600, endSecond) })).code).toBe(0)
+
+      im.events.sessionsEnded(Number(id), clock)
+      for (const c of conns) {
+        await c.waitFor(() => c.closed)
+        expect(c.closeCode).toBe(P.IM_CLOSE_SESSIONS_ENDED)
+      }
+      expect((await other.req('getLoginStatus')).code).toBe(0)
+      for (const sig of refused) expect(await login(sig)).toEqual({ id: expect.any(String), code: P.IM_ERR_SIG_INVALID, errMsg: '登录已失效，请重新登录' })
+      expect((await login(sigAt(endSecond + 1))).code).toBe(0)
+
+      // Signed in again to the service within the same second: the issued signature is accepted.
+      const token = createSession(im.db, Number(id), clock)
+      const issued = await (await fetch(`${im.url}/social/app/im/userSig`, { headers: { token } })).json()
+      expect(issued.code).toBe(200)
+      expect((await login(issued.data.userSig)).code).toBe(0)
+
+      await im.close()
+      clock += 5_000
+      im = await start()
+      for (const sig of refused) expect((await login(sig)).code).toBe(P.IM_ERR_SIG_INVALID)
+      expect((await login(sigAt(endSecond + 1))).code).toBe(0)
+      // A later end moves the mark on; an earlier one does not move it back.
+      im.events.sessionsEnded(Number(id), clock)
+      im.events.sessionsEnded(Number(id), clock - 60_000)
+      expect((await login(sigAt(endSecond + 1))).code).toBe(P.IM_ERR_SIG_INVALID)
+      expect((await login(sigAt(Math.floor(clock / 1000) + 1))).code).toBe(0)
+    } finally {
+      await im.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('IM relay: refusal texts', () => {
+  it('answers every refusal of these tests with a Chinese text (members see it as a toast)', () => {
+    expect(refusals.length).toBeGreaterThan(30)
+    for (const f of refusals) expect(f.errMsg, JSON.stringify(f)).toMatch(/[\u4e00-\u9fff]/)
   })
 })

@@ -1,17 +1,53 @@
 // The IM relay: client sessions over WebSocket, request dispatch, and pushed events to every open session of
 // every participant. Frames are validated before anything else; a bad frame is answered with a code and never
-// breaks the session or the process.
+// breaks the session or the process. The handlers form one table typed by the contract's operation map.
+//
+// Ending a member's sessions (sign-out, password reset, cancellation at `at` ms): their open connections close
+// (code IM_CLOSE_SESSIONS_ENDED) and every user signature of theirs with TLS.time <= floor(at / 1000) is
+// refused from then on, the mark kept in SQLite. Signatures are whole seconds, so one issued in the same second
+// as the end counts as issued before it; the service's own issuer (userSig) therefore stamps new signatures at
+// least one second after the mark, so that a sign-in right after a new login is accepted.
 import type { WebSocket } from 'ws'
-import { verifyUserSig } from './sig.ts'
+import { genUserSig, verifyUserSig } from './sig.ts'
 import { ImStore, type Change } from './store.ts'
 import {
-  GROUP_ID_RE, IM_ERR_INTERNAL, IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
-  IM_ERR_TEXT_TOO_LONG, IM_ERR_UNKNOWN_OP, IM_OK, ImError, MAX_GROUP_MEMBERS, MAX_PAGE, MAX_TEXT, ROLE_ADMIN, ROLE_MEMBER,
-  USER_ID_RE, bad, int, item, list, optText, text, type MessageRecord,
+  GROUP_ID_RE, IM_CLOSE_SESSIONS_ENDED, IM_ERR_INTERNAL, IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_SIG_EXPIRED,
+  IM_ERR_SIG_INVALID, IM_ERR_TEXT_TOO_LONG, IM_ERR_UNKNOWN_OP, IM_OK, IM_STATUS_LOGINED, ImError, MAX_GROUP_MEMBERS, MAX_PAGE,
+  MAX_TEXT, ROLE_ADMIN, ROLE_MEMBER, USER_ID_RE, bad, int, item, list, optText, text,
+  type ImAnswer, type ImAnswerFrame, type ImData, type ImEventFrame, type ImMessage, type ImOpName, type ImWireArgs,
 } from './protocol.ts'
 
 type Args = Record<string, unknown>
-type Answer = { code: number; errMsg?: string; [k: string]: unknown }
+type Answer = ImAnswer & Record<string, unknown>
+type SignedIn = Session & { userId: string }
+
+/** The handler of one operation: validated arguments in, the success data out; refusals are thrown (ImError). */
+type Handler<K extends ImOpName> = (s: K extends 'login' ? Session : SignedIn, a: ImWireArgs<K>) => ImData<K>
+/** Every operation of the map has its handler, and nothing else is one. */
+type Handlers = { [K in ImOpName]: Handler<K> }
+
+/** Texts of refusals the dispatcher and the frame reader answer (members see them as toasts). */
+const T = {
+  binary: '不支持二进制消息',
+  tooLarge: '请求内容过大',
+  notJson: '请求格式有误',
+  noId: '请求缺少编号',
+  noOp: '请求缺少操作名',
+  argsObject: '请求参数格式有误',
+  internal: '服务器开小差了，请稍后再试',
+  unknownOp: '不支持的操作',
+  notSignedIn: '尚未登录聊天服务',
+  sessionExpired: '聊天登录已过期，请重新登录',
+  appMismatch: '应用ID不匹配',
+  sigExpired: '用户签名已过期，请重新登录',
+  sigInvalid: '用户签名无效',
+  sigRevoked: '登录已失效，请重新登录',
+  self: '不能和自己聊天',
+  noText: '消息内容不能为空',
+  textTooLong: '消息内容过长',
+  memberEntry: '参数 memberList 含无效项',
+  noInvitees: '请选择要邀请的成员',
+} as const
 
 export interface RelayOptions {
   sdkAppId: number
@@ -52,13 +88,13 @@ export class Relay {
   private readonly pinger: NodeJS.Timeout
   private closed = false
   /** Valid requests waiting for the next flush (one transaction for all of them). */
-  private readonly queue: { s: Session; id: unknown; op: string; a: Args }[] = []
+  private readonly queue: { s: Session; id: string | number; op: string; a: Args }[] = []
   private flushScheduled = false
   /** While a flush runs: what to do once its transaction has committed (answers, pushes, timers). */
   private effects: (() => void)[] | null = null
   /** While effects run: sockets corked so that the frames of one flush leave in few writes. */
   private corked: Set<{ cork(): void; uncork(): void }> | null = null
-  private readonly ops: Record<string, (s: Session & { userId: string }, a: Args) => Answer>
+  private readonly ops: Handlers
 
   constructor(store: ImStore, private readonly opts: RelayOptions) {
     this.store = store
@@ -120,7 +156,7 @@ export class Relay {
     }
   }
 
-  private send(s: Session, frame: unknown): void {
+  private send(s: Session, frame: ImAnswerFrame | ImEventFrame): void {
     if (s.socket.readyState !== s.socket.OPEN) return
     if (s.socket.bufferedAmount > MAX_BUFFERED) { s.socket.terminate(); this.detach(s); return }
     if (this.corked) {
@@ -130,25 +166,25 @@ export class Relay {
     s.socket.send(JSON.stringify(frame))
   }
 
-  private answer(s: Session, id: unknown, a: Answer): void {
+  private answer(s: Session, id: string | number | null, a: Answer): void {
     this.send(s, { ...a, id, code: a.code })
   }
 
   // ---------- frames ----------
 
   private onFrame(s: Session, data: unknown, isBinary: boolean): void {
-    if (isBinary) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'binary frames are not accepted' })
+    if (isBinary) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.binary })
     const raw = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data as Buffer[]).toString('utf8') : String(data)
-    if (raw.length > MAX_FRAME) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'frame too large' })
+    if (raw.length > MAX_FRAME) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.tooLarge })
     let req: unknown
-    try { req = JSON.parse(raw) } catch { return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'not JSON' }) }
-    if (!req || typeof req !== 'object' || Array.isArray(req)) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'not a request' })
+    try { req = JSON.parse(raw) } catch { return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.notJson }) }
+    if (!req || typeof req !== 'object' || Array.isArray(req)) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.notJson })
     const { id, op, args } = req as { id?: unknown; op?: unknown; args?: unknown }
     const idOk = (typeof id === 'string' && id.length > 0 && id.length <= 64) || (typeof id === 'number' && Number.isSafeInteger(id))
-    if (!idOk) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: 'id is required' })
-    if (typeof op !== 'string') return this.answer(s, id, { code: IM_ERR_MALFORMED, errMsg: 'op is required' })
-    if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) return this.answer(s, id, { code: IM_ERR_PARAMS, errMsg: 'args must be an object' })
-    this.queue.push({ s, id, op, a: (args ?? {}) as Args })
+    if (!idOk) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.noId })
+    if (typeof op !== 'string') return this.answer(s, id, { code: IM_ERR_MALFORMED, errMsg: T.noOp })
+    if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) return this.answer(s, id, { code: IM_ERR_PARAMS, errMsg: T.argsObject })
+    this.queue.push({ s, id: id as string | number, op, a: (args ?? {}) as Args })
     if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(this.flush)
@@ -188,7 +224,7 @@ export class Relay {
     } catch (err) {
       this.opts.log?.error({ err }, 'IM relay commit failed')
       effects.length = 0
-      for (const r of batch) effects.push(() => this.answer(r.s, r.id, { code: IM_ERR_INTERNAL, errMsg: 'internal error' }))
+      for (const r of batch) effects.push(() => this.answer(r.s, r.id, { code: IM_ERR_INTERNAL, errMsg: T.internal }))
     } finally {
       this.effects = null
       this.store.caching(false)
@@ -207,22 +243,23 @@ export class Relay {
   private refusal(err: unknown, op: string): Answer {
     if (err instanceof ImError) return { code: err.code, errMsg: err.message }
     this.opts.log?.error({ err, op }, 'IM relay operation failed')
-    return { code: IM_ERR_INTERNAL, errMsg: 'internal error' }
+    return { code: IM_ERR_INTERNAL, errMsg: T.internal }
   }
 
   /** One request; a refusal is thrown (ImError) so that its savepoint is rolled back. */
   private dispatch(s: Session, op: string, a: Args): Answer {
-    if (op === 'login') return this.login(s, a)
-    if (!Object.hasOwn(this.ops, op)) return { code: IM_ERR_UNKNOWN_OP, errMsg: `unknown op ${op.slice(0, 40)}` }
-    if (s.userId === null) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: 'not signed in' }
-    if (this.nowS() >= s.sigExpiresAt) {
-      this.signOut(s)
-      return { code: IM_ERR_SIG_EXPIRED, errMsg: 'user signature expired; sign in again' }
+    if (!Object.hasOwn(this.ops, op)) return { code: IM_ERR_UNKNOWN_OP, errMsg: `${T.unknownOp} ${op.slice(0, 40)}` }
+    const name = op as ImOpName
+    if (name !== 'login') {
+      if (s.userId === null) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: T.notSignedIn }
+      if (this.nowS() >= s.sigExpiresAt) {
+        this.signOut(s)
+        return { code: IM_ERR_SIG_EXPIRED, errMsg: T.sessionExpired }
+      }
     }
-    const ans = this.ops[op](s as Session & { userId: string }, a)
-    // A refusal answered as a value (not thrown) still must not keep the op's changes.
-    if (ans.code !== IM_OK) throw new ImError(ans.code, ans.errMsg ?? '')
-    return ans
+    // The table is typed per operation; here the operation is known only at run time.
+    const handler = this.ops[name] as (s: Session, a: Args) => object
+    return { code: IM_OK, ...handler(s, a) }
   }
 
   /** Runs `fn` now, or after the running flush has committed. */
@@ -231,16 +268,13 @@ export class Relay {
     else fn()
   }
 
-  private login(s: Session, a: Args): Answer {
+  private readonly login: Handler<'login'> = (s, a) => {
     const userId = text(a, 'userId', { re: USER_ID_RE })
     const sdkAppId = int(a, 'sdkAppId', 0, Number.MAX_SAFE_INTEGER)
-    if (sdkAppId !== this.opts.sdkAppId) return { code: IM_ERR_SIG_INVALID, errMsg: 'sdkAppId does not match' }
+    if (sdkAppId !== this.opts.sdkAppId) throw new ImError(IM_ERR_SIG_INVALID, T.appMismatch)
     const check = verifyUserSig(this.opts.secretKey, this.opts.sdkAppId, userId, a.userSig, this.nowS())
-    if (!check.ok) {
-      return check.reason === 'expired'
-        ? { code: IM_ERR_SIG_EXPIRED, errMsg: 'user signature expired' }
-        : { code: IM_ERR_SIG_INVALID, errMsg: 'user signature refused' }
-    }
+    if (!check.ok) throw check.reason === 'expired' ? new ImError(IM_ERR_SIG_EXPIRED, T.sigExpired) : new ImError(IM_ERR_SIG_INVALID, T.sigInvalid)
+    if (check.time <= this.store.revokedUpto(userId)) throw new ImError(IM_ERR_SIG_INVALID, T.sigRevoked)
     if (s.userId !== userId) {
       this.signOut(s)
       s.userId = userId
@@ -251,22 +285,45 @@ export class Relay {
     s.sigExpiresAt = check.expiresAt
     // A session that (re)connects learns the conversation list (unread counts) without asking.
     this.conversationsChanged([userId])
-    return { code: IM_OK }
+    return {}
+  }
+
+  // ---------- sessions ending ----------
+
+  /**
+   * The user's sessions ended at `atMs` (ms since the epoch): their open connections are closed, and from now on
+   * their signatures with TLS.time <= floor(atMs / 1000) are refused (kept in the store, so across restarts).
+   */
+  endSessions(userId: string, atMs: number): void {
+    this.store.revokeUpto(userId, Math.floor(atMs / 1000))
+    for (const s of [...(this.byUser.get(userId) ?? [])]) {
+      this.signOut(s)
+      s.socket.close(IM_CLOSE_SESSIONS_ENDED, 'sessions ended')
+    }
+  }
+
+  /**
+   * A user signature for `userId`, valid `expireSeconds`: issued now by the relay's clock, but never in a second
+   * whose signatures are refused (right after the sessions ended it is stamped one second later).
+   */
+  issueUserSig(userId: string, expireSeconds: number): string {
+    const time = Math.max(this.nowS(), this.store.revokedUpto(userId) + 1)
+    return genUserSig(this.opts.secretKey, this.opts.sdkAppId, userId, expireSeconds, time)
   }
 
   // ---------- pushing ----------
 
   /** Sends a frame to every open session of each user, except one session (the sender's own). */
-  private pushTo(users: Iterable<string>, frame: (userId: string) => unknown, except?: Session): void {
+  private pushTo(users: Iterable<string>, frame: (userId: string) => ImEventFrame, except?: Session): void {
     const targets = new Set(users)
     this.later(() => this.pushNow(targets, frame, except))
   }
 
-  private pushNow(targets: Set<string>, frame: (userId: string) => unknown, except?: Session): void {
+  private pushNow(targets: Set<string>, frame: (userId: string) => ImEventFrame, except?: Session): void {
     for (const u of targets) {
       const set = this.byUser.get(u)
       if (!set) continue
-      let f: unknown
+      let f: ImEventFrame | undefined
       for (const s of set) {
         if (s === except) continue
         f ??= frame(u)
@@ -322,50 +379,49 @@ export class Relay {
 
   // ---------- operations ----------
 
-  private operations(): Record<string, (s: Session & { userId: string }, a: Args) => Answer> {
+  private operations(): Handlers {
     const st = this.store
-    const pageCount = (a: Args, dflt: number) => int(a, 'count', 1, MAX_PAGE, dflt)
-    const target = (a: Args, me: string): { userId: string } | { groupId: string } => {
-      if (a.groupId !== undefined && a.groupId !== null && a.groupId !== '') return { groupId: text(a, 'groupId', { re: GROUP_ID_RE }) }
+    const pageCount = (a: { readonly count?: unknown }, dflt: number) => int(a, 'count', 1, MAX_PAGE, dflt)
+    const peer = (a: { readonly userId?: unknown }, me: string) => {
       const userId = text(a, 'userId', { re: USER_ID_RE })
-      if (userId === me) throw bad('userId is the caller')
-      return { userId }
-    }
-    const peer = (a: Args, me: string) => {
-      const userId = text(a, 'userId', { re: USER_ID_RE })
-      if (userId === me) throw bad('userId is the caller')
+      if (userId === me) throw bad(T.self)
       return userId
     }
-    const groupId = (a: Args) => text(a, 'groupId', { re: GROUP_ID_RE })
+    const target = (a: ImWireArgs<'sendMessage'>, me: string): { userId: string } | { groupId: string } => {
+      if (a.groupId !== undefined && a.groupId !== null && a.groupId !== '') return { groupId: text(a, 'groupId', { re: GROUP_ID_RE }) }
+      return { userId: peer(a, me) }
+    }
+    const groupId = (a: { readonly groupId?: unknown }) => text(a, 'groupId', { re: GROUP_ID_RE })
 
-    const createGroup = (s: Session & { userId: string }, a: Args, withMembers: boolean): Answer => {
+    const createGroup = (s: SignedIn, a: ImWireArgs<'createGroupWithMemberList'>, withMembers: boolean): ImData<'createGroup'> => {
       const gid = groupId(a)
       const groupType = optText(a, 'groupType', { max: 32 }) || 'Work'
       const groupName = text(a, 'groupName', { max: 100 })
       const memberList = withMembers ? list(a, 'memberList', MAX_GROUP_MEMBERS).map((m) => {
-        if (!m || typeof m !== 'object') throw bad('memberList entries must be records')
-        const e = m as Args
+        if (!m || typeof m !== 'object') throw bad(T.memberEntry)
+        const e = m as { readonly userId?: unknown; readonly role?: unknown }
         const role = int(e, 'role', 0, 400, ROLE_MEMBER)
         return { userId: text(e, 'userId', { re: USER_ID_RE }), role: role === ROLE_ADMIN ? ROLE_ADMIN : ROLE_MEMBER }
       }) : []
       const change = st.createGroup(s.userId, {
         groupId: gid, groupType, groupName, memberList,
-        groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? optText(a, 'faceUrl', { max: 500 }) ?? '',
+        groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? '',
         introduction: optText(a, 'introduction', { max: 400 }) ?? '',
       }, this.nowS())
       this.pushMessage(change)
       this.conversationsChanged(change.changedOwners)
-      return { code: IM_OK, groupId: gid }
+      return { groupId: gid }
     }
 
     return {
-      logout: (s) => { this.signOut(s); return { code: IM_OK } },
-      getLoginStatus: (s) => ({ code: IM_OK, loginStatus: 1, userId: s.userId }),
+      login: this.login,
+      logout: (s) => { this.signOut(s); return {} },
+      getLoginStatus: (s) => ({ loginStatus: IM_STATUS_LOGINED, userId: s.userId }),
       setSelfProfile: (s, a) => {
         const userName = optText(a, 'userName', { max: 100 })
         const userAvatar = optText(a, 'userAvatar', { max: 500 })
         st.setProfile(s.userId, userName, userAvatar, this.nowS())
-        return { code: IM_OK }
+        return {}
       },
       getConversationList: (s, a) => {
         const nextSeq = int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0)
@@ -373,18 +429,18 @@ export class Relay {
         const conversationList = st.conversations(s.userId, nextSeq, count + 1)
         const isFinished = conversationList.length <= count
         conversationList.length = Math.min(conversationList.length, count)
-        return { code: IM_OK, conversationList, nextSeq: isFinished ? 0 : nextSeq + count, isFinished }
+        return { conversationList, nextSeq: isFinished ? 0 : nextSeq + count, isFinished }
       },
       deleteConversation: (s, a) => {
         const conversationId = text(a, 'conversationId', { max: 64, re: /^(c2c|group)_[A-Za-z0-9_-]{1,48}$/ })
         if (st.deleteConversation(s.userId, conversationId)) this.conversationsChanged([s.userId])
-        return { code: IM_OK }
+        return {}
       },
       sendMessage: (s, a) => {
         const t = target(a, s.userId)
-        const body = a.text ?? a.textMsg
-        if (typeof body !== 'string' || body.length === 0) throw bad('text is required')
-        if (body.length > MAX_TEXT) return { code: IM_ERR_TEXT_TOO_LONG, errMsg: `text longer than ${MAX_TEXT} characters` }
+        const body = a.text
+        if (typeof body !== 'string' || body.length === 0) throw bad(T.noText)
+        if (body.length > MAX_TEXT) throw new ImError(IM_ERR_TEXT_TOO_LONG, T.textTooLong)
         const clientMsgId = optText(a, 'clientMsgId', { max: 64 }) ?? null
         const change = 'groupId' in t
           ? st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS())
@@ -393,75 +449,73 @@ export class Relay {
           this.pushMessage(change, s)
           this.conversationsChanged(change.changedOwners)
         }
-        return { code: IM_OK, msg: st.record(change.message!, s.userId) }
+        return { msg: st.record(change.message!, s.userId) }
       },
       revokeMessage: (s, a) => {
         // The client passes the message record; its msgId is what counts.
-        const rec = a.msg && typeof a.msg === 'object' ? (a.msg as Args) : a
+        const rec: { readonly msgId?: unknown } = a.msg && typeof a.msg === 'object' ? a.msg : a
         const msgId = text(rec, 'msgId', { max: 64 })
         const change = st.revoke(s.userId, msgId, this.nowS())
         if (!change.already) {
           this.pushTo(change.participants, () => ({ event: 'onRecvMessageRevoked', msgId }))
           this.conversationsChanged(change.changedOwners)
         }
-        return { code: IM_OK }
+        return {}
       },
       deleteMessages: (s, a) => {
         const ids = list(a, 'msgIdList', 100).map((v) => item(v, 'msgIdList', { max: 64 }))
         st.deleteMessages(s.userId, ids)
         this.conversationsChanged([s.userId])
-        return { code: IM_OK }
+        return {}
       },
       deleteMessageFromLocalStorage: (s, a) => {
         st.deleteMessages(s.userId, [text(a, 'msgId', { max: 64 })])
         this.conversationsChanged([s.userId])
-        return { code: IM_OK }
+        return {}
       },
       getC2CHistoryMessageList: (s, a) => ({
-        code: IM_OK, msgs: st.history(s.userId, { userId: peer(a, s.userId) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+        msgs: st.history(s.userId, { userId: peer(a, s.userId) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
       }),
       getGroupHistoryMessageList: (s, a) => ({
-        code: IM_OK, msgs: st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+        msgs: st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
       }),
       markC2CMessageAsRead: (s, a) => {
         if (st.markRead(s.userId, `c2c_${peer(a, s.userId)}`)) this.conversationsChanged([s.userId])
-        return { code: IM_OK }
+        return {}
       },
       markGroupMessageAsRead: (s, a) => {
         if (st.markRead(s.userId, `group_${groupId(a)}`)) this.conversationsChanged([s.userId])
-        return { code: IM_OK }
+        return {}
       },
       createGroup: (s, a) => createGroup(s, a, false),
       createGroupWithMemberList: (s, a) => createGroup(s, a, true),
       getJoinedGroupList: (s) => ({
-        code: IM_OK,
         groupList: st.joinedGroups(s.userId).map((g) => ({ groupId: g.groupId, groupName: g.groupName, avatar: g.avatar, groupType: g.groupType, owner: g.owner, memberCount: g.memberCount, introduction: g.introduction })),
       }),
       getGroupsInfo: (s, a) => {
         const ids = list(a, 'groupIdList', 100).map((v) => item(v, 'groupIdList', { re: GROUP_ID_RE }))
-        return { code: IM_OK, groupInfoList: st.groupsInfo(s.userId, ids).map((info) => ({ resultCode: 0, resultMessage: '', info })) }
+        return { groupInfoList: st.groupsInfo(s.userId, ids).map((info) => ({ resultCode: 0, resultMessage: '', info })) }
       },
       setGroupInfo: (s, a) => {
         const members = st.setGroupInfo(s.userId, groupId(a), {
           groupName: optText(a, 'groupName', { max: 100 }) || undefined,
           introduction: optText(a, 'introduction', { max: 400 }),
-          avatar: optText(a, 'groupAvatar', { max: 500 }) ?? optText(a, 'faceUrl', { max: 500 }),
+          avatar: optText(a, 'groupAvatar', { max: 500 }),
         })
         this.conversationsChanged(members)
-        return { code: IM_OK }
+        return {}
       },
       getGroupMemberList: (s, a) => {
         const r = st.groupMembers(s.userId, groupId(a), int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0), pageCount(a, MAX_PAGE))
-        return { code: IM_OK, members: r.members, nextSeq: r.nextSeq }
+        return { members: r.members, nextSeq: r.nextSeq }
       },
       inviteUserToGroup: (s, a) => {
         const ids = list(a, 'userIdList', MAX_GROUP_MEMBERS).map((v) => item(v, 'userIdList', { re: USER_ID_RE }))
-        if (ids.length === 0) throw bad('userIdList is empty')
+        if (ids.length === 0) throw bad(T.noInvitees)
         const change = st.invite(s.userId, groupId(a), ids, this.nowS())
         this.pushMessage(change)
         this.conversationsChanged(change.changedOwners)
         return {
-          code: IM_OK,
           results: [...change.added.map((userId) => ({ userId, result: 1 })), ...change.already.map((userId) => ({ userId, result: 2 }))],
         }
       },
@@ -469,15 +523,15 @@ export class Relay {
         const change = st.quit(s.userId, groupId(a), this.nowS())
         this.pushMessage(change)
         this.conversationsChanged([...change.changedOwners, s.userId])
-        return { code: IM_OK }
+        return {}
       },
     }
   }
 }
 
 /** A pushed message as `viewer` sees it (isSelf, and the other participant of a one-to-one message). */
-function viewAs(base: MessageRecord, viewer: string, receiver: string | null): MessageRecord {
-  const r: MessageRecord = { ...base, isSelf: base.sender === viewer }
+function viewAs(base: ImMessage, viewer: string, receiver: string | null): ImMessage {
+  const r: ImMessage = { ...base, isSelf: base.sender === viewer }
   if (base.groupId === undefined) r.userId = base.sender === viewer ? (receiver ?? '') : base.sender
   return r
 }

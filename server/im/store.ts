@@ -1,13 +1,14 @@
-// The relay's data: messages, per-owner conversations, deletions, groups and members, IM profiles
-// (tables of migration 003-im.sql). Every change runs in one transaction; the relay acknowledges a
-// message only after store.send… has returned, that is after its row is committed.
+// The relay's data: messages, per-owner conversations, deletions, groups and members, IM profiles (tables of
+// migration 003-im.sql), and sign-in revocations (005-im-revocations.sql). Every change runs in one
+// transaction; the relay acknowledges a message only after store.send… has returned, that is after its row is
+// committed.
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/db.ts'
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
   IM_ERR_NO_PERMISSION, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
   IM_MSG_STATUS_REVOKED, IM_MSG_STATUS_SENT, IM_SYSTEM_SENDER, IM_TIPS_INVITE, IM_TIPS_JOIN, IM_TIPS_QUIT, bad,
-  type ConversationRecord, type GroupMemberInfo, type GroupTipsElem, type MessageRecord,
+  type ImConversation, type ImGroupInfo, type ImGroupMember, type ImGroupMemberInfo, type ImGroupTipsElem, type ImMessage,
 } from './protocol.ts'
 
 interface MessageRow {
@@ -47,21 +48,8 @@ interface GroupRow {
   created_at: number
 }
 
-export interface GroupInfo {
-  groupId: string
-  groupName: string
-  groupType: string
-  owner: string
-  faceUrl: string
+export interface GroupInfo extends Required<ImGroupInfo> {
   avatar: string
-  introduction: string
-  memberCount: number
-  createTime: number
-}
-
-export interface GroupMemberRecord extends GroupMemberInfo {
-  role: number
-  joinTime: number
 }
 
 export interface NewGroup {
@@ -145,6 +133,9 @@ export class ImStore {
       removeMember: p('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?'),
       setRole: p('UPDATE im_group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
       firstMember: p('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY seq LIMIT 1').pluck(),
+      revokedUpto: p('SELECT revoked_upto FROM im_revocations WHERE user_id = ?').pluck(),
+      revokeUpto: p(`INSERT INTO im_revocations (user_id, revoked_upto) VALUES (?, ?)
+                     ON CONFLICT (user_id) DO UPDATE SET revoked_upto = MAX(revoked_upto, excluded.revoked_upto)`),
       joined: p(`SELECT g.* FROM im_group_members gm JOIN im_groups g ON g.group_id = gm.group_id
                  WHERE gm.user_id = ? ORDER BY g.created_at DESC, g.group_id`),
     }
@@ -186,7 +177,7 @@ export class ImStore {
     return { name: name ?? '', avatar: avatar ?? '' }
   }
 
-  private memberInfo(userId: string): GroupMemberInfo {
+  private memberInfo(userId: string): Required<ImGroupMemberInfo> {
     const p = this.profileOf(userId)
     return { userId, userName: p.name, userAvatar: p.avatar }
   }
@@ -199,21 +190,21 @@ export class ImStore {
   // ---------- records ----------
 
   /** A message as `viewer` sees it. */
-  record(m: MessageRow, viewer: string): MessageRecord {
+  record(m: MessageRow, viewer: string): ImMessage {
     const system = m.sender === IM_SYSTEM_SENDER
     const prof = system ? { name: '', avatar: '' } : this.profileOf(m.sender)
-    const r: MessageRecord = {
+    const r: ImMessage = {
       msgId: m.msg_id, isSelf: m.sender === viewer, time: m.time, elemType: m.elem_type, status: m.status,
       sender: m.sender, nickName: prof.name, userAvatar: prof.avatar,
     }
     if (m.elem_type === IM_ELEM_TEXT) r.textElem = { msg: m.text ?? '' }
     if (m.group_id !== null) r.groupId = m.group_id
     else r.userId = m.sender === viewer ? (m.receiver ?? '') : m.sender
-    if (m.tips) r.groupTipsElem = JSON.parse(m.tips) as GroupTipsElem
+    if (m.tips) r.groupTipsElem = JSON.parse(m.tips) as ImGroupTipsElem
     return r
   }
 
-  private conversationRecord(c: ConversationRow): ConversationRecord {
+  private conversationRecord(c: ConversationRow): ImConversation {
     const last = c.last_id ? (this.s.msgById.get(c.last_id) as MessageRow | undefined) : undefined
     const lastMessage = last ? this.record(last, c.owner) : null
     if (c.peer_id !== null) {
@@ -225,7 +216,7 @@ export class ImStore {
   }
 
   /** The owner's visible conversations, newest first. */
-  conversations(owner: string, offset: number, count: number): ConversationRecord[] {
+  conversations(owner: string, offset: number, count: number): ImConversation[] {
     return (this.s.convList.all(owner, count, offset) as ConversationRow[]).map((c) => this.conversationRecord(c))
   }
 
@@ -241,7 +232,7 @@ export class ImStore {
   private duplicate(sender: string, clientMsgId: string | null, convKey: string): MessageRow | undefined {
     if (clientMsgId === null) return undefined
     const m = this.s.msgByClientId.get(sender, clientMsgId) as MessageRow | undefined
-    if (m && m.conv_key !== convKey) throw bad('createMessageId was used for another conversation')
+    if (m && m.conv_key !== convKey) throw bad('消息编号已用于其他会话')
     return m
   }
 
@@ -279,7 +270,7 @@ export class ImStore {
   }
 
   /** Stores a group notice and puts it in the conversations of `recipients` (no unread count). */
-  private notice(groupId: string, tips: GroupTipsElem, recipients: string[], now: number): MessageRow {
+  private notice(groupId: string, tips: ImGroupTipsElem, recipients: string[], now: number): MessageRow {
     const key = groupKey(groupId)
     const m = this.insert({ conv_key: key, sender: IM_SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: IM_ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
     for (const u of recipients) this.touch(u, key, null, groupId, m.id, 0)
@@ -292,7 +283,7 @@ export class ImStore {
    * Up to `count` messages of the conversation older than `msgId` ("" = from the newest), newest first, as the
    * owner sees them: without the ones they deleted or cleared with their conversation.
    */
-  history(owner: string, target: { userId: string } | { groupId: string }, msgId: string, count: number): MessageRecord[] {
+  history(owner: string, target: { userId: string } | { groupId: string }, msgId: string, count: number): ImMessage[] {
     let key: string
     let conversationId: string
     if ('groupId' in target) {
@@ -306,7 +297,7 @@ export class ImStore {
     let before = Number.MAX_SAFE_INTEGER
     if (msgId !== '') {
       const cursor = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
-      if (!cursor || cursor.conv_key !== key) throw new ImError(IM_ERR_MSG_NOT_FOUND, 'msgId is not a message of this conversation')
+      if (!cursor || cursor.conv_key !== key) throw new ImError(IM_ERR_MSG_NOT_FOUND, '消息不属于此会话')
       before = cursor.id
     }
     const conv = this.s.conv.get(owner, conversationId) as ConversationRow | undefined
@@ -355,7 +346,7 @@ export class ImStore {
       for (const msgId of msgIds) {
         const m = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
         const c = m && (this.s.convByKey.get(owner, m.conv_key) as ConversationRow | undefined)
-        if (!m || !c) throw new ImError(IM_ERR_MSG_NOT_FOUND, `no message ${msgId}`)
+        if (!m || !c) throw new ImError(IM_ERR_MSG_NOT_FOUND, '消息不存在')
         this.s.deleteMsg.run(owner, m.id)
         touched.set(c.conversation_id, c)
       }
@@ -368,11 +359,11 @@ export class ImStore {
     return this.db.transaction(() => {
       const m = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
       const visible = m && (m.group_id !== null ? this.isMember(m.group_id, owner) : m.sender === owner || m.receiver === owner)
-      if (!m || !visible || this.s.isDeleted.get(owner, m.id)) throw new ImError(IM_ERR_MSG_NOT_FOUND, 'no such message')
-      if (m.sender !== owner) throw new ImError(IM_ERR_NO_PERMISSION, 'only the sender may withdraw a message')
+      if (!m || !visible || this.s.isDeleted.get(owner, m.id)) throw new ImError(IM_ERR_MSG_NOT_FOUND, '消息不存在')
+      if (m.sender !== owner) throw new ImError(IM_ERR_NO_PERMISSION, '只能撤回自己发送的消息')
       const participants = m.group_id !== null ? (this.s.memberIds.all(m.group_id) as string[]) : [m.sender, m.receiver ?? '']
       if (m.status === IM_MSG_STATUS_REVOKED) return { participants, changedOwners: [], already: true }
-      if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, 'too late to withdraw')
+      if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, '消息已超过可撤回时间')
       this.s.revoke.run(m.id)
       const changedOwners: string[] = []
       for (const u of participants) {
@@ -388,6 +379,18 @@ export class ImStore {
     })()
   }
 
+  // ---------- sign-in revocations ----------
+
+  /** The last second whose user signatures are refused for this user (0: none). */
+  revokedUpto(userId: string): number {
+    return (this.s.revokedUpto.get(userId) as number | undefined) ?? 0
+  }
+
+  /** Refuses the user's signatures issued at or before `second` from now on (the mark never moves back). */
+  revokeUpto(userId: string, second: number): void {
+    this.s.revokeUpto.run(userId, second)
+  }
+
   // ---------- groups ----------
 
   private isMember(groupId: string, userId: string): boolean {
@@ -396,21 +399,21 @@ export class ImStore {
 
   private requireGroup(groupId: string): GroupRow {
     const g = this.s.group.get(groupId) as GroupRow | undefined
-    if (!g) throw new ImError(IM_ERR_GROUP_NOT_FOUND, 'no such group')
+    if (!g) throw new ImError(IM_ERR_GROUP_NOT_FOUND, '群组不存在')
     return g
   }
 
   private requireMember(groupId: string, userId: string): GroupRow {
     const g = this.requireGroup(groupId)
-    if (!this.isMember(groupId, userId)) throw new ImError(IM_ERR_NO_PERMISSION, 'not a member of this group')
+    if (!this.isMember(groupId, userId)) throw new ImError(IM_ERR_NO_PERMISSION, '无权操作：你不是该群成员')
     return g
   }
 
   createGroup(owner: string, g: NewGroup, now: number): Change {
     return this.db.transaction(() => {
-      if (this.s.group.get(g.groupId)) throw new ImError(IM_ERR_GROUP_ID_USED, 'group id already used')
+      if (this.s.group.get(g.groupId)) throw new ImError(IM_ERR_GROUP_ID_USED, '群组ID已被使用')
       const others = [...new Map(g.memberList.filter((m) => m.userId !== owner).map((m) => [m.userId, m])).values()]
-      if (others.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, 'too many members')
+      if (others.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, '群成员数量超过上限')
       this.s.insertGroup.run({ group_id: g.groupId, group_type: g.groupType, name: g.groupName, avatar: g.groupAvatar, introduction: g.introduction, owner, created_at: now })
       let seq = 1
       this.s.addMember.run(g.groupId, owner, ROLE_OWNER, now, seq++)
@@ -428,7 +431,7 @@ export class ImStore {
       const already: string[] = []
       for (const u of new Set(userIds)) (this.isMember(groupId, u) ? already : added).push(u)
       if (added.length === 0) return { participants: [], changedOwners: [], added, already }
-      if ((this.s.memberCount.get(groupId) as number) + added.length > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, 'the group is full')
+      if ((this.s.memberCount.get(groupId) as number) + added.length > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, '群成员已满')
       let seq = this.s.nextSeq.get(groupId) as number
       for (const u of added) this.s.addMember.run(groupId, u, ROLE_MEMBER, now, seq++)
       const members = this.s.memberIds.all(groupId) as string[]
@@ -459,7 +462,7 @@ export class ImStore {
   setGroupInfo(owner: string, groupId: string, info: { groupName?: string; introduction?: string; avatar?: string }): string[] {
     return this.db.transaction(() => {
       const g = this.requireMember(groupId, owner)
-      if (g.owner !== owner) throw new ImError(IM_ERR_NO_PERMISSION, 'only the owner may change the group')
+      if (g.owner !== owner) throw new ImError(IM_ERR_NO_PERMISSION, '无权操作：只有群主可以修改群资料')
       this.s.updateGroup.run({ group_id: groupId, name: info.groupName ?? null, introduction: info.introduction ?? null, avatar: info.avatar ?? null })
       return this.s.memberIds.all(groupId) as string[]
     })()
@@ -486,7 +489,7 @@ export class ImStore {
     return out
   }
 
-  groupMembers(userId: string, groupId: string, offset: number, count: number): { members: GroupMemberRecord[]; nextSeq: number } {
+  groupMembers(userId: string, groupId: string, offset: number, count: number): { members: ImGroupMember[]; nextSeq: number } {
     this.requireMember(groupId, userId)
     const all = this.s.members.all(groupId) as { user_id: string; role: number; join_time: number }[]
     const page = all.slice(offset, offset + count)

@@ -19,6 +19,8 @@ export class RelayClient {
   private readonly pending = new Map<string, (f: Frame) => void>()
   private readonly waiters = new Set<() => void>()
   closed = false
+  /** The close code the relay gave, once closed. */
+  closeCode: number | undefined
   /** Called for every pushed event as it arrives (after it is recorded). */
   onEvent?: (f: Frame) => void
 
@@ -36,8 +38,9 @@ export class RelayClient {
       } else this.unmatched.push(f)
       for (const w of [...this.waiters]) w()
     })
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       this.closed = true
+      this.closeCode = code
       for (const w of [...this.waiters]) w()
     })
   }

@@ -1,14 +1,15 @@
 // IM adapter to the vendor's cloud service through its Web SDK (`@tencentcloud/chat`), for deployments that
 // select it. The SDK is loaded by dynamic import only when the adapter is set up, so other deployments never
-// fetch it. The SDK's shapes (messages, conversations, groups) are mapped to our records (./client.ts); history
+// fetch it. The SDK's shapes (messages, conversations, groups) are mapped to our records (the contract's, @contract/im); history
 // pages of the SDK (at most 15 messages each) are gathered into the `count` the caller asks for.
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_IMAGE, IM_ELEM_TEXT, IM_ERR_INTERNAL, IM_ERR_MSG_NOT_FOUND, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_OK,
   IM_STATUS_LOGINED, IM_STATUS_LOGINING, IM_STATUS_LOGOUT, IM_SYSTEM_SENDER, IM_TIPS_INFO_CHANGE, IM_TIPS_INVITE,
   IM_TIPS_JOIN, IM_TIPS_KICKED, IM_TIPS_QUIT,
-  type ImAnswer, type ImClient, type ImConversation, type ImConversationListener, type ImGroupMemberInfo,
+  type ImAnswer, type ImConversation, type ImConversationListener, type ImGroupMemberInfo,
   type ImGroupTipsElem, type ImLoginArgs, type ImMessage, type ImMessageListener, type ImResult,
-} from './client'
+} from '@contract/im'
+import type { ImClient } from './client'
 
 // ---------- the part of the SDK this adapter uses ----------
 
@@ -184,7 +185,7 @@ export class CloudImClient implements ImClient {
 
   /** Runs an SDK call once the SDK is ready; refusals become answers with the SDK's code. */
   private async call<T extends object>(fn: (chat: CloudSdk, mod: CloudSdkModule) => Promise<T>): Promise<ImAnswer & Partial<T>> {
-    if (!this.chat || !this.mod || !(await this.waitReady())) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: 'not signed in to the IM service' } as ImAnswer & Partial<T>
+    if (!this.chat || !this.mod || !(await this.waitReady())) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: '尚未登录聊天服务' } as ImAnswer & Partial<T>
     try {
       return { code: IM_OK, ...(await fn(this.chat, this.mod)) }
     } catch (err) {
@@ -326,7 +327,7 @@ export class CloudImClient implements ImClient {
     } catch (err) {
       return fail(err)
     }
-    return (await this.waitReady()) ? { code: IM_OK } : { code: IM_ERR_NOT_LOGGED_IN, errMsg: 'the IM service did not become ready' }
+    return (await this.waitReady()) ? { code: IM_OK } : { code: IM_ERR_NOT_LOGGED_IN, errMsg: '聊天服务连接超时，请稍后再试' }
   }
 
   async logout(): Promise<ImAnswer> {
@@ -367,7 +368,7 @@ export class CloudImClient implements ImClient {
   }
 
   async createTextMessage(o: { textMsg: string }): ImResult<{ createMessageId: string }> {
-    if (typeof o.textMsg !== 'string') return { code: IM_ERR_PARAMS, errMsg: 'textMsg is required' }
+    if (typeof o.textMsg !== 'string') return { code: IM_ERR_PARAMS, errMsg: '消息内容不能为空' }
     // The SDK makes a message only with its receiver, which comes with sendMessage.
     const createMessageId = `c${Date.now().toString(36)}-${++this.seq}`
     this.created.set(createMessageId, o.textMsg)
@@ -377,7 +378,7 @@ export class CloudImClient implements ImClient {
 
   async sendMessage(o: ({ userId: string } | { groupId: string }) & { createMessageId: string }): ImResult<{ msg: ImMessage }> {
     const text = this.created.get(o.createMessageId)
-    if (text === undefined) return { code: IM_ERR_PARAMS, errMsg: 'unknown createMessageId' }
+    if (text === undefined) return { code: IM_ERR_PARAMS, errMsg: '消息不存在或已发送' }
     const group = 'groupId' in o && !!o.groupId
     return this.call(async (chat) => {
       const m = chat.createTextMessage({
@@ -394,7 +395,7 @@ export class CloudImClient implements ImClient {
   revokeMessage(msg: ImMessage): Promise<ImAnswer> {
     return this.call(async (chat) => {
       const m = this.find(msg?.msgId)
-      if (!m) throw Object.assign(new Error('message not found'), { code: IM_ERR_MSG_NOT_FOUND })
+      if (!m) throw Object.assign(new Error('消息不存在'), { code: IM_ERR_MSG_NOT_FOUND })
       await chat.revokeMessage(m)
       return {}
     })

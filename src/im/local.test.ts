@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startTestService, type TestService } from '../../server/testing'
 import { genUserSig } from '../../server/im/sig'
-import * as P from '../../server/im/protocol'
 import * as C from './client'
 import { LocalImClient, type WebSocketCtor, type WebSocketLike } from './local'
 import type { ImConversationEvent, ImMessageEvent } from './client'
@@ -58,13 +57,6 @@ describe('local IM adapter against the relay', () => {
     const { createMessageId } = await im.createTextMessage({ textMsg: text })
     return im.sendMessage({ ...to, createMessageId: createMessageId! } as Parameters<LocalImClient['sendMessage']>[0])
   }
-
-  it('uses the relay\'s codes', () => {
-    for (const k of Object.keys(P).filter((k) => /^IM_(ERR_|OK$|REVOKE)/.test(k))) {
-      expect((C as Record<string, unknown>)[k], k).toBe((P as Record<string, unknown>)[k])
-    }
-    expect(C.IM_REVOKE_TOO_LATE).toBe(20016)
-  })
 
   it('sends, receives, pages history, marks read and withdraws through the relay', async () => {
     const a = await signedIn()
@@ -157,11 +149,11 @@ class FakeSocket implements WebSocketLike {
   sent: string[] = []
   onopen: ((ev: unknown) => void) | null = null
   onmessage: ((ev: { data: unknown }) => void) | null = null
-  onclose: ((ev: unknown) => void) | null = null
+  onclose: ((ev: { code?: number }) => void) | null = null
   onerror: ((ev: unknown) => void) | null = null
   constructor(readonly url: string) { FakeSocket.last = this }
   send(d: string) { this.sent.push(d) }
-  close() { this.readyState = 3; this.onclose?.({}) }
+  close(code = 1005) { this.readyState = 3; this.onclose?.({ code }) }
   open() { this.readyState = 1; this.onopen?.({}) }
   frame(d: unknown) { this.onmessage?.({ data: typeof d === 'string' ? d : JSON.stringify(d) }) }
 }
@@ -188,6 +180,27 @@ describe('local IM adapter framing', () => {
     expect(events).toEqual([{ type: 'onConversationChanged', conversationList: [] }])
 
     await expect(im.getJoinedGroupList()).rejects.toThrow(/timed out/)
+    im.dispose()
+  })
+
+  it('signs in again after a dropped connection, but not after the relay ended the member\'s sessions', async () => {
+    const im = new LocalImClient('ws://relay.test/ws', { WebSocket: FakeSocket, reconnectMinMs: 1, reconnectMaxMs: 1 })
+    const ops = (ws: FakeSocket) => ws.sent.map((f) => JSON.parse(f).op)
+    const answer = (ws: FakeSocket, code = 0) => ws.frame({ id: JSON.parse(ws.sent.at(-1)!).id, code })
+    const login = im.login({ sdkAppId: APP, userId: '7', userSig: 'sig' })
+    FakeSocket.last!.open()
+    answer(FakeSocket.last!)
+    expect((await login).code).toBe(0)
+
+    for (const [code, relogin] of [[1006, true], [C.IM_CLOSE_SESSIONS_ENDED, false]] as const) {
+      const before = FakeSocket.last!
+      before.close(code)
+      await until(() => FakeSocket.last !== before)
+      FakeSocket.last!.open()
+      expect(ops(FakeSocket.last!)).toEqual(relogin ? ['login'] : [])
+      if (relogin) answer(FakeSocket.last!)
+      expect((await im.getLoginStatus()).loginStatus).toBe(relogin ? C.IM_STATUS_LOGINED : C.IM_STATUS_LOGOUT)
+    }
     im.dispose()
   })
 })

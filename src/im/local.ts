@@ -3,12 +3,15 @@
 // listener (onReconnected), as pushes in between are not repeated. A request is
 // written to a socket at most once: those written to a connection that then dropped fail (the relay may or may
 // not have done them), those made while disconnected wait and are written once the connection is back.
-// A frame that cannot be read is ignored.
+// A frame that cannot be read is ignored. Requests and answers are typed by the operation map of the contract.
+// When the relay closes the connection because the member's sessions ended, the last login is not repeated.
 import {
-  IM_ERR_PARAMS, IM_OK, IM_STATUS_LOGINED, IM_STATUS_LOGINING, IM_STATUS_LOGOUT,
-  type ImAnswer, type ImClient, type ImConversation, type ImConversationListener, type ImLoginArgs, type ImMessage,
-  type ImMessageEvent, type ImMessageListener, type ImResult,
-} from './client'
+  IM_CLOSE_SESSIONS_ENDED, IM_ERR_PARAMS, IM_OK, IM_STATUS_LOGINED, IM_STATUS_LOGINING, IM_STATUS_LOGOUT,
+  type ImAnswer, type ImAnswerOf, type ImArgs, type ImConversation, type ImConversationListener, type ImLoginArgs,
+  type ImMessage, type ImMessageEvent, type ImMessageListener, type ImOpName, type ImRequestFrame, type ImResult,
+  type ImTarget,
+} from '@contract/im'
+import type { ImClient } from './client'
 
 /** The part of the standard WebSocket this adapter uses (the browser's, or `ws` in Node). */
 export interface WebSocketLike {
@@ -17,7 +20,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void
   onopen: ((ev: unknown) => void) | null
   onmessage: ((ev: { data: unknown }) => void) | null
-  onclose: ((ev: unknown) => void) | null
+  onclose: ((ev: { code?: number }) => void) | null
   onerror: ((ev: unknown) => void) | null
 }
 export type WebSocketCtor = new (url: string) => WebSocketLike
@@ -56,7 +59,7 @@ export class LocalImClient implements ImClient {
   /** Open, and signed in again where there was a login to repeat: requests may be written. */
   private ready = false
   private loggedIn = false
-  private lastLogin: ImLoginArgs | null = null
+  private lastLogin: ImArgs<'login'> | null = null
   private wanted = false
   private attempt = 0
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
@@ -93,7 +96,7 @@ export class LocalImClient implements ImClient {
     this.ws = ws
     ws.onopen = () => { if (this.ws === ws) this.onOpen(ws) }
     ws.onmessage = (ev) => { if (this.ws === ws) this.onFrame(ev.data) }
-    ws.onclose = () => { if (this.ws === ws) this.onClose(ws) }
+    ws.onclose = (ev) => { if (this.ws === ws) this.onClose(ws, ev?.code) }
     ws.onerror = () => { /* a close follows */ }
   }
 
@@ -118,7 +121,8 @@ export class LocalImClient implements ImClient {
       },
       reject: () => { /* the connection dropped: the next one signs in again */ },
     })
-    ws.send(JSON.stringify({ id, op: 'login', args: login }))
+    const frame: ImRequestFrame<'login'> = { id, op: 'login', args: login }
+    ws.send(JSON.stringify(frame))
   }
 
   private becomeReady(ws: WebSocketLike): void {
@@ -133,7 +137,9 @@ export class LocalImClient implements ImClient {
     }
   }
 
-  private onClose(ws: WebSocketLike): void {
+  private onClose(ws: WebSocketLike, code?: number): void {
+    // Signed out by the service: that signature is refused from now on; the app signs in again with a new one.
+    if (code === IM_CLOSE_SESSIONS_ENDED) this.lastLogin = null
     this.ws = null
     this.ready = false
     this.loggedIn = false
@@ -220,11 +226,13 @@ export class LocalImClient implements ImClient {
     }
   }
 
-  private request<T extends Answer = Answer>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+  /** Sends one request of the relay's operation map and resolves with its answer. */
+  private call<K extends ImOpName>(op: K, args: ImArgs<K>): Promise<ImAnswerOf<K>> {
     this.connect()
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ImAnswerOf<K>>((resolve, reject) => {
       const id = this.nextId()
-      const frame = JSON.stringify({ id, op, args })
+      const req: ImRequestFrame<K> = { id, op, args }
+      const frame = JSON.stringify(req)
       const timer = setTimeout(() => {
         this.pending.delete(id)
         const i = this.queue.indexOf(id)
@@ -253,8 +261,8 @@ export class LocalImClient implements ImClient {
   }
 
   async login(o: ImLoginArgs): Promise<ImAnswer> {
-    const args: ImLoginArgs = { sdkAppId: o.sdkAppId, userId: String(o.userId), userSig: o.userSig, expireTime: o.expireTime }
-    const a = await this.request('login', { ...args })
+    const args: ImArgs<'login'> = { sdkAppId: o.sdkAppId, userId: String(o.userId), userSig: o.userSig, expireTime: o.expireTime }
+    const a = await this.call('login', args)
     if (a.code === IM_OK) {
       this.lastLogin = args
       this.loggedIn = true
@@ -264,17 +272,17 @@ export class LocalImClient implements ImClient {
 
   async logout(): Promise<ImAnswer> {
     this.lastLogin = null
-    const a = await this.request('logout')
+    const a = await this.call('logout', {})
     this.loggedIn = false
     return a
   }
 
-  setSelfProfile(o: { userName?: string; userAvatar?: string }): Promise<ImAnswer> {
-    return this.request('setSelfProfile', { userName: o.userName, userAvatar: o.userAvatar })
+  setSelfProfile(o: ImArgs<'setSelfProfile'>): Promise<ImAnswer> {
+    return this.call('setSelfProfile', { userName: o.userName, userAvatar: o.userAvatar })
   }
 
-  getConversationList(o: { nextSeq: number; count: number }) {
-    return this.request<Answer & { conversationList: ImConversation[]; nextSeq: number; isFinished: boolean }>('getConversationList', { nextSeq: o.nextSeq, count: o.count })
+  getConversationList(o: ImArgs<'getConversationList'>) {
+    return this.call('getConversationList', { nextSeq: o.nextSeq, count: o.count })
   }
 
   async setConversationListener(fn: ImConversationListener): Promise<ImAnswer> {
@@ -283,38 +291,38 @@ export class LocalImClient implements ImClient {
     return { code: IM_OK }
   }
 
-  deleteConversation(o: { conversationId: string }): Promise<ImAnswer> {
-    return this.request('deleteConversation', { conversationId: o.conversationId })
+  deleteConversation(o: ImArgs<'deleteConversation'>): Promise<ImAnswer> {
+    return this.call('deleteConversation', { conversationId: o.conversationId })
   }
 
   async createTextMessage(o: { textMsg: string }): ImResult<{ createMessageId: string }> {
-    if (typeof o.textMsg !== 'string') return { code: IM_ERR_PARAMS, errMsg: 'textMsg is required' }
+    if (typeof o.textMsg !== 'string') return { code: IM_ERR_PARAMS, errMsg: '消息内容不能为空' }
     const createMessageId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}-${++this.seq}`
     this.created.set(createMessageId, o.textMsg)
     if (this.created.size > MAX_CREATED) this.created.delete(this.created.keys().next().value as string)
     return { code: IM_OK, createMessageId }
   }
 
-  async sendMessage(o: ({ userId: string } | { groupId: string }) & { createMessageId: string }): ImResult<{ msg: ImMessage }> {
+  async sendMessage(o: ImTarget & { createMessageId: string }): Promise<ImAnswerOf<'sendMessage'>> {
     const text = this.created.get(o.createMessageId)
-    if (text === undefined) return { code: IM_ERR_PARAMS, errMsg: 'unknown createMessageId' }
-    const to = 'groupId' in o && o.groupId ? { groupId: o.groupId } : { userId: String((o as { userId: string }).userId) }
+    if (text === undefined) return { code: IM_ERR_PARAMS, errMsg: '消息不存在或已发送' }
+    const to: ImTarget = o.groupId ? { groupId: o.groupId } : { userId: String(o.userId) }
     // The createMessageId goes along: sending the same message again is answered, not stored twice.
-    const a = await this.request<Answer & { msg: ImMessage }>('sendMessage', { ...to, text, clientMsgId: o.createMessageId })
+    const a = await this.call('sendMessage', { ...to, text, clientMsgId: o.createMessageId })
     if (a.code === IM_OK) this.created.delete(o.createMessageId)
     return a
   }
 
   revokeMessage(msg: ImMessage): Promise<ImAnswer> {
-    return this.request('revokeMessage', { msgId: msg?.msgId })
+    return this.call('revokeMessage', { msgId: msg?.msgId })
   }
 
-  deleteMessages(o: { msgIdList: string[] }): Promise<ImAnswer> {
-    return this.request('deleteMessages', { msgIdList: o.msgIdList })
+  deleteMessages(o: ImArgs<'deleteMessages'>): Promise<ImAnswer> {
+    return this.call('deleteMessages', { msgIdList: o.msgIdList })
   }
 
-  deleteMessageFromLocalStorage(o: { msgId: string }): Promise<ImAnswer> {
-    return this.request('deleteMessageFromLocalStorage', { msgId: o.msgId })
+  deleteMessageFromLocalStorage(o: ImArgs<'deleteMessageFromLocalStorage'>): Promise<ImAnswer> {
+    return this.call('deleteMessageFromLocalStorage', { msgId: o.msgId })
   }
 
   async addAdvancedMsgListener(fn: ImMessageListener): Promise<ImAnswer> {
@@ -328,51 +336,55 @@ export class LocalImClient implements ImClient {
     return { code: IM_OK }
   }
 
-  getC2CHistoryMessageList(o: { userId: string; count: number; msgId: string }) {
-    return this.request<Answer & { msgs: ImMessage[] }>('getC2CHistoryMessageList', { userId: String(o.userId), count: o.count, msgId: o.msgId ?? '' })
+  getC2CHistoryMessageList(o: ImArgs<'getC2CHistoryMessageList'>) {
+    return this.call('getC2CHistoryMessageList', { userId: String(o.userId), count: o.count, msgId: o.msgId ?? '' })
   }
 
-  getGroupHistoryMessageList(o: { groupId: string; count: number; msgId: string }) {
-    return this.request<Answer & { msgs: ImMessage[] }>('getGroupHistoryMessageList', { groupId: o.groupId, count: o.count, msgId: o.msgId ?? '' })
+  getGroupHistoryMessageList(o: ImArgs<'getGroupHistoryMessageList'>) {
+    return this.call('getGroupHistoryMessageList', { groupId: o.groupId, count: o.count, msgId: o.msgId ?? '' })
   }
 
-  markC2CMessageAsRead(o: { userId: string }): Promise<ImAnswer> {
-    return this.request('markC2CMessageAsRead', { userId: String(o.userId) })
+  markC2CMessageAsRead(o: ImArgs<'markC2CMessageAsRead'>): Promise<ImAnswer> {
+    return this.call('markC2CMessageAsRead', { userId: String(o.userId) })
   }
 
-  markGroupMessageAsRead(o: { groupId: string }): Promise<ImAnswer> {
-    return this.request('markGroupMessageAsRead', { groupId: o.groupId })
+  markGroupMessageAsRead(o: ImArgs<'markGroupMessageAsRead'>): Promise<ImAnswer> {
+    return this.call('markGroupMessageAsRead', { groupId: o.groupId })
   }
 
-  createGroup(o: Parameters<ImClient['createGroup']>[0]) {
-    return this.request('createGroup', { ...o })
+  createGroup(o: ImArgs<'createGroup'>) {
+    const { groupType, groupId, groupName, groupAvatar, introduction } = o
+    return this.call('createGroup', { groupType, groupId, groupName, groupAvatar, introduction })
   }
 
-  createGroupWithMemberList(o: Parameters<ImClient['createGroupWithMemberList']>[0]) {
-    return this.request('createGroupWithMemberList', { ...o, memberList: o.memberList.map((m) => ({ userId: String(m.userId), role: m.role })) })
+  createGroupWithMemberList(o: ImArgs<'createGroupWithMemberList'>) {
+    const { groupType, groupId, groupName, groupAvatar, introduction } = o
+    const memberList = o.memberList.map((m) => ({ userId: String(m.userId), role: m.role }))
+    return this.call('createGroupWithMemberList', { groupType, groupId, groupName, groupAvatar, introduction, memberList })
   }
 
   getJoinedGroupList() {
-    return this.request('getJoinedGroupList') as ReturnType<ImClient['getJoinedGroupList']>
+    return this.call('getJoinedGroupList', {})
   }
 
-  getGroupsInfo(o: { groupIdList: string[] }) {
-    return this.request('getGroupsInfo', { groupIdList: o.groupIdList }) as ReturnType<ImClient['getGroupsInfo']>
+  getGroupsInfo(o: ImArgs<'getGroupsInfo'>) {
+    return this.call('getGroupsInfo', { groupIdList: o.groupIdList })
   }
 
-  setGroupInfo(o: Parameters<ImClient['setGroupInfo']>[0]): Promise<ImAnswer> {
-    return this.request('setGroupInfo', { ...o })
+  setGroupInfo(o: ImArgs<'setGroupInfo'>): Promise<ImAnswer> {
+    const { groupId, groupName, introduction, groupAvatar } = o
+    return this.call('setGroupInfo', { groupId, groupName, introduction, groupAvatar })
   }
 
   getGroupMemberList(o: { groupId: string; filter?: number; nextSeq?: number }) {
-    return this.request('getGroupMemberList', { groupId: o.groupId, filter: o.filter ?? 0, nextSeq: o.nextSeq ?? 0 }) as ReturnType<ImClient['getGroupMemberList']>
+    return this.call('getGroupMemberList', { groupId: o.groupId, filter: o.filter ?? 0, nextSeq: o.nextSeq ?? 0 })
   }
 
-  inviteUserToGroup(o: { groupId: string; userIdList: string[] }) {
-    return this.request('inviteUserToGroup', { groupId: o.groupId, userIdList: o.userIdList.map(String) }) as ReturnType<ImClient['inviteUserToGroup']>
+  inviteUserToGroup(o: ImArgs<'inviteUserToGroup'>) {
+    return this.call('inviteUserToGroup', { groupId: o.groupId, userIdList: o.userIdList.map(String) })
   }
 
-  quitGroup(o: { groupId: string }): Promise<ImAnswer> {
-    return this.request('quitGroup', { groupId: o.groupId })
+  quitGroup(o: ImArgs<'quitGroup'>): Promise<ImAnswer> {
+    return this.call('quitGroup', { groupId: o.groupId })
   }
 }

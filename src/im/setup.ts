@@ -1,7 +1,8 @@
 // Sets up the IM client once per process, before the application object exists. The adapter (local relay or
 // the vendor's cloud SDK) is a chunk of its own; until it has loaded, calls wait for it.
 import { settings } from '@/settings'
-import { createImClient, setImClient, type ImClient } from './client'
+import { setImClient, type ImClient } from './client'
+import { createImClient } from './factory'
 
 /** An ImClient whose calls wait for the real adapter. */
 export function deferredImClient(load: () => Promise<ImClient>): ImClient {

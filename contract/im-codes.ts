@@ -1,5 +1,5 @@
-// Answer codes and record values of the IM interface, shared by the app's adapters and the local relay (one
-// wire contract). Code 0 is success; the others follow the IM vendor's numbering where it has one.
+// Answer codes and record values of the IM interface: one list for the app's adapters and the local relay.
+// Code 0 is success; the others follow the IM vendor's numbering where it has one.
 
 export const IM_OK = 0
 /** A frame the relay could not read. */
@@ -13,6 +13,7 @@ export const IM_ERR_UNKNOWN_OP = 6018
 /** Something failed inside the service. */
 export const IM_ERR_INTERNAL = 6999
 export const IM_ERR_SIG_EXPIRED = 70001
+/** A user signature that is forged, for another user or app, or issued before the member's sessions ended. */
 export const IM_ERR_SIG_INVALID = 70003
 /** Not a member of the group, not its owner, or not one's own message. */
 export const IM_ERR_NO_PERMISSION = 10007
@@ -25,7 +26,18 @@ export const IM_REVOKE_TOO_LATE = 20016
 /** A text longer than 12000 characters. */
 export const IM_ERR_TEXT_TOO_LONG = 80002
 
+/**
+ * WebSocket close code of the relay when the member's sessions ended (sign-out, password reset, cancellation):
+ * the client must not sign in again with the signature it has.
+ */
+export const IM_CLOSE_SESSIONS_ENDED = 4001
+
 // ---------- record values ----------
+
+/** Login status: 1 signed in, 2 signing in, 3 signed out. */
+export const IM_STATUS_LOGINED = 1
+export const IM_STATUS_LOGINING = 2
+export const IM_STATUS_LOGOUT = 3
 
 export const IM_ELEM_TEXT = 1
 export const IM_ELEM_IMAGE = 3
@@ -40,3 +52,7 @@ export const IM_TIPS_INVITE = 2
 export const IM_TIPS_QUIT = 3
 export const IM_TIPS_KICKED = 4
 export const IM_TIPS_INFO_CHANGE = 7
+/** Group member roles. */
+export const IM_ROLE_MEMBER = 200
+export const IM_ROLE_ADMIN = 300
+export const IM_ROLE_OWNER = 400

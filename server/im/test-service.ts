@@ -1,0 +1,33 @@
+// The IM area alone, for tests that drive member events and the relay's clock: Fastify with WebSockets, the
+// real database (all migrations) in a data directory of the caller's, and the IM routes. Closing keeps the data
+// directory, so that a test can start the area again on it.
+import Fastify, { type FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import { join } from 'node:path'
+import { openDb, type Db } from '../db/db.ts'
+import { MemberEvents } from '../member-events.ts'
+import { imRoutes } from '../routes/im.ts'
+import { readSettings, type ServiceSettings } from '../settings.ts'
+
+export interface ImTestService {
+  app: FastifyInstance
+  db: Db
+  events: MemberEvents
+  url: string
+  close(): Promise<void>
+}
+
+export async function startImService(o: { dataDir: string; now?: () => number; settings?: Partial<ServiceSettings> }): Promise<ImTestService> {
+  const settings: ServiceSettings = { ...readSettings({}), ...o.settings, dataDir: o.dataDir }
+  const db = openDb(o.dataDir)
+  const events = new MemberEvents()
+  const app = Fastify()
+  app.addHook('onClose', async () => db.close())
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
+  const im = imRoutes({ now: o.now })
+  await app.register(async (scope) => im(scope, { db, settings, uploadDir: join(o.dataDir, 'upload'), events }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return { app, db, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
+}
