@@ -27,6 +27,8 @@ export interface KovelaService {
   app: FastifyInstance
   db: Db
   settings: ServiceSettings
+  /** Service-wide member events (sessions ended …), as the route modules report them. */
+  events: MemberEvents
 }
 
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
@@ -52,7 +54,8 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, settings, uploadDir, events: new MemberEvents() }
+  const events = new MemberEvents()
+  const ctx: RouteContext = { db, settings, uploadDir, events }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // Uploaded and generated images.
@@ -72,5 +75,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, db, settings }
+  return { app, db, settings, events }
 }

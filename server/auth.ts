@@ -1,12 +1,16 @@
+// Accounts' secrets and sessions: password hashing, session tokens, the one guard for a signed-in member,
+// ending sessions (reported to the other areas as a member event), sign-in throttling, reset links.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/db.ts'
+import { prepared, type Db } from './db/db.ts'
 import { SESSION_EXPIRED } from './envelope.ts'
+import { isTokenText } from './input.ts'
+import type { MemberEvents } from './member-events.ts'
+
+// ───────────────────────────── passwords ─────────────────────────────
 
 const SCRYPT_N = 16384
 const KEY_LEN = 64
-/** Sessions last 30 days. */
-export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -21,41 +25,32 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, , salt, key] = stored.split('$')
+// A hash to verify against when the account does not exist, so that both cases cost the same.
+let dummyHash: Promise<string> | undefined
+
+/** Checks a password against a stored hash; without one, against a throwaway hash in the same time. */
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const [scheme, , salt, key] = (stored ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))))).split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'))
-  return actual.length === expected.length && timingSafeEqual(actual, expected)
+  return stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
+// ───────────────────────────── sessions ─────────────────────────────
+
+/** Sessions last 30 days. */
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+
+/** Tokens (sessions, reset links) are stored only as this digest. */
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Opens a session for a member and returns its random 256-bit token (hex). Only the digest is stored. */
+/** Opens a session for a member and returns its random 256-bit token (hex). */
 export function createSession(db: Db, memberId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    digest(token), memberId, now, now + SESSION_TTL_MS,
-  )
+  prepared(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(digest(token), memberId, now, now + SESSION_TTL_MS)
   return token
-}
-
-/** The member id of a live session, or null for an unknown, ended or expired token. */
-export function memberIdFromToken(db: Db, token: string | undefined | null, now = Date.now()): number | null {
-  if (!token || typeof token !== 'string') return null
-  const row = db.prepare('SELECT member_id, expires_at, ended_at FROM sessions WHERE token_hash = ?').get(digest(token)) as
-    | { member_id: number; expires_at: number; ended_at: number | null }
-    | undefined
-  if (!row || row.ended_at !== null || row.expires_at <= now) return null
-  return row.member_id
-}
-
-export function endSession(db: Db, token: string, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, digest(token))
-}
-
-export function endAllSessions(db: Db, memberId: number, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL').run(now, memberId)
 }
 
 /** The token a request carries: the `token` header. */
@@ -71,13 +66,119 @@ declare module 'fastify' {
 }
 
 /**
- * Route guard: answers the session-expired envelope (code -1, HTTP 200) unless the request carries a live
- * session token; otherwise sets req.memberId.
+ * The guard of every operation that needs a signed-in member: answers the session-expired envelope (code -1,
+ * HTTP 200) for a missing, unknown, ended or expired token and for a cancelled account; otherwise sets
+ * req.memberId and marks the member as seen (for `online`).
  */
 export function requireMember(db: Db) {
+  const live = db.prepare(`SELECT s.member_id AS id, m.cancelled FROM sessions s JOIN members m ON m.id = s.member_id
+    WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`)
+  const touch = db.prepare('UPDATE members SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)')
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const id = memberIdFromToken(db, requestToken(req))
-    if (id === null) return reply.send(SESSION_EXPIRED)
-    req.memberId = id
+    const token = requestToken(req)
+    const now = Date.now()
+    const s = isTokenText(token) ? (live.get(digest(token), now) as { id: number; cancelled: number } | undefined) : undefined
+    if (!s || s.cancelled) return reply.send(SESSION_EXPIRED)
+    req.memberId = s.id
+    touch.run(now, s.id, now - 30_000)
   }
+}
+
+/** Which of a member's live sessions end: all of them, only the one of `only`, or all but the one of `except`. */
+export type SessionScope = { only: string } | { except: string } | 'all'
+
+/** Ends a member's live sessions and reports it (`sessionsEnded`) so that the IM relay drops that member too. */
+export function endSessions(db: Db, events: MemberEvents, memberId: number, scope: SessionScope, now = Date.now()): void {
+  const sql = 'UPDATE sessions SET ended_at = @now WHERE member_id = @memberId AND ended_at IS NULL'
+  if (scope === 'all') prepared(db, sql).run({ now, memberId })
+  else if ('only' in scope) prepared(db, `${sql} AND token_hash = @token`).run({ now, memberId, token: digest(scope.only) })
+  else prepared(db, `${sql} AND token_hash <> @token`).run({ now, memberId, token: digest(scope.except) })
+  events.sessionsEnded(memberId, now)
+}
+
+/**
+ * Cancels an account: the member is marked cancelled (hidden from everyone, refused by the guard and at
+ * sign-in) and all of its sessions end. The account-cancellation endpoint calls this.
+ */
+export function cancelAccount(db: Db, events: MemberEvents, memberId: number, now = Date.now()): void {
+  db.transaction(() => {
+    prepared(db, 'UPDATE members SET cancelled = 1, cancelled_at = ?, push_cid = NULL, updated_at = ? WHERE id = ?').run(now, now, memberId)
+    prepared(db, 'DELETE FROM password_resets WHERE member_id = ? AND used_at IS NULL').run(memberId)
+  })()
+  endSessions(db, events, memberId, 'all', now)
+}
+
+/** Sets a new password hash; `scope` says which sessions end with the old password. */
+export function setPassword(db: Db, events: MemberEvents, memberId: number, hash: string, scope: SessionScope, now = Date.now()): void {
+  const username = db.transaction(() => {
+    prepared(db, 'UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, memberId)
+    return (prepared(db, 'SELECT username FROM members WHERE id = ?').get(memberId) as { username: string }).username
+  })()
+  clearSignInFailures(db, username)
+  endSessions(db, events, memberId, scope, now)
+}
+
+// ───────────────────────────── sign-in throttling ─────────────────────────────
+
+/** Failed sign-ins allowed per account name within the window before sign-in is refused for a while. */
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+
+/** Failures are counted per account name regardless of letter case. */
+const accountKey = (username: string) => username.toLowerCase()
+
+/** The refusal while an account name has had too many failed sign-ins, or null. */
+export function signInWait(db: Db, username: string, now = Date.now()): string | null {
+  const r = prepared(db, 'SELECT COUNT(*) AS n, MIN(at) AS first FROM login_attempts WHERE account_key = ? AND at > ?')
+    .get(accountKey(username), now - LOGIN_WINDOW_MS) as { n: number; first: number | null }
+  if (r.n < LOGIN_MAX_FAILURES || r.first === null) return null
+  const minutes = Math.max(1, Math.ceil((r.first + LOGIN_WINDOW_MS - now) / 60000))
+  return `登录失败次数过多，请${minutes}分钟后再试`
+}
+
+export function recordSignInFailure(db: Db, username: string, now = Date.now()): void {
+  prepared(db, 'DELETE FROM login_attempts WHERE at < ?').run(now - 24 * 3600 * 1000)
+  prepared(db, 'INSERT INTO login_attempts (account_key, at) VALUES (?, ?)').run(accountKey(username), now)
+}
+
+export function clearSignInFailures(db: Db, username: string): void {
+  prepared(db, 'DELETE FROM login_attempts WHERE account_key = ?').run(accountKey(username))
+}
+
+// ───────────────────────────── password reset links ─────────────────────────────
+
+/** Reset links: valid for 30 minutes, at most 3 mails an hour per account. */
+const RESET_TTL_MS = 30 * 60 * 1000
+const RESET_MAILS_PER_HOUR = 3
+
+/** A new one-time reset token for the member, or null when the hourly limit is reached. */
+export function issueResetToken(db: Db, memberId: number, now = Date.now()): string | null {
+  const recent = (prepared(db, 'SELECT COUNT(*) AS n FROM password_resets WHERE member_id = ? AND created_at > ?')
+    .get(memberId, now - 3600 * 1000) as { n: number }).n
+  if (recent >= RESET_MAILS_PER_HOUR) return null
+  const token = randomBytes(32).toString('hex')
+  prepared(db, 'INSERT INTO password_resets (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(digest(token), memberId, now, now + RESET_TTL_MS)
+  return token
+}
+
+/** The member a reset token is for while it is unused and unexpired, else null. */
+export function resetTokenMember(db: Db, token: unknown, now = Date.now()): number | null {
+  if (!isTokenText(token)) return null
+  const r = prepared(db, 'SELECT member_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(digest(token)) as
+    | { member_id: number; expires_at: number; used_at: number | null } | undefined
+  return r && r.used_at === null && r.expires_at > now ? r.member_id : null
+}
+
+/**
+ * Spends a reset token and every other open one of its member; true only for the first caller, so that a
+ * second submission of the same token changes nothing.
+ */
+export function spendResetToken(db: Db, token: string, memberId: number, now = Date.now()): boolean {
+  return db.transaction(() => {
+    const used = prepared(db, 'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, digest(token))
+    if (used.changes !== 1) return false
+    prepared(db, 'UPDATE password_resets SET used_at = ? WHERE member_id = ? AND used_at IS NULL').run(now, memberId)
+    return true
+  })()
 }

@@ -1,11 +1,7 @@
 // The response envelope every service answer uses: { code, msg, data | rows, total }.
-export interface Envelope {
-  code: number
-  msg: string
-  data?: unknown
-  rows?: unknown[]
-  total?: number
-}
+import type { Envelope } from '../contract/rest.ts'
+
+export type { Envelope }
 
 export const ok = (data?: unknown, msg = '操作成功'): Envelope => (data === undefined ? { code: 200, msg } : { code: 200, msg, data })
 export const okRows = (rows: unknown[], total: number, msg = '查询成功'): Envelope => ({ code: 200, msg, rows, total })

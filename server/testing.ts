@@ -21,3 +21,43 @@ export async function startTestService(opts: BuildOptions = {}): Promise<TestSer
     async close() { await svc.app.close(); rmSync(dataDir, { recursive: true, force: true }) },
   }
 }
+
+/** An answer of the service, loosely typed for assertions. */
+export interface Answer { code: number; msg: string; data?: any; rows?: any[]; total?: number }
+
+let registered = 0
+
+/**
+ * JSON calls against a test service, and fresh members registered through the API or inserted directly.
+ * Takes the service lazily, so that a test file can destructure the helpers before its service starts.
+ */
+export function apiOf(service: () => TestService) {
+  const call = async (method: string, path: string, opts: { token?: string; body?: unknown } = {}): Promise<Answer> => {
+    const res = await fetch(service().url + path, {
+      method,
+      headers: { token: opts.token ?? '', ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+    })
+    return res.json() as Promise<Answer>
+  }
+  const get = (path: string, token?: string) => call('GET', path, { token })
+  const post = (path: string, body: unknown, token?: string) => call('POST', path, { token, body })
+  /** Registers a fresh member (password "secret1", in Guangzhou unless `extra` says otherwise). */
+  const member = async (extra: Record<string, unknown> = {}) => {
+    const username = `m${++registered}.${Date.now()}@example.com`
+    const r = await post('/social/app/user/register', { username, password: 'secret1', passwordSec: 'secret1', longitude: 113.264385, latitude: 23.129112, ...extra })
+    if (r.code !== 200) throw new Error(`registration failed: ${r.msg}`)
+    return { id: r.data.id as number, token: r.data.token as string, username }
+  }
+  /** Inserts members directly (fast, no password hashing, cannot sign in): for list tests. */
+  const insertMembers = (rows: Record<string, unknown>[]) => rows.map((r, i) => {
+    const now = Date.now()
+    const res = service().db.prepare(`INSERT INTO members (username, password_hash, name, sex, birthday, height, city, longitude, latitude, created_at, updated_at)
+      VALUES (@username, '!', @name, @sex, @birthday, @height, @city, @longitude, @latitude, ${now}, ${now})`).run({
+      username: `bulk${++registered}-${i}@example.com`, name: `成员${registered}`, sex: 1, birthday: '1995-06-15', height: 165, city: '广州市',
+      longitude: 113.27, latitude: 23.13, ...r,
+    })
+    return Number(res.lastInsertRowid)
+  })
+  return { call, get, post, member, insertMembers }
+}

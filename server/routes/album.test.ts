@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing.ts'
 import { createCanvas, encodePng, fillGradient } from '../db/seed/png.ts'
 import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
-import { sniffImage } from './upload.ts'
+import { sniffImage } from '../input.ts'
 
 interface Env { code: number; msg: string; data?: any; rows?: any[] }
 

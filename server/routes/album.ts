@@ -4,31 +4,28 @@ import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
-import { memberGuard, parseId } from './user.ts'
+import { requireMember } from '../auth.ts'
+import { badInput, parseAlbumType, parseId } from '../input.ts'
+import { visible } from '../members.ts'
+import type { AlbumPhoto } from '../../contract/rest.ts'
 
 const album: RouteModule = (app, { db, uploadDir }) => {
-  const auth = { preHandler: memberGuard(db) }
+  const auth = { preHandler: requireMember(db) }
 
   app.get<{ Querystring: { userId?: string; type?: string } }>('/social/app/user/photo/album/list', auth, async (req) => {
     const userId = parseId(req.query.userId)
-    const type = Number(req.query.type)
-    if (userId === null || !/^[123]$/.test(String(req.query.type ?? ''))) return fail('请求参数有误', 400)
-    const own = userId === req.memberId
+    const type = parseAlbumType(req.query.type)
+    if (userId === null || type === null) return badInput()
     // Private photos ("私照", album 2) only to their owner; nothing of a member who blocked the caller.
-    if (!own) {
-      if (type === 2) return ok([], '查询成功')
-      const m = db.prepare('SELECT cancelled FROM members WHERE id = ?').get(userId) as { cancelled: number } | undefined
-      const blocked = db.prepare('SELECT 1 FROM blocks WHERE member_id = ? AND target_id = ?').get(userId, req.memberId)
-      if (!m || m.cancelled || blocked) return ok([], '查询成功')
-    }
+    if (userId !== req.memberId && (type === 2 || !visible(db, req.memberId, userId))) return ok([], '查询成功')
     const rows = db.prepare('SELECT id, path AS imgUrl FROM album_photos WHERE member_id = ? AND album_type = ? ORDER BY id')
-      .all(userId, type)
+      .all(userId, type) as AlbumPhoto[]
     return ok(rows, '查询成功')
   })
 
   app.delete<{ Params: { id: string } }>('/social/app/user/photo/album/remove/:id', auth, async (req) => {
     const id = parseId(req.params.id)
-    if (id === null) return fail('请求参数有误', 400)
+    if (id === null) return badInput()
     const photo = db.prepare('SELECT id, path FROM album_photos WHERE id = ? AND member_id = ?').get(id, req.memberId) as
       | { id: number; path: string } | undefined
     // Another member's photo is answered like a missing one and stays.

@@ -5,9 +5,11 @@ import type { MemberEvents } from '../member-events.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
-import user from './user.ts'
+import account from './account.ts'
+import members from './members.ts'
+import relations from './relations.ts'
 import album from './album.ts'
-import upload from './upload.ts'
+import uploads from './uploads.ts'
 import im from './im.ts'
 
 export interface RouteContext {
@@ -21,5 +23,5 @@ export interface RouteContext {
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
-/** Every service area, in registration order. */
-export const routeModules: RouteModule[] = [config, geo, pages, user, album, upload, im]
+/** Every service area, in registration order. A route module imports no other route module, only shared ones. */
+export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im]

@@ -1,11 +1,7 @@
-/** The body of every service answer. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data?: T
-  rows?: T[]
-  total?: number
-}
+// Reading service answers safely; the envelope itself is typed in the contract.
+import type { Envelope } from '@contract/rest'
+
+export type { Envelope }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 

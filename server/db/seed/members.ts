@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db.ts'
 import { hashPassword } from '../../auth.ts'
-import { constellationOf } from '../../routes/user.ts'
+import { constellationOf } from '../../members.ts'
 import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, polygon, ring, type Canvas, type Rgb } from './png.ts'
 
 export const DEMO_PASSWORD = 'kovela123'

@@ -1,0 +1,283 @@
+// Members as the service shows them: row ↔ record, what a viewer may see of another member (blocks both
+// ways, cancelled accounts, tag visibility through the tag source), star sign, age and distance.
+import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
+import { prepared, type Db } from './db/db.ts'
+import { CAPS, isStoredPicture, isTextWithin, isValidDate, num, parseGroupChoices, type GroupChoice, type TagState } from './input.ts'
+
+export type { Member, MemberTag, TagLabel }
+
+export interface MemberRow {
+  id: number
+  username: string
+  password_hash: string
+  name: string
+  avatar: string
+  thumbnail: string
+  sex: number
+  birthday: string | null
+  height: number | null
+  constellation: string
+  profile: string
+  stature: string
+  province: string
+  city: string
+  longitude: number | null
+  latitude: number | null
+  push_cid: string | null
+  created_at: number
+  updated_at: number
+  last_seen_at: number | null
+  cancelled: number
+}
+
+export type { GroupChoice, TagState }
+
+/**
+ * The member tags live with the tag service, which registers this source when it lands.
+ * Until then records carry `tags: []`, rows `tagLabels: []`, the `tags` filter and the tags of
+ * `userModify` are ignored, and `setUserTagState` answers a failure.
+ */
+export interface MemberTagSource {
+  /** A member's tags as `viewerId` may see them (visibility states applied; the owner sees all). */
+  tagsOf(db: Db, memberId: number, viewerId: number): MemberTag[]
+  /** List-row chips, per member, as `viewerId` may see them. */
+  labelsOf(db: Db, memberIds: number[], viewerId: number): Map<number, TagLabel[]>
+  /** The members holding at least one of `tagIds` (the list filter `tags`). */
+  holdersOf(db: Db, tagIds: number[]): Set<number>
+  /** How many tags each of `memberIds` shares with `viewerId` (list sort 2, by match). */
+  sharedCounts(db: Db, viewerId: number, memberIds: number[]): Map<number, number>
+  /** Replaces the member's tags of each group by the group's list (the `tags` of `userModify`). */
+  applyGroupChoices(db: Db, memberId: number, choices: GroupChoice[]): void
+  /** `setUserTagState`. */
+  setState(db: Db, memberId: number, tagId: number, state: TagState): { ok: boolean; msg: string }
+}
+let tagSource: MemberTagSource | null = null
+export function setMemberTagSource(source: MemberTagSource | null): void { tagSource = source }
+/** The registered tag source, or null while there is none. */
+export const memberTagSource = (): MemberTagSource | null => tagSource
+
+// ───────────────────────────── age, star sign, distance ─────────────────────────────
+
+/** Great-circle distance in metres (haversine on a sphere of radius 6378.137 km, as the profile page uses). */
+export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad, dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * 6378137 * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+type Position = Pick<MemberRow, 'latitude' | 'longitude'>
+/** Metres between two members, or null when either has no position. */
+export function distanceBetween(a: Position, b: Position): number | null {
+  return a.latitude !== null && a.longitude !== null && b.latitude !== null && b.longitude !== null
+    ? haversineMetres(a.latitude, a.longitude, b.latitude, b.longitude) : null
+}
+
+/** Age as the app shows it (`getYearOld`): this calendar year − birth year + 1. */
+export function displayAge(birthday: string | null, now = new Date()): number | null {
+  if (!birthday) return null
+  const year = Number(birthday.slice(0, 4))
+  return Number.isInteger(year) ? now.getFullYear() - year + 1 : null
+}
+
+/** The twelve signs with their month-day windows (month × 100 + day) and chip colours. */
+export const STAR_SIGNS: readonly { label: string; start: number; end: number; colorRGBA: string }[] = [
+  { label: '摩羯座', start: 1222, end: 119, colorRGBA: 'rgba(96,125,139,0.85)' },
+  { label: '水瓶座', start: 120, end: 218, colorRGBA: 'rgba(3,169,244,0.85)' },
+  { label: '双鱼座', start: 219, end: 320, colorRGBA: 'rgba(0,150,136,0.85)' },
+  { label: '白羊座', start: 321, end: 419, colorRGBA: 'rgba(244,67,54,0.85)' },
+  { label: '金牛座', start: 420, end: 520, colorRGBA: 'rgba(139,195,74,0.85)' },
+  { label: '双子座', start: 521, end: 621, colorRGBA: 'rgba(255,193,7,0.85)' },
+  { label: '巨蟹座', start: 622, end: 722, colorRGBA: 'rgba(158,158,158,0.85)' },
+  { label: '狮子座', start: 723, end: 822, colorRGBA: 'rgba(255,152,0,0.85)' },
+  { label: '处女座', start: 823, end: 922, colorRGBA: 'rgba(121,85,72,0.85)' },
+  { label: '天秤座', start: 923, end: 1023, colorRGBA: 'rgba(233,30,99,0.85)' },
+  { label: '天蝎座', start: 1024, end: 1122, colorRGBA: 'rgba(103,58,183,0.85)' },
+  { label: '射手座', start: 1123, end: 1221, colorRGBA: 'rgba(63,81,181,0.85)' },
+]
+
+/** Month × 100 + day of a YYYY-MM-DD date. */
+export const monthDayOf = (birthday: string): number => Number(birthday.slice(5, 7)) * 100 + Number(birthday.slice(8, 10))
+/** Month-day window test; a window whose start is after its end wraps over the new year. */
+export const inMonthDayWindow = (md: number, start: number, end: number): boolean =>
+  (start <= end ? md >= start && md <= end : md >= start || md <= end)
+
+/** The star sign of a YYYY-MM-DD birthday ('' when there is none). */
+export function constellationOf(birthday: string | null): string {
+  if (!birthday) return ''
+  const md = monthDayOf(birthday)
+  return STAR_SIGNS.find((s) => inMonthDayWindow(md, s.start, s.end))?.label ?? ''
+}
+
+// ───────────────────────────── row → record ─────────────────────────────
+
+/** "Online": seen (any request with a session) within the last five minutes. */
+export const ONLINE_WINDOW_MS = 5 * 60 * 1000
+export const isOnline = (m: MemberRow, now: number): boolean => m.last_seen_at !== null && m.last_seen_at >= now - ONLINE_WINDOW_MS
+
+/** An object without its null fields; the type says which fields may then be missing. */
+type Present<T> = { [K in keyof T as null extends T[K] ? never : K]: T[K] } & { [K in keyof T as null extends T[K] ? K : never]?: Exclude<T[K], null> }
+const omitNull = <T extends object>(o: T): Present<T> =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null && v !== undefined)) as Present<T>
+
+/** Fields every member may see of every other member (no account name, password, push id or exact position). */
+function publicFields(m: MemberRow, now: number) {
+  return {
+    id: m.id, name: m.name, avatar: m.avatar, thumbnail: m.thumbnail, sex: m.sex,
+    birthday: m.birthday, height: m.height, age: displayAge(m.birthday), constellation: m.constellation,
+    profile: m.profile, stature: m.stature, province: m.province, city: m.city, online: isOnline(m, now),
+  }
+}
+
+/** Rounds a coordinate to 3 decimals (about 100 m) for other members. */
+const coarse = (v: number | null) => (v === null ? null : Math.round(v * 1000) / 1000)
+const roundOrNull = (v: number | null) => (v === null ? null : Math.round(v))
+
+/** The signed-in member's own record (login, registration, currentInfo, modify). */
+export function ownRecord(db: Db, m: MemberRow, now = Date.now()): Member {
+  return omitNull({
+    ...publicFields(m, now), username: m.username, longitude: m.longitude, latitude: m.latitude,
+    tags: tagSource?.tagsOf(db, m.id, m.id) ?? [], createTime: new Date(m.created_at).toISOString(),
+  })
+}
+
+/** Another member's record as `viewer` sees it: a coarse position, the distance, the tags the viewer may see. */
+export function otherRecord(db: Db, viewer: MemberRow, m: MemberRow, now = Date.now()): Member {
+  return omitNull({
+    ...publicFields(m, now), latitude: coarse(m.latitude), longitude: coarse(m.longitude),
+    distance: roundOrNull(distanceBetween(viewer, m)), tags: tagSource?.tagsOf(db, m.id, viewer.id) ?? [],
+  })
+}
+
+/** A member row of a list, with its distance from the viewer (metres, null without positions). */
+export interface ListRow extends MemberRow { distance: number | null }
+
+/** Adds the distance from `viewer` to each row (in place: lists can be long). */
+export const withDistance = (viewer: MemberRow, list: MemberRow[]): ListRow[] =>
+  list.map((m) => Object.assign(m, { distance: distanceBetween(viewer, m) }))
+
+/** Nearest first, members without a position last, then by id. */
+export const byDistance = (a: ListRow, b: ListRow): number => (a.distance ?? Infinity) - (b.distance ?? Infinity) || a.id - b.id
+
+/** List rows as `viewerId` sees them: the public fields, the distance and the tag chips. */
+export function listRecords(db: Db, viewerId: number, list: ListRow[], now = Date.now()): Member[] {
+  const labels = tagSource?.labelsOf(db, list.map((m) => m.id), viewerId)
+  return list.map((m) => omitNull({ ...publicFields(m, now), distance: roundOrNull(m.distance), tagLabels: labels?.get(m.id) ?? [] }))
+}
+
+// ───────────────────────────── record → row: the own record's edit ─────────────────────────────
+
+/** The columns an edit changes and the tag groups it replaces (null: tags untouched). */
+export interface MemberEdit { set: Record<string, string | number | null>; choices: GroupChoice[] | null }
+
+/**
+ * Reads an edit of the own record (`userModify`): any subset of name, avatar, sex, birthday, height, profile,
+ * position, province, city and tags; everything else (id, username, token, thumbnail, constellation, stature,
+ * unknown keys) is ignored. Answers the message that refuses it when a field is malformed or over its cap.
+ */
+export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadDir: string): MemberEdit | string {
+  const set: MemberEdit['set'] = {}
+  let choices: GroupChoice[] | null = null
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(b, k)
+
+  if (has('name')) {
+    if (typeof b.name !== 'string') return '名称格式有误'
+    const name = b.name.trim()
+    if (!name) return '请输入您的名称'
+    if (!isTextWithin(name, CAPS.name)) return `名称不能超过${CAPS.name}个字`
+    set.name = name
+  }
+  if (has('avatar') && b.avatar !== m.avatar) {
+    if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' }
+    // No image library: the thumbnail is the avatar picture itself (the lists show it small).
+    else if (isStoredPicture(uploadDir, b.avatar)) { set.avatar = b.avatar; set.thumbnail = b.avatar }
+    else return '头像地址有误，请重新上传头像'
+  }
+  if (has('sex')) {
+    const sex = num(b.sex)
+    if (sex !== 0 && sex !== 1 && sex !== 2) return '性别取值有误'
+    set.sex = sex
+  }
+  if (has('birthday')) {
+    if (b.birthday === null || b.birthday === '') { set.birthday = null; set.constellation = '' }
+    else if (isValidDate(b.birthday)) { set.birthday = b.birthday; set.constellation = constellationOf(b.birthday) }
+    else return '出生日期格式有误'
+  }
+  if (has('height')) {
+    const h = num(b.height)
+    if (h === undefined || h === 0) set.height = null
+    else if (Number.isNaN(h) || h < 0) return '身高格式有误'
+    else if (h > 230) return '身高最大230，请重填'
+    else set.height = Math.round(h)
+  }
+  if (has('profile')) {
+    if (b.profile === null) set.profile = ''
+    else if (typeof b.profile !== 'string') return '个人简介格式有误'
+    else if (!isTextWithin(b.profile, CAPS.profile)) return `个人简介不能超过${CAPS.profile}字`
+    else set.profile = b.profile
+  }
+  for (const [k, limit] of [['longitude', 180], ['latitude', 90]] as const) {
+    if (!has(k)) continue
+    const v = num(b[k])
+    if (v === undefined) continue // an empty coordinate keeps the stored one
+    if (Number.isNaN(v) || Math.abs(v) > limit) return '位置坐标有误'
+    set[k] = v
+  }
+  for (const k of ['province', 'city'] as const) {
+    const v = b[k]
+    if (v === null || v === undefined) continue
+    if (!isTextWithin(v, CAPS.place)) return '所在地格式有误'
+    set[k] = v.trim()
+  }
+  if (has('tags') && b.tags !== null) {
+    const parsed = parseGroupChoices(b.tags)
+    if (typeof parsed === 'string') return parsed
+    choices = parsed
+  }
+  return { set, choices }
+}
+
+/** Stores an edit read by `readMemberEdit`, in one transaction. */
+export function saveMemberEdit(db: Db, memberId: number, { set, choices }: MemberEdit, now = Date.now()): void {
+  const cols = Object.keys(set)
+  db.transaction(() => {
+    if (cols.length) {
+      db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`)
+        .run({ ...set, now, id: memberId })
+    }
+    if (choices?.length && tagSource) tagSource.applyGroupChoices(db, memberId, choices)
+  })()
+}
+
+// ───────────────────────────── who sees whom ─────────────────────────────
+
+/** The answer about a member who does not exist, is cancelled or may not be seen. */
+export const NO_MEMBER_MSG = '该用户不存在'
+
+export const loadMember = (db: Db, id: number): MemberRow | undefined =>
+  prepared(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+
+/** The signed-in member's row (the guard has let the member in, so it exists). */
+export const signedInMember = (db: Db, id: number): MemberRow => loadMember(db, id) as MemberRow
+
+/** Whether `memberId` has blocked `targetId`. */
+export const hasBlocked = (db: Db, memberId: number, targetId: number): boolean =>
+  !!prepared(db, 'SELECT 1 FROM blocks WHERE member_id = ? AND target_id = ?').get(memberId, targetId)
+
+/** Another member `viewerId` may look at: exists, not cancelled, has not blocked the viewer. */
+export function visible(db: Db, viewerId: number, id: number): MemberRow | undefined {
+  const m = loadMember(db, id)
+  return m && !m.cancelled && !hasBlocked(db, id, viewerId) ? m : undefined
+}
+
+/** Whether either of two members has blocked the other (for other service areas: feed, chat). */
+export function isBlockedEither(db: Db, a: number, b: number): boolean {
+  return !!prepared(db, 'SELECT 1 FROM blocks WHERE (member_id = ? AND target_id = ?) OR (member_id = ? AND target_id = ?)').get(a, b, b, a)
+}
+
+/** The ids `memberId` should not see content of: those it blocked and those that blocked it. */
+export function hiddenMemberIds(db: Db, memberId: number): Set<number> {
+  const rows = prepared(db, 'SELECT target_id AS id FROM blocks WHERE member_id = ? UNION SELECT member_id FROM blocks WHERE target_id = ?')
+    .all(memberId, memberId) as { id: number }[]
+  return new Set(rows.map((r) => r.id))
+}

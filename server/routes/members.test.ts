@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { constellationOf, haversineMetres, setMemberTagSource, type GroupChoice } from '../members.ts'
+
+describe('other members', () => {
+  let svc: TestService
+  beforeAll(async () => { svc = await startTestService() })
+  afterAll(async () => svc.close())
+  const { get, post, member, insertMembers } = apiOf(() => svc)
+
+  it('shows another member without secret fields; validates the id', async () => {
+    const a = await member(), b = await member()
+    svc.db.prepare("UPDATE members SET push_cid = 'cid-b' WHERE id = ?").run(b.id)
+    const r = await get(`/social/app/user/getById/${b.id}`, a.token)
+    expect(r.code).toBe(200)
+    expect(r.data).toMatchObject({ id: b.id, tags: [], distance: 0, online: true })
+    for (const k of ['username', 'password_hash', 'push_cid', 'token']) expect(r.data).not.toHaveProperty(k)
+    for (const bad of ['abc', '1.5', '-3', '0', '12abc']) expect((await get(`/social/app/user/getById/${bad}`, a.token)).code).not.toBe(200)
+    expect((await get('/social/app/user/getById/99999999', a.token)).code).not.toBe(200)
+  })
+
+  describe('appList', () => {
+    let viewer: { id: number; token: string }
+    let ids: number[]
+    beforeAll(async () => {
+      // A clean world for the list: the viewer in Guangzhou and 12 others at growing distances.
+      svc.db.prepare('UPDATE members SET cancelled = 1').run()
+      viewer = await member({ longitude: 113.264385, latitude: 23.129112 })
+      ids = insertMembers(Array.from({ length: 12 }, (_, i) => ({
+        latitude: 23.129112 + (12 - i) * 0.01, longitude: 113.264385, sex: i % 2, height: 150 + i * 3,
+        birthday: `${1990 + i}-${String(i + 1).padStart(2, '0')}-10`,
+      })))
+    })
+    const list = (body: Record<string, unknown>) => post('/social/app/user/appList', body, viewer.token)
+
+    it('pages: a full page, then a short one, then an empty one; rows carry the list fields', async () => {
+      const p1 = await list({ num: 1, size: 10, sort: 1 })
+      expect(p1.rows).toHaveLength(10)
+      expect(p1.total).toBe(12)
+      const p2 = await list({ num: 2, size: 10, sort: 1 })
+      expect(p2.rows).toHaveLength(2)
+      expect((await list({ num: 3, size: 10, sort: 1 })).rows).toHaveLength(0)
+      const all = [...p1.rows!, ...p2.rows!]
+      expect(new Set(all.map((r) => r.id)).size).toBe(12)
+      expect(all.map((r) => r.id)).not.toContain(viewer.id)
+      const d = all.map((r) => r.distance as number)
+      expect(d).toEqual([...d].sort((x, y) => x - y)) // sort 1: nearest first
+      expect(all[0].id).toBe(ids[11])
+      expect(Math.abs(d[0] - haversineMetres(23.129112, 113.264385, 23.139112, 113.264385))).toBeLessThan(1)
+      expect(all[0]).toMatchObject({ city: '广州市', online: false, tagLabels: [], sex: 1, height: 183 })
+      expect(all[0]).not.toHaveProperty('latitude')
+    })
+    it('filters by sex, height, age, birthday window, distance (km) and name', async () => {
+      const rows = async (body: Record<string, unknown>) => (await list({ num: 1, size: 100, ...body })).rows!.map((r) => r.id)
+      expect(await rows({ sex: '1' })).toHaveLength(6)
+      expect((await rows({ sex: '0,1' })).length).toBe(12)
+      expect(await rows({ sex: '' })).toHaveLength(12)
+      expect(await rows({ heightStart: 150, heightEnd: 156 })).toEqual(expect.arrayContaining([ids[0], ids[1], ids[2]]))
+      expect(await rows({ heightStart: '150', heightEnd: '156' })).toHaveLength(3)
+      const year = new Date().getFullYear()
+      // Born 1990 + i: shown age year − (1990 + i) + 1; keep i = 0..2
+      expect((await rows({ ageStart: year - 1992 + 1, ageEnd: year - 1990 + 1 })).sort()).toEqual(ids.slice(0, 3).sort())
+      expect((await rows({ monthDayStart: '301', monthDayEnd: '531' })).sort()).toEqual(ids.slice(2, 5).sort())
+      expect((await rows({ monthDayStart: '1201', monthDayEnd: '131' })).sort()).toEqual([ids[0], ids[11]].sort()) // wraps the new year
+      expect(await rows({ distance: 5 })).toHaveLength(4) // 0.01° ≈ 1.1 km: the 4 nearest are within 5 km
+      expect(await rows({ search: `成员` })).toHaveLength(12)
+      expect(await rows({ search: '%' })).toHaveLength(0)
+      expect((await list({ num: 0, size: 10 })).code).not.toBe(200)
+      expect((await list({ num: 1, size: 10, sex: 'x' })).code).not.toBe(200)
+    })
+    it('sorts by match: closest age first when no tags are shared', async () => {
+      await post('/social/app/user/modify', { birthday: '1995-01-01' }, viewer.token)
+      const r = (await list({ num: 1, size: 3, sort: 2 })).rows!
+      expect(r[0].id).toBe(ids[5]) // born 1995
+    })
+  })
+
+  it('answers the twelve star signs, marking the own one', async () => {
+    const m = await member()
+    await post('/social/app/user/modify', { birthday: '2000-01-05' }, m.token)
+    const r = await get('/social/app/user/getUserConstellationTags', m.token)
+    expect(r.data).toHaveLength(12)
+    expect(r.data.filter((s: { own: boolean }) => s.own).map((s: { label: string }) => s.label)).toEqual(['摩羯座'])
+    expect([constellationOf('2000-12-22'), constellationOf('2000-01-19'), constellationOf('2000-01-20')]).toEqual(['摩羯座', '摩羯座', '水瓶座'])
+  })
+
+  it('uses the tag source of the tag service, once registered, for tags, chips, the tags filter and tag states', async () => {
+    const a = await member(), b = await member(), c = await member()
+    const applied: GroupChoice[][] = []
+    setMemberTagSource({
+      tagsOf: (_db, id) => (id === b.id ? [{ tagId: 7, tag: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }] : []),
+      labelsOf: (_db, ids) => new Map(ids.filter((id) => id === b.id).map((id) => [id, [{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }]])),
+      holdersOf: () => new Set([b.id]),
+      sharedCounts: (_db, _v, ids) => new Map(ids.map((id) => [id, id === c.id ? 3 : 0])),
+      applyGroupChoices: (_db, _id, choices) => { applied.push(choices) },
+      setState: (_db, _id, tagId, state) => ({ ok: tagId === 7, msg: `state ${state}` }),
+    })
+    try {
+      expect((await get(`/social/app/user/getById/${b.id}`, a.token)).data.tags).toEqual([{ tagId: 7, tag: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
+      const rows = (await post('/social/app/user/appList', { num: 1, size: 100, tags: [7] }, a.token)).rows!
+      expect(rows.map((r) => r.id)).toEqual([b.id])
+      expect(rows[0].tagLabels).toEqual([{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
+      expect((await post('/social/app/user/appList', { num: 1, size: 1, sort: 2 }, a.token)).rows![0].id).toBe(c.id)
+      expect((await post('/social/app/user/modify', { tags: [{ groupId: 3, tags: [{ tagId: 7, state: 2 }] }] }, a.token)).code).toBe(200)
+      expect(applied).toEqual([[{ groupId: 3, tags: [{ tagId: 7, state: 2 }] }]])
+      expect(await post('/social/app/user/setUserTagState', { tagId: 7, state: 3 }, a.token)).toMatchObject({ code: 200, msg: 'state 3' })
+      expect((await post('/social/app/user/setUserTagState', { tagId: 8, state: 1 }, a.token)).code).not.toBe(200)
+    } finally {
+      setMemberTagSource(null)
+    }
+  })
+})
