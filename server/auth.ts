@@ -45,13 +45,16 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** Tokens (sessions, reset links) are stored only as this digest. */
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Opens a session for a member and returns its random 256-bit token (hex). */
-export function createSession(db: Db, memberId: number, now = Date.now()): string {
+/** A new random 256-bit token (hex) for a member, stored as its digest in `table` with its expiry. */
+function issueToken(db: Db, table: 'sessions' | 'password_resets', memberId: number, ttl: number, now: number): string {
   const token = randomBytes(32).toString('hex')
-  prepared(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(digest(token), memberId, now, now + SESSION_TTL_MS)
+  prepared(db, `INSERT INTO ${table} (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)`)
+    .run(digest(token), memberId, now, now + ttl)
   return token
 }
+
+/** Opens a session for a member and returns its token. */
+export const createSession = (db: Db, memberId: number, now = Date.now()): string => issueToken(db, 'sessions', memberId, SESSION_TTL_MS, now)
 
 /** The token a request carries: the `token` header. */
 export const requestToken = (req: FastifyRequest): string | undefined => {
@@ -155,11 +158,7 @@ const RESET_MAILS_PER_HOUR = 3
 export function issueResetToken(db: Db, memberId: number, now = Date.now()): string | null {
   const recent = (prepared(db, 'SELECT COUNT(*) AS n FROM password_resets WHERE member_id = ? AND created_at > ?')
     .get(memberId, now - 3600 * 1000) as { n: number }).n
-  if (recent >= RESET_MAILS_PER_HOUR) return null
-  const token = randomBytes(32).toString('hex')
-  prepared(db, 'INSERT INTO password_resets (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(digest(token), memberId, now, now + RESET_TTL_MS)
-  return token
+  return recent < RESET_MAILS_PER_HOUR ? issueToken(db, 'password_resets', memberId, RESET_TTL_MS, now) : null
 }
 
 /** The member a reset token is for while it is unused and unexpired, else null. */

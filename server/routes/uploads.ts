@@ -5,6 +5,7 @@ import type { RouteModule } from './index.ts'
 import { fail } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
 import { parseAlbumType, receiveImage } from '../input.ts'
+import type { AlbumPhoto } from '../../contract/rest.ts'
 
 /** Photos an album may hold. */
 export const ALBUM_LIMIT = 60
@@ -29,7 +30,7 @@ const uploads: RouteModule = (app, { db, uploadDir }) => {
     if (!r.ok) return fail(r.msg, 400)
     const row = db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
       .run(req.memberId, type, r.path, Date.now())
-    return { code: 200, msg: r.path, data: { id: Number(row.lastInsertRowid), imgUrl: r.path } }
+    return { code: 200, msg: r.path, data: { id: Number(row.lastInsertRowid), imgUrl: r.path } satisfies AlbumPhoto }
   })
 
   // A chat picture: stored and answered; the sender puts its address into a picture message.
