@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImConversation, ImMessage } from '@/im/client'
-import { settings } from '@/settings'
 import {
-  avatarUrl, conversationName, conversationSummary, getImage, isAutoWithdraw, isImage, messageKind, noticeText, pictureText,
+  conversationName, conversationSummary, getImage, isAutoWithdraw, isImage, messageKind, noticeText, pictureText,
   searchConversations, showTime, sortConversations, timeLineAt, timestampToTime,
 } from './chat-format'
 
@@ -130,12 +129,5 @@ describe('conversation list rules', () => {
   ])('search: %s', (_n, word, want) => {
     const list = ['小林', '林木', 'Amy', '', 'amy'].map((n, i) => conv(String(i), 1, { showName: n }))
     expect(searchConversations(list, word).map((c) => c.showName)).toEqual(want)
-  })
-
-  it('pictures: a service path is prefixed, an http address kept, nothing gives the default', () => {
-    expect(avatarUrl('/upload/a.png')).toBe(settings.BASE_IMAGE_URL + '/upload/a.png')
-    expect(avatarUrl('https://cdn.example/a.png')).toBe('https://cdn.example/a.png')
-    expect(avatarUrl('')).toBe('/static/images/avatar-default.png')
-    expect(avatarUrl(undefined)).toBe('/static/images/avatar-default.png')
   })
 })

@@ -1,7 +1,5 @@
 // Pure rules of the chat screens and the conversation list: picture-message texts, time lines and their
 // texts, the kind of display of a message, group notice lines, conversation summaries, order and search.
-import { imageUrl, isHttpUrl } from '@/settings'
-import { IMAGES } from '@/assets'
 import { IM_ELEM_IMAGE, IM_ELEM_TEXT, IM_MSG_STATUS_REVOKED, IM_SYSTEM_SENDER, type ImConversation, type ImMessage } from '@/im/client'
 
 /** The marker a picture message's text carries before the picture's address. */
@@ -87,12 +85,6 @@ export function noticeText(m: Pick<ImMessage, 'groupTipsElem'>): string {
   if (t?.memberList) return `群成员：${t.memberList[0]?.userId ?? ''} 加入群组`
   if (t?.opMember) return `群成员：${t.opMember.userName ?? ''} 退出群组`
   return ''
-}
-
-/** A member picture: a service path prefixed with BASE_IMAGE_URL (an http address as it is), else the default. */
-export function avatarUrl(path: unknown): string {
-  if (isHttpUrl(path)) return path
-  return imageUrl(path) || IMAGES.avatarDefault
 }
 
 // ---------- conversation list ----------

@@ -1,7 +1,13 @@
 // Test helpers of the chat screens (imported by tests only): the real local service with its relay, members
 // registered through the service's API, IM clients in Node (the `ws` package) for the other members, and a
-// simulated device signed in as the member under test, with the local IM adapter installed.
+// simulated device signed in as the member under test, with the local IM adapter installed; the chat core
+// mounted inside a page of its own.
 import WebSocket from 'ws'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { PAGE_CTX } from '@/shell'
+import { PageContext } from '@/shell/page-stack'
+import { useChat, type ChatCore, type ChatKind } from './chat'
 import { startTestService, type TestService } from '../../server/testing'
 import { genUserSig } from '../../server/im/sig'
 import { LocalImClient, type WebSocketCtor } from '@/im/local'
@@ -102,4 +108,41 @@ export async function startChatWorld(): Promise<ChatWorld> {
     },
   }
   return world
+}
+
+export interface OpenCore {
+  core: ChatCore
+  ctx: PageContext
+  unload(): void
+}
+
+/**
+ * Mounts chat cores inside pages of their own, as a chat page does on load: the page is loaded and shown,
+ * then the core starts with its target. `closeAll` unloads every page still open (after each test).
+ */
+export function coreHost() {
+  const unloads: (() => void)[] = []
+  async function openCore(kind: ChatKind, id: string, pageSize = kind === 'group' ? 30 : 100): Promise<OpenCore> {
+    const ctx = new PageContext({
+      path: 'pages/message/chat', title: '', pullDownRefresh: false, bar: 'own', load: () => Promise.resolve({ default: {} }),
+    })
+    let core!: ChatCore
+    const Host = defineComponent({ setup() { core = useChat({ kind, pageSize }); return () => h('div') } })
+    const wrapper = mount(Host, { global: { provide: { [PAGE_CTX as symbol]: ctx } } })
+    ctx.loaded = true
+    ctx.run('show')
+    await core.start(id)
+    let open = true
+    const unload = () => {
+      if (!open) return
+      open = false
+      ctx.run('unload')
+      ctx.dispose()
+      wrapper.unmount()
+    }
+    unloads.push(unload)
+    return { core, ctx, unload }
+  }
+  const closeAll = () => { for (const u of unloads.splice(0)) u() }
+  return { openCore, closeAll }
 }

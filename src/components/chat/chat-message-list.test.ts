@@ -3,16 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, shallowRef } from 'vue'
 import type { ImMessage } from '@/im/client'
+import { settings } from '@/settings'
+import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import ChatMessageList from './chat-message-list.vue'
 
 const msg = (id: string, o: Partial<ImMessage> = {}): ImMessage => ({
   msgId: id, isSelf: false, time: 1_700_000_000, elemType: 1, status: 2, sender: '7', textElem: { msg: `text ${id}` }, ...o,
 })
 
-function mountList(list: ImMessage[]) {
+function mountList(list: ImMessage[], props: Partial<InstanceType<typeof ChatMessageList>['$props']> = {}) {
   const source = shallowRef<readonly ImMessage[]>([])
   const w = mount(ChatMessageList, {
-    props: { source, selfAvatar: 'https://img.example/me.png', otherAvatar: '', toBottom: '', scrollSeq: 0 },
+    props: { source, selfPicture: 'https://img.example/me.png', otherPicture: '', scrollRequest: null, ...props },
     attachTo: document.body,
   })
   // A phone-sized area (the test DOM lays nothing out): about a dozen entries fill it.
@@ -59,7 +61,8 @@ describe('chat message area', () => {
     ])
     const [x, p, n, e] = entries()
     expect(x.querySelector('.chat-bubble')!.textContent).toBe('<img src=x onerror=alert(1)>')
-    expect(x.querySelector('img')).toBeNull()
+    // The only picture of a text entry is the sender's.
+    expect([...x.querySelectorAll('img')].map((i) => i.className)).toEqual(['chat-avatar'])
     expect(p.querySelector('.chat-picture')!.getAttribute('src')).toBe('/static/chat_img.png')
     expect(p.querySelector('.chat-bubble')!.textContent).toBe('点击查看')
     expect(n.textContent).toBe('群成员：12 加入群组')
@@ -136,6 +139,40 @@ describe('chat message area', () => {
     source.value = [...source.value, msg('new')]
     expect(w.element.querySelector('.chat-list__far')).toBeNull()
     expect(entries().map((e) => e.querySelector('.chat-bubble')!.textContent)).toEqual([...many.map((m) => m.textElem!.msg), 'text new'])
+    w.unmount()
+  })
+
+  it('pictures: the side\'s or the message\'s own by the address rule; a new side picture keeps the entries; a failed one falls back once', async () => {
+    const { w, source, entries } = mountList([], { selfPicture: '/upload/me.png', pictureOf: (m: ImMessage) => m.userAvatar ?? '' })
+    source.value = [msg('o'), msg('s', { isSelf: true }), msg('g', { userAvatar: 'https://img.example/g.png' }), msg('r', { status: 6 })]
+    const pics = () => entries().map((e) => e.querySelector('img.chat-avatar')?.getAttribute('src') ?? null)
+    const me = `${settings.BASE_IMAGE_URL}/upload/me.png`
+    expect(pics()).toEqual([DEFAULT_MEMBER_PICTURE, me, 'https://img.example/g.png', null])
+    expect(entries()[0].querySelector('img')!.getAttribute('loading')).toBe('lazy')
+    const kept = entries()
+    await w.setProps({ otherPicture: '/upload/other.png' })
+    expect(pics()).toEqual([`${settings.BASE_IMAGE_URL}/upload/other.png`, me, 'https://img.example/g.png', null])
+    expect(entries().every((e, i) => e === kept[i])).toBe(true)
+    // Load errors do not bubble: the area catches them on the way down.
+    const own = entries()[1].querySelector<HTMLImageElement>('img.chat-avatar')!
+    own.dispatchEvent(new Event('error'))
+    expect(own.getAttribute('src')).toBe(DEFAULT_MEMBER_PICTURE)
+    own.dispatchEvent(new Event('error'))
+    expect(own.getAttribute('src')).toBe(DEFAULT_MEMBER_PICTURE)
+    w.unmount()
+  })
+
+  it('a scroll request for a message whose entry still waits renders the waiting entries; the newest does not', async () => {
+    const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
+    const { w } = mountList(many)
+    const holder = () => w.element.querySelector('.chat-list__far')
+    await w.setProps({ scrollRequest: { to: 'newest', seq: 1 } })
+    await nextTick()
+    expect(holder()).not.toBeNull()
+    await w.setProps({ scrollRequest: { to: 'm2', seq: 2 } })
+    await nextTick()
+    expect(holder()).toBeNull()
+    expect(w.element.querySelectorAll('.chat-entry')).toHaveLength(30)
     w.unmount()
   })
 })

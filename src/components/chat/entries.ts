@@ -7,7 +7,8 @@
 // after that paint, into one holder that skips style, layout and paint (content-visibility hidden). They
 // leave the holder when the member first scrolls or a later change comes (reveal), and the area then scrolls
 // by the difference in height, so that what the member reads stays in place without relying on the browser's
-// scroll anchoring. Entries added later render at once.
+// scroll anchoring. Entries added later render at once. The pictures beside messages load lazily; a new
+// picture for a kept entry (the member's record arrived) is set in place rather than rebuilding the entry.
 import type { ImMessage } from '@/im/client'
 import type { MessageKind } from '@/composables/chat-format'
 import { noticeText } from '@/composables/chat-format'
@@ -21,8 +22,8 @@ export interface EntryRow {
   kind: MessageKind
   /** The time line's text; '' for none. */
   time: string
-  /** The message's own picture as a CSS background value; '' for its side's picture. */
-  avatar: string
+  /** The address of the picture beside the message (memberPictureUrl); '' for lines. */
+  picture: string
 }
 
 const el = (tag: string, cls: string, text?: string): HTMLElement => {
@@ -38,7 +39,15 @@ let shapes: Record<'self' | 'other' | 'selfPicture' | 'otherPicture' | 'selfEmpt
 function makeShapes(): NonNullable<typeof shapes> {
   const row = (side: 'is-self' | 'is-other', bubble: HTMLElement) => {
     const e = el('div', `chat-entry ${side}`)
-    e.append(el('span', 'chat-avatar'), bubble)
+    const pic = document.createElement('img')
+    pic.className = 'chat-avatar'
+    pic.alt = ''
+    pic.width = 40
+    pic.height = 40
+    // Set before any address, so that pictures out of sight wait.
+    pic.setAttribute('loading', 'lazy')
+    pic.setAttribute('decoding', 'async')
+    e.append(pic, bubble)
     return e
   }
   const picture = () => {
@@ -74,7 +83,7 @@ function build(r: EntryRow): HTMLElement {
     const shape = r.kind === 'picture' ? shapes[`${side}Picture`] : r.kind === 'text' ? shapes[side] : shapes[`${side}Empty`]
     entry = shape.cloneNode(true) as HTMLElement
     if (r.kind === 'text') (entry.lastChild as HTMLElement).textContent = r.m.textElem?.msg ?? ''
-    if (r.avatar) (entry.firstChild as HTMLElement).style.backgroundImage = r.avatar
+    if (r.picture) (entry.firstChild as HTMLImageElement).src = r.picture
   }
   if (r.time) entry.insertBefore(el('p', 'chat-time', r.time), entry.firstChild)
   entry.id = `view${r.n}`
@@ -85,7 +94,7 @@ interface Kept {
   el: HTMLElement
   m: ImMessage
   time: string
-  avatar: string
+  picture: string
 }
 
 const HOLDER = 'chat-list__far'
@@ -129,11 +138,18 @@ export class EntryList {
     let prev: HTMLElement | null = null
     for (const r of rows) {
       let e = this.kept.get(r.m.msgId)
-      if (!e || e.m !== r.m || e.time !== r.time || e.avatar !== r.avatar) {
+      if (!e || e.m !== r.m || e.time !== r.time) {
         const next = this.make(r)
         if (e) e.el.replaceWith(next.el)
         e = next
-      } else if (e.el.id !== `view${r.n}`) e.el.id = `view${r.n}`
+      } else {
+        if (e.el.id !== `view${r.n}`) e.el.id = `view${r.n}`
+        if (e.picture !== r.picture) {
+          e.picture = r.picture
+          const pic = e.el.querySelector<HTMLImageElement>('.chat-avatar')
+          if (pic) pic.src = r.picture
+        }
+      }
       const at: ChildNode | null = prev ? prev.nextSibling : this.root.firstChild
       if (at !== e.el) this.root.insertBefore(e.el, at)
       prev = e.el
@@ -146,7 +162,7 @@ export class EntryList {
   }
 
   private make(r: EntryRow): Kept {
-    const k: Kept = { el: build(r), m: r.m, time: r.time, avatar: r.avatar }
+    const k: Kept = { el: build(r), m: r.m, time: r.time, picture: r.picture }
     this.kept.set(r.m.msgId, k)
     return k
   }

@@ -1,39 +1,20 @@
-// The chat core against the real service and relay: the member under test on a simulated device, the other
-// members as IM clients in Node.
+// The chat core's data half against the real service and relay: the member under test on a simulated device,
+// the other members as IM clients in Node.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { PAGE_CTX } from '@/shell'
-import { PageContext } from '@/shell/page-stack'
-import { PAGES } from '@/pages'
-import { settings } from '@/settings'
-import { useChat, type ChatCore, type ChatKind } from './chat'
-import { startChatWorld, until, untilIo, type ChatWorld, type TestMember } from './chat-testkit'
-import { encodePng, createCanvas } from '../../server/db/seed/png'
+import type { ImConversation } from '@/im/client'
+import type { LocalImClient } from '@/im/local'
+import type { ChatCore } from '../chat'
+import { coreHost, startChatWorld, until, untilIo, type ChatWorld, type TestMember } from '../chat-testkit'
 
 let world: ChatWorld
+const { openCore, closeAll } = coreHost()
 beforeAll(async () => { world = await startChatWorld() })
 afterEach(() => {
   vi.useRealTimers()
-  for (const u of unloads.splice(0)) u()
+  closeAll()
   world.reset()
 })
 afterAll(() => world.close())
-
-const unloads: (() => void)[] = []
-
-/** Mounts the core inside a page of its own and starts it with its target, as a chat page does on load. */
-async function openCore(kind: ChatKind, id: string, pageSize = kind === 'group' ? 30 : 100) {
-  const ctx = new PageContext(PAGES.find((p) => p.path === 'pages/message/chat')!)
-  let core!: ChatCore
-  const Host = defineComponent({ setup() { core = useChat({ kind, pageSize }); return () => h('div') } })
-  const wrapper = mount(Host, { global: { provide: { [PAGE_CTX as symbol]: ctx } } })
-  ctx.loaded = true
-  await core.start(id)
-  const unload = () => { ctx.run('unload'); ctx.dispose(); wrapper.unmount() }
-  unloads.push(unload)
-  return { core, ctx, unload }
-}
 
 const texts = (c: ChatCore) => c.dataList.value.map((m) => m.textElem?.msg)
 
@@ -214,176 +195,69 @@ describe('after a dropped connection', () => {
   })
 })
 
-describe('sending', () => {
-  it('an empty field is refused with a toast and nothing is sent', async () => {
-    const { a, b } = await pair()
-    const dev = world.device(a)
-    const { core } = await openCore('c2c', b.id)
-    await core.sendMessage()
-    expect(dev.device.toasts.at(-1)).toMatchObject({ title: '不可发送空信息', icon: 'none' })
-    expect(dev.device.loading.shown).toEqual([])
-    expect((await dev.im.getC2CHistoryMessageList({ userId: b.id, count: 10, msgId: '' })).msgs).toEqual([])
-  })
-
-  it('a text: loading "发送中...", appended, field cleared; a refusal shows errMsg and keeps the text', async () => {
-    const { a, b, bIm } = await pair()
-    const got: string[] = []
-    await bIm.addAdvancedMsgListener((e) => e.type === 'onRecvNewMessage' && got.push(e.msg.textElem?.msg ?? ''))
-    const dev = world.device(a)
-    const { core } = await openCore('c2c', b.id)
-    core.message.value = '  '
-    core.focus.value = true
-    await core.sendMessage()
-    expect(dev.device.loading).toEqual({ shown: ['发送中...'], visible: false })
-    expect(texts(core)).toEqual(['  '])
-    expect([core.message.value, core.focus.value]).toEqual(['', false])
-    await until(() => got.includes('  '))
-
-    core.message.value = 'x'.repeat(12001)
-    await core.sendMessage()
-    expect(dev.device.toasts.at(-1)).toMatchObject({ icon: 'none', title: expect.stringContaining('12000') })
-    expect(core.message.value).toHaveLength(12001)
-    expect(core.dataList.value).toHaveLength(1)
-  })
-
-  it('a picture: the sheet chooses auto-withdraw, the upload\'s address goes after "1_network_img_"', async () => {
-    const { a, b } = await pair()
-    const dev = world.device(a)
-    const png = encodePng(createCanvas(8, 8))
-    dev.device.files.set('/photos/p.png', { bytes: png, type: 'image/png' })
-    dev.device.files.set('/photos/not-a-picture.png', { bytes: new TextEncoder().encode('hello'), type: 'image/png' })
-    const { core } = await openCore('c2c', b.id)
-    const send = async (sheet: number | null, path: string) => {
-      dev.device.chooseImageHandler = () => [{ path, size: 1, type: 'image/png' }]
-      const p = core.sendImageMessage()
-      await until(() => dev.device.sheets.some((s) => !(s as { done?: boolean }).done))
-      expect(dev.device.sheets.at(-1)!.options).toEqual(['自动撤回图片', '不撤回图片'])
-      dev.device.answerSheet(sheet)
-      await p
-    }
-    await send(0, '/photos/p.png')
-    await send(null, '/photos/p.png')
-    await send(1, '/photos/not-a-picture.png') // refused by the service: nothing is sent or shown
-    const base = settings.BASE_IMAGE_URL.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-    expect(texts(core)).toEqual([
-      expect.stringMatching(new RegExp(`^1_network_img_${base}/upload/[0-9a-f]+\\.png$`)),
-      expect.stringMatching(new RegExp(`^_network_img_${base}/upload/[0-9a-f]+\\.png$`)),
-    ])
-    expect(dev.device.toasts).toEqual([])
-  })
-})
-
-describe('withdrawing', () => {
-  it('only own messages; the sheet offers "撤回信息"; cancelling keeps it', async () => {
-    const { a, b, bIm } = await pair()
-    await world.send(bIm, { userId: a.id }, 'theirs')
-    const dev = world.device(a)
-    const { core } = await openCore('c2c', b.id)
-    core.message.value = 'mine'
-    await core.sendMessage()
-    const [theirs, mine] = core.dataList.value
-
-    await core.msglongpress(theirs)
-    expect(dev.device.sheets).toHaveLength(0)
-
-    let p = core.msglongpress(mine)
-    await until(() => dev.device.sheets.length === 1)
-    expect(dev.device.sheets[0].options).toEqual(['撤回信息'])
-    dev.device.answerSheet(null)
-    await p
-    expect(core.dataList.value[1].status).not.toBe(6)
-
-    p = core.msglongpress(mine)
-    await until(() => dev.device.sheets.length === 2)
-    dev.device.answerSheet(0)
-    await p
-    expect(core.dataList.value.map((m) => m.status)).toEqual([2, 6])
-    const hist = await bIm.getC2CHistoryMessageList({ userId: a.id, count: 10, msgId: '' })
-    expect(hist.msgs![0]).toMatchObject({ msgId: mine.msgId, status: 6 })
-  })
-
-  it('older than two minutes: "已超过撤回时间，无法撤回" and the message stays', async () => {
-    const { a, b } = await pair()
-    const dev = world.device(a)
-    const { core } = await openCore('c2c', b.id)
-    core.message.value = 'old news'
-    await core.sendMessage()
-    const mine = core.dataList.value[0]
-    world.svc.db.prepare('UPDATE im_messages SET time = time - 121 WHERE msg_id = ?').run(mine.msgId)
-    const p = core.msglongpress(mine)
-    await until(() => dev.device.sheets.length === 1)
-    dev.device.answerSheet(0)
-    await p
-    expect(dev.device.toasts.at(-1)).toEqual({ title: '已超过撤回时间，无法撤回', icon: 'none', duration: 2000, mask: true })
-    expect(core.dataList.value[0].status).toBe(2)
-  })
-})
-
-describe('pictures', () => {
-  it('a received auto-withdraw picture is deleted 3000 ms after opening, on the receiving side only', async () => {
-    const { a, b, bIm } = await pair()
-    const url = 'https://img.example/p.png'
-    const auto = await world.send(bIm, { userId: a.id }, `1_network_img_${url}`)
-    const plain = await world.send(bIm, { userId: a.id }, `_network_img_${url}`)
-    const dev = world.device(a)
-    const { core } = await openCore('c2c', b.id)
-
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    core.viewPhoto2(core.dataList.value[0])
-    core.viewPhoto2(core.dataList.value[1])
-    expect(dev.device.previews).toEqual([{ urls: [url], current: url }, { urls: [url], current: url }])
-    vi.advanceTimersByTime(2999)
-    await untilIo(() => true)
-    expect(core.dataList.value.map((m) => m.msgId)).toEqual([auto.msgId, plain.msgId])
-    vi.advanceTimersByTime(1)
-    await untilIo(() => core.dataList.value.length === 1)
-    vi.useRealTimers()
-    expect(core.dataList.value[0].msgId).toBe(plain.msgId)
-
-    const mineNow = await dev.im.getC2CHistoryMessageList({ userId: b.id, count: 10, msgId: '' })
-    expect(mineNow.msgs!.map((m) => m.msgId)).toEqual([plain.msgId])
-    const theirs = await bIm.getC2CHistoryMessageList({ userId: a.id, count: 10, msgId: '' })
-    expect(theirs.msgs!.map((m) => m.msgId)).toEqual([plain.msgId, auto.msgId])
-  })
-
-  it('the sender\'s own auto-withdraw picture stays; a non-http address opens nothing', async () => {
-    const { a, b, bIm } = await pair()
-    const aElsewhere = await world.im(a)
-    await world.send(aElsewhere, { userId: b.id }, '1_network_img_https://img.example/own.png')
-    await world.send(bIm, { userId: a.id }, '1_network_img_javascript:alert(1)')
-    await world.send(bIm, { userId: a.id }, '1_network_img_')
-    const dev = world.device(a)
-    const { core } = await openCore('c2c', b.id)
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    for (const m of core.dataList.value) core.viewPhoto2(m)
-    expect(dev.device.previews.map((p) => p.urls)).toEqual([['https://img.example/own.png']])
-    vi.advanceTimersByTime(5000)
-    await untilIo(() => true)
-    vi.useRealTimers()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(core.dataList.value).toHaveLength(3)
-  })
-})
-
 describe('scrolling to the newest message', () => {
-  it('100 ms after a change; older messages put in front suppress it once', async () => {
+  it('requested 100 ms after a change; older messages put in front suppress it once', async () => {
     const { a, b, bIm } = await pair()
     for (let i = 1; i <= 6; i++) await world.send(bIm, { userId: a.id }, `m${i}`)
     world.device(a)
     const { core } = await openCore('c2c', b.id, 3)
-    await until(() => core.toBottom.value === 'view3')
+    await until(() => core.scrollRequest.value?.seq === 1)
+    expect(core.scrollRequest.value).toEqual({ to: 'newest', seq: 1 })
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await world.send(bIm, { userId: a.id }, 'new')
     await untilIo(() => core.dataList.value.length === 4)
     vi.advanceTimersByTime(99)
-    expect(core.toBottom.value).toBe('view3')
+    expect(core.scrollRequest.value).toEqual({ to: 'newest', seq: 1 })
     vi.advanceTimersByTime(1)
-    expect(core.toBottom.value).toBe('view4')
+    expect(core.scrollRequest.value).toEqual({ to: 'newest', seq: 2 })
 
     await core.loadOlder()
     expect([core.dataList.value.length, core.toupper.value]).toEqual([7, true])
     vi.advanceTimersByTime(100)
-    expect([core.toBottom.value, core.toupper.value]).toEqual(['view4', false])
+    expect([core.scrollRequest.value, core.toupper.value]).toEqual([{ to: 'newest', seq: 2 }, false])
+  })
+})
+
+describe('read marks', () => {
+  const kinds = {
+    async c2c(a: TestMember, b: TestMember) {
+      return { id: b.id, to: { userId: a.id }, mine: (c: ImConversation) => c.userId === b.id }
+    },
+    async group(a: TestMember, _b: TestMember, bIm: LocalImClient) {
+      const groupId = `rd${a.id}`
+      expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: groupId, memberList: [{ userId: a.id }] })).code).toBe(0)
+      return { id: groupId, to: { groupId }, mine: (c: ImConversation) => c.groupId === groupId }
+    },
+  }
+
+  it.each(['c2c', 'group'] as const)('%s: messages arriving while the chat is shown are marked read; while it is hidden, once it shows again', async (kind) => {
+    const { a, b, bIm } = await pair()
+    const third = await world.member()
+    const thirdIm = await world.im(third)
+    const dev = world.device(a)
+    const chat = await kinds[kind](a, b, bIm)
+    const { core, ctx } = await openCore(kind, chat.id)
+    const unread = async (f: (c: ImConversation) => boolean) =>
+      (await dev.im.getConversationList({ nextSeq: 0, count: 100 })).conversationList?.find(f)?.unreadCount
+    const before = core.dataList.value.length
+
+    await world.send(bIm, chat.to, 'one')
+    await world.send(bIm, chat.to, 'two')
+    await world.send(thirdIm, { userId: a.id }, 'elsewhere')
+    await until(() => core.dataList.value.length === before + 2)
+    await until(async () => (await unread(chat.mine)) === 0)
+    // Another conversation's messages are not this chat's to mark.
+    expect(await unread((c) => c.userId === third.id)).toBe(1)
+
+    // Another page on top: shown on the list, not on screen, so not read yet.
+    ctx.run('hide')
+    await world.send(bIm, chat.to, 'while away')
+    await until(() => core.dataList.value.length === before + 3)
+    await until(async () => (await unread(chat.mine)) === 1)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await unread(chat.mine)).toBe(1)
+    ctx.run('show')
+    await until(async () => (await unread(chat.mine)) === 0)
   })
 })
