@@ -100,6 +100,51 @@ test('two members chat: unread marks, reading, withdrawal, an auto-withdraw pict
   await cIm.close()
 })
 
+test('messages that arrive while the chat is open are read: back on the list no count shows and the tab mark is gone', async ({ browser, service }) => {
+  test.setTimeout(60_000)
+  const [a, b] = [await register(service), await register(service)]
+  const pa = await phone(browser, service, a)
+  const pb = await phone(browser, service, b)
+  const field = topPage(pa).getByPlaceholder('请输入您的消息...')
+  const send = async (text: string) => {
+    await field.fill(text)
+    await field.press('Enter')
+    await expect(topPage(pa).locator('.chat-entry', { hasText: text })).toHaveCount(1)
+  }
+
+  await pa.goto(`/pages/message/chat?id=${b.id}`)
+  await expect(topPage(pa).locator('.member-card__name')).toHaveText(`用户${b.id}`)
+  await send('第一条')
+
+  // B on the messages tab: one unread.
+  await pb.goto('/pages/message/message')
+  const row = topPage(pb).locator('.messages__cell', { hasText: `用户${a.id}` })
+  await expect(row.locator('.conv-row__count')).toHaveText('1')
+  await expect(topPage(pb).locator('.tab-bar__mark')).toHaveText('1')
+
+  // B opens the chat; A writes twice more while it is open.
+  await row.click()
+  const bChat = topPage(pb).locator('.chat-list')
+  await expect(bChat).toContainText('第一条')
+  await send('第二条')
+  await send('第三条')
+  await expect(bChat).toContainText('第三条')
+
+  // Back on the list the row has the newest summary and no count; the tab shows no mark.
+  await topPage(pb).getByRole('button', { name: '返回' }).click()
+  await expect(row.locator('.conv-row__summary')).toHaveText('第三条')
+  await expect(row.locator('.conv-row__count')).toHaveCount(0)
+  await expect(topPage(pb).locator('.tab-bar__mark')).toHaveCount(0)
+
+  // The relay keeps it so: a fresh start of the list shows no count either.
+  await pb.reload()
+  await expect(row.locator('.conv-row__summary')).toHaveText('第三条')
+  await expect(row.locator('.conv-row__count')).toHaveCount(0)
+  await expect(topPage(pb).locator('.tab-bar__mark')).toHaveCount(0)
+  await pa.context().close()
+  await pb.context().close()
+})
+
 test('a long chat opens at the newest message, keeps the reading place while scrolling up, and pages older history at the top', async ({ browser, service }) => {
   test.setTimeout(60_000)
   const [a, b] = [await register(service), await register(service)]

@@ -78,6 +78,18 @@ describe('conversation list', () => {
     expect(top().find('.conv-row__summary').text()).toBe(`hi from ${d.id}`)
   })
 
+  it('an unread count over 99 shows the number itself', async () => {
+    const a = await world.member()
+    const b = await world.member()
+    const bIm = await world.im(b)
+    for (let i = 0; i < 120; i += 40) {
+      await Promise.all(Array.from({ length: 40 }, (_v, j) => world.send(bIm, { userId: a.id }, `m${i + j}`)))
+    }
+    await openList(a)
+    await until(() => names().length === 1)
+    expect(top().find('.conv-row__count').text()).toBe('120')
+  })
+
   it('shows summaries, default pictures, "未命名用户"; opens chats and group chats; follows conversation events', async () => {
     const a = await world.member()
     const b = await world.member()
