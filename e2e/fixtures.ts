@@ -29,3 +29,25 @@ export async function storeToken(page: Page, token: string, user: Record<string,
     localStorage.setItem('user-data', JSON.stringify({ v: u }))
   }, [token, user] as const)
 }
+
+export interface TestMember { id: string; username: string; password: string; token: string; record: Record<string, unknown> }
+
+let registered = 0
+/** A new member, registered through the service (password "secret123"). */
+export async function registerMember(service: TestService): Promise<TestMember> {
+  const username = `e2e${Date.now().toString(36)}${++registered}@test.kovela.app`
+  const password = 'secret123'
+  const res = await fetch(`${service.url}/social/app/user/register`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, passwordSec: password }),
+  })
+  const data = (await res.json()).data
+  return { id: String(data.id), username, password, token: data.token, record: data }
+}
+
+/** Signs in through the login screen, as a member does. */
+export async function logIn(page: Page, m: TestMember) {
+  await page.locator('input[name="username"]').fill(m.username)
+  await page.locator('input[name="password"]').fill(m.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}

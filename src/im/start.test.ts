@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../server/testing'
 import { LocalImClient, type WebSocketCtor } from './local'
 import { setImClient } from './client'
 import { initListener } from './start'
-import { timLogin } from './session'
+import { endImSession, timLogin } from './session'
 import { bootDevice, flush } from '@/test/harness'
 import { globalData } from '@/state/global'
 import { settings } from '@/settings'
@@ -52,6 +52,23 @@ describe('IM session and start routine', () => {
     expect(await timLogin()).toBe('ok')
     device('ios')
     await expect(timLogin()).rejects.toBe('no lgoin data')
+  })
+
+  it('a new member stored in the same process gets their own IM session; the end of the session signs out', async () => {
+    const a = await member()
+    const b = await member()
+    const { h, im } = device('ios', a)
+    await timLogin()
+    // A new login as B in the same tab: the stored record changes, the IM client is the same one.
+    h.device.shell.storage.set('access-token', b.token)
+    h.device.shell.storage.set('user-data', b)
+    expect(await timLogin()).toMatchObject({ code: 0 })
+    // Signed in as B: writing to A is allowed (as A it would be writing to oneself, which is refused).
+    const { createMessageId } = await im.createTextMessage({ textMsg: '我是B' })
+    expect(await im.sendMessage({ userId: String(a.id), createMessageId: createMessageId! })).toMatchObject({ code: 0, msg: { sender: String(b.id) } })
+    expect(await timLogin()).toBe('ok')
+    await endImSession()
+    expect([(await im.getLoginStatus()).loginStatus, globalData.imLogin]).toEqual([3, false])
   })
 
   it('the service refuses a signature for anyone but the signed-in member', async () => {

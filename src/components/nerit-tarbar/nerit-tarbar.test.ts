@@ -69,6 +69,10 @@ describe('tab bar', () => {
     globalData.tarbar[0].badge = 5 // no dot: never marked
     await flush()
     expect(marks()).toEqual(['3'])
+    // The number itself, however large.
+    globalData.tarbar[3].badge = 120
+    await flush()
+    expect(marks()).toEqual(['120'])
     globalData.tarbar[3].badge = 0
     await flush()
     expect(marks()).toEqual([])

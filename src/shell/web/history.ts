@@ -22,7 +22,8 @@ export function bindHistory(stack: PageStack): void {
     wentBack: (delta) => { ownPops++; history.go(-delta) },
   }
   stack.observer = observer
-  history.replaceState(state(stack.depth || 1), '', location.pathname + location.search)
+  // The address shows the page that opened (login, when the one asked for needs a session).
+  history.replaceState(state(stack.depth || 1), '', stack.top?.url ?? location.pathname + location.search)
 
   window.addEventListener('popstate', (ev) => {
     if (ownPops > 0) {
