@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { MSG } from '../../../server/routes/user'
+import { MSG } from '../../../server/routes/account'
 import { openScreens, registerMember, settle, until, type OpenedScreen } from '@/components/auth-layout/screen-testing'
 
 describe('password recovery screen', () => {

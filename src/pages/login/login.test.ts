@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/routes/config'
-import { MSG } from '../../../server/routes/user'
+import { MSG } from '../../../server/routes/account'
 import { globalData } from '@/state/global'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/components/auth-layout/screen-testing'
 
