@@ -29,7 +29,7 @@ let failed = 0
 let broken = false
 
 console.log('\n== type check')
-if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0 || run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json']) !== 0) broken = true
+if (run('npm', ['run', '-s', 'typecheck']) !== 0) broken = true
 
 console.log('\n== unit and service tests')
 const unitJson = join(out, 'vitest.json')
