@@ -31,7 +31,7 @@ function resolveSpec(from: string, spec: string): string | null {
 /** Module (path relative to the repository) → the modules it imports at run time (type-only imports left out). */
 export function importGraph(): Map<string, Edge[]> {
   const graph = new Map<string, Edge[]>()
-  const IMPORT = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
+  const IMPORT = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'"]*?from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
   for (const file of [...sources(join(ROOT, 'src')), ...sources(join(ROOT, 'contract'))]) {
     const edges: Edge[] = []
     for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
