@@ -162,13 +162,17 @@ describe('chat message area', () => {
     w.unmount()
   })
 
-  it('a scroll request for a message whose entry still waits renders the waiting entries; the newest does not', async () => {
+  it('a new side picture or a scroll to the newest leaves the waiting entries waiting; a scroll to a waiting message renders them', async () => {
     const many = Array.from({ length: 30 }, (_v, i) => msg(`m${i}`))
     const { w } = mountList(many)
     const holder = () => w.element.querySelector('.chat-list__far')
     await w.setProps({ scrollRequest: { to: 'newest', seq: 1 } })
     await nextTick()
     expect(holder()).not.toBeNull()
+    // The other member's record arriving changes the pictures, not the waiting.
+    await w.setProps({ otherPicture: '/upload/other.png' })
+    expect(holder()).not.toBeNull()
+    expect(w.element.querySelector('.chat-entry:last-child img')!.getAttribute('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/other.png`)
     await w.setProps({ scrollRequest: { to: 'm2', seq: 2 } })
     await nextTick()
     expect(holder()).toBeNull()

@@ -7,12 +7,14 @@
 // after that paint, into one holder that skips style, layout and paint (content-visibility hidden). They
 // leave the holder when the member first scrolls or a later change comes (reveal), and the area then scrolls
 // by the difference in height, so that what the member reads stays in place without relying on the browser's
-// scroll anchoring. Entries added later render at once. The pictures beside messages load lazily; a new
-// picture for a kept entry (the member's record arrived) is set in place rather than rebuilding the entry.
+// scroll anchoring. Entries added later render at once. The pictures beside messages load lazily; the two
+// side pictures (own and the other side's) are the list's, and a new one (the member's record arrived) is set
+// in place on the kept entries, without rebuilding or revealing any.
 import type { ImMessage } from '@/im/client'
 import type { MessageKind } from '@/composables/chat-format'
 import { noticeText } from '@/composables/chat-format'
 import { IMAGES } from '@/assets'
+import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import { MARK_CHAT_ENTRIES, perfMark } from '@/perf'
 
 export interface EntryRow {
@@ -22,7 +24,7 @@ export interface EntryRow {
   kind: MessageKind
   /** The time line's text; '' for none. */
   time: string
-  /** The address of the picture beside the message (memberPictureUrl); '' for lines. */
+  /** The address of the message's own picture beside it (memberPictureUrl); '' for its side's picture. */
   picture: string
 }
 
@@ -72,7 +74,13 @@ function makeShapes(): NonNullable<typeof shapes> {
   }
 }
 
-function build(r: EntryRow): HTMLElement {
+/** The picture addresses beside own messages and beside the other side's, when a message has none of its own. */
+export interface SidePictures {
+  self: string
+  other: string
+}
+
+function build(r: EntryRow, sides: SidePictures): HTMLElement {
   shapes ??= makeShapes()
   let entry: HTMLElement
   if (r.kind === 'revoked' || r.kind === 'notice') {
@@ -83,7 +91,8 @@ function build(r: EntryRow): HTMLElement {
     const shape = r.kind === 'picture' ? shapes[`${side}Picture`] : r.kind === 'text' ? shapes[side] : shapes[`${side}Empty`]
     entry = shape.cloneNode(true) as HTMLElement
     if (r.kind === 'text') (entry.lastChild as HTMLElement).textContent = r.m.textElem?.msg ?? ''
-    if (r.picture) (entry.firstChild as HTMLImageElement).src = r.picture
+    const pic = entry.firstChild as HTMLImageElement
+    pic.src = r.picture || sides[side]
   }
   if (r.time) entry.insertBefore(el('p', 'chat-time', r.time), entry.firstChild)
   entry.id = `view${r.n}`
@@ -111,6 +120,7 @@ function whenIdle(fn: () => void): void {
 /** Keeps the entries of `root` (inside the scroll area `scroller`) in step with the rows. */
 export class EntryList {
   private kept = new Map<string, Kept>()
+  private sides: SidePictures = { self: DEFAULT_MEMBER_PICTURE, other: DEFAULT_MEMBER_PICTURE }
   /** The holder of the entries that wait for reveal (first fill only). */
   private holder: HTMLElement | null = null
   /** Rows of the first fill whose entries are built once the browser is idle. */
@@ -146,8 +156,7 @@ export class EntryList {
         if (e.el.id !== `view${r.n}`) e.el.id = `view${r.n}`
         if (e.picture !== r.picture) {
           e.picture = r.picture
-          const pic = e.el.querySelector<HTMLImageElement>('.chat-avatar')
-          if (pic) pic.src = r.picture
+          this.setPicture(e)
         }
       }
       const at: ChildNode | null = prev ? prev.nextSibling : this.root.firstChild
@@ -156,13 +165,27 @@ export class EntryList {
     }
   }
 
+  /** Sets the side pictures; kept entries that show one get the new address in place. */
+  setSides(sides: SidePictures): void {
+    if (sides.self === this.sides.self && sides.other === this.sides.other) return
+    this.sides = { ...sides }
+    for (const e of this.kept.values()) if (!e.picture) this.setPicture(e)
+  }
+
+  private setPicture(e: Kept): void {
+    const pic = e.el.querySelector<HTMLImageElement>('.chat-avatar')
+    if (!pic) return
+    const url = e.picture || (e.m.isSelf ? this.sides.self : this.sides.other)
+    if (pic.getAttribute('src') !== url) pic.src = url
+  }
+
   /** The entry of a message, if it has one. */
   element(msgId: string): HTMLElement | undefined {
     return this.kept.get(msgId)?.el
   }
 
   private make(r: EntryRow): Kept {
-    const k: Kept = { el: build(r), m: r.m, time: r.time, picture: r.picture }
+    const k: Kept = { el: build(r, this.sides), m: r.m, time: r.time, picture: r.picture }
     this.kept.set(r.m.msgId, k)
     return k
   }
