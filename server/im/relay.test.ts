@@ -10,10 +10,10 @@ import * as P from './protocol.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
 import { insertMember, RelayClient, type Frame } from './test-client.ts'
 import { startImService } from './test-service.ts'
+import { sleep } from '../../src/test/wait.ts'
 
 const KEY = 'relay-test-key-0123456789abcdef0123456789abcdef'
 const APP = 1400000000
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let svc: TestService
 const open: RelayClient[] = []

@@ -7,20 +7,10 @@ import { genUserSig } from '../../server/im/sig'
 import * as C from './client'
 import { LocalImClient, type WebSocketCtor, type WebSocketLike } from './local'
 import type { ImConversationEvent, ImMessageEvent } from './client'
+import { sleep, until } from '@/test/wait'
 
 const KEY = 'local-adapter-test-key-0123456789abcdef0123456789'
 const APP = 1400000000
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until<T>(f: () => T | undefined | false | null | Promise<T | undefined | false | null>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await f()
-    if (v) return v
-    if (Date.now() > end) throw new Error('timed out')
-    await sleep(10)
-  }
-}
 
 describe('local IM adapter against the relay', () => {
   let svc: TestService

@@ -7,17 +7,11 @@ import { LocalImClient, type WebSocketCtor } from './local'
 import { setImClient } from './client'
 import { initListener } from './start'
 import { endImSession, timLogin } from './session'
-import { bootDevice, flush } from '@/test/harness'
+import { bootDevice } from '@/test/harness'
+import { flush, until } from '@/test/wait'
 import { globalData } from '@/state/global'
 import { settings } from '@/settings'
 
-const until = async (f: () => unknown, ms = 5000) => {
-  const end = Date.now() + ms
-  while (!f()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 describe('IM session and start routine', () => {
   let svc: TestService

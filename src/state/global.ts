@@ -42,8 +42,6 @@ const initial = (): GlobalData => ({
 
 export const globalData = reactive(initial()) as GlobalData
 
-/** Kept for screens not yet moved to `globalData.wideScreen`, the one wide-layout flag: the same record. */
-export const screen = globalData
 
 /** Back to the defaults (a new process; used by tests). */
 export function resetGlobalData(): void {

@@ -27,7 +27,4 @@ export function bootDevice(o: TestingOptions & { baseUrl?: string } = {}): Harne
   return { device, stack, routes: () => stack.entries.map((e) => e.route) }
 }
 
-/** Lets pending promise callbacks and timers of 0 ms run. */
-export const flush = async (n = 5) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0))
-}
+export { flush } from './wait'

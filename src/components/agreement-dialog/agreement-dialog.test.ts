@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { openScreens, settle, type OpenedScreen } from '@/components/auth-layout/screen-testing'
+import { openScreens, settle, type OpenedScreen } from '@/test/screens'
 
 const TEXT = '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息、操作日志、地理位置等个人信息。你可以在“设置”中查看、变更、删除个人信息并管理理您的授权。你可阅读《服务协议》和《隐私政策》了解详细信息。如你同意，请点击“同意”开始接受我们的服务'
 

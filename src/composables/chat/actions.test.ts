@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { settings } from '@/settings'
 import { getImClient, setImClient, type ImClient, type ImMessage } from '@/im/client'
 import type { ChatCore } from '../chat'
-import { coreHost, startChatWorld, until, untilIo, type ChatWorld } from '../chat-testkit'
+import { coreHost, startChatWorld, until, untilIo, type ChatWorld } from '@/test/chat'
 import { encodePng, createCanvas } from '../../../server/db/seed/png'
 
 let world: ChatWorld

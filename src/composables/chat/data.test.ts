@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ImConversation } from '@/im/client'
 import type { LocalImClient } from '@/im/local'
 import type { ChatCore } from '../chat'
-import { coreHost, startChatWorld, until, untilIo, type ChatWorld, type TestMember } from '../chat-testkit'
+import { coreHost, startChatWorld, until, untilIo, type ChatWorld, type TestMember } from '@/test/chat'
 
 let world: ChatWorld
 const { openCore, closeAll } = coreHost()

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
 import { MSG } from '../../../server/routes/account'
-import { openScreens, registerMember, settle, until, type OpenedScreen } from '@/components/auth-layout/screen-testing'
+import { openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 
 describe('password recovery screen', () => {
   let svc: TestService

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/routes/config'
 import { MSG } from '../../../server/routes/account'
 import { globalData } from '@/state/global'
-import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/components/auth-layout/screen-testing'
+import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 
 const LOGIN = '/pages/login/login'
 

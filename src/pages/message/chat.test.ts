@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { flush } from '@/test/harness'
-import { startChatWorld, until, type ChatWorld } from '@/composables/chat-testkit'
+import { startChatWorld, until, type ChatWorld } from '@/test/chat'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null

@@ -8,7 +8,7 @@ import { getImClient, setImClient, type ImAnswer, type ImClient } from '@/im/cli
 import { globalData } from '@/state/global'
 import { getDate2 } from '@/filters'
 import { flush } from '@/test/harness'
-import { startChatWorld, until, type ChatWorld, type TestMember } from '@/composables/chat-testkit'
+import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null

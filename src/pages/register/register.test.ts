@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/components/auth-layout/screen-testing'
+import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 
 const LOGIN = '/pages/login/login'
 const REGISTER = '/pages/register/register'

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { openScreens, settle, type OpenedScreen } from '@/components/auth-layout/screen-testing'
+import { openScreens, settle, type OpenedScreen } from '@/test/screens'
 import { sandboxFor } from './web-view'
 
 const viewer = (url: string, title: string) => `/pages/webview/web-view?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`

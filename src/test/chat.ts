@@ -7,7 +7,7 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { PAGE_CTX } from '@/shell'
 import { PageContext } from '@/shell/page-stack'
-import { useChat, type ChatCore, type ChatKind } from './chat'
+import { useChat, type ChatCore, type ChatKind } from '@/composables/chat'
 import { startTestService, type TestService } from '../../server/testing'
 import { genUserSig } from '../../server/im/sig'
 import { LocalImClient, type WebSocketCtor } from '@/im/local'
@@ -24,28 +24,7 @@ export interface TestMember {
   record: Record<string, unknown>
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-/** Polls until `f` gives a truthy value (real timers). */
-export async function until<T>(f: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await f()
-    if (v) return v
-    if (Date.now() > end) throw new Error('timed out waiting')
-    await sleep(10)
-  }
-}
-
-/** Polls without timers (usable while setTimeout is faked): the relay answers on the I/O loop. */
-export async function untilIo<T>(f: () => T | undefined | null | false, rounds = 5000): Promise<T> {
-  for (let i = 0; i < rounds; i++) {
-    const v = f()
-    if (v) return v
-    await new Promise((r) => setImmediate(r))
-  }
-  throw new Error('timed out waiting')
-}
+export { sleep, until, until as untilIo } from './wait'
 
 export interface ChatWorld {
   svc: TestService

@@ -6,7 +6,7 @@ import App from '@/App.vue'
 import { bootDevice, flush, type Harness } from '@/test/harness'
 import type { TestingOptions } from '@/shell/testing'
 import { isWideScreen } from '@/app/launch'
-import type { TestService } from '../../../server/testing'
+import type { TestService } from '../../server/testing'
 
 export interface OpenedScreen {
   h: Harness
@@ -39,14 +39,7 @@ export async function settle(h: Harness): Promise<void> {
   await flush(10)
 }
 
-/** Waits for a condition without timers (works while setTimeout is faked): yields to I/O until it holds. */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 4000): Promise<void> {
-  const end = Date.now() + limitMs
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what} not reached`)
-    await new Promise((r) => setImmediate(r))
-  }
-}
+export { until } from './wait'
 
 /** Creates a member through the service; returns its record (with its token). */
 export async function registerMember(svc: TestService, username: string, password = 'kovela123'): Promise<Record<string, unknown>> {
