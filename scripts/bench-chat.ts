@@ -2,24 +2,38 @@
 // the time from the IM history answer arriving to the painted message list. The chat sets the marks:
 // "kovela:chat-history" when the answer arrives, "kovela:chat-painted" in a task posted from the next
 // animation frame (it runs once that frame has painted), and "kovela:chat-entries" once every entry is built
-// (the ones above the screen are built when the browser is idle after that paint). Each run is a fresh
-// browser context opening the chat's address. Prints median, min and max over RUNS runs (default 9) against
-// the budget of 50 ms, and the same for all entries built; checks that the newest message is on screen at the
-// paint and that all 100 entries are there in the end. Never fails on time.
-import { chromium } from '@playwright/test'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+// (the ones above the screen are built when the browser is idle after that paint).
+// Its floor, measured in the same run: a bare page (scripts/bench/chat-floor.ts, no Vue, no app code) served by
+// the service beside the app that takes the same answer over the same relay WebSocket and paints all 100 messages
+// with plain DOM, setting the same two marks at the same points. Runs alternate chat, floor, chat, floor…, each
+// in a fresh browser context with the same slowdown. Prints medians, min and max over RUNS runs (default 9) of
+// each, the ratio of the chat's median to the floor's against the budget of 1.5×, and the chat's absolute
+// budget of 50 ms; checks that the newest message is on screen at the paint (a run where it is not is counted and
+// reported) and that all 100 entries are there in the end. Never fails on time.
+// TRACE=file.json writes a Chromium performance trace of the last chat run, TRACE_FLOOR=file.json of the last
+// floor run (summarised by scripts/bench/trace-summary.ts).
+import { chromium, type BrowserContext, type Page } from '@playwright/test'
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { execSync } from 'node:child_process'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 import { startTestService } from '../server/testing.ts'
 import { RelayClient } from '../server/im/test-client.ts'
+import { chatFloorPage } from './bench/chat-floor.ts'
+import { ratioLine, summary, summaryLine } from './bench/stats.ts'
 
 const RUNS = Number(process.env.RUNS ?? 9)
 const BUDGET_MS = 50
+const BUDGET_RATIO = 1.5
 const MESSAGES = 100
+const SLOWDOWN = 4
 if (!existsSync('dist/index.html') || process.env.BUILD !== '0') execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
 
-const svc = await startTestService({ seed: false, settings: { appDir: resolve('dist') } })
+// The service serves a copy of the built app, so that the floor page can sit beside it on the same origin.
+const appDir = mkdtempSync(join(tmpdir(), 'kovela-bench-chat-'))
+cpSync('dist', appDir, { recursive: true })
+const svc = await startTestService({ seed: false, settings: { appDir } })
 
 interface Member { id: string; token: string; record: Record<string, unknown> }
 async function register(name: string): Promise<Member> {
@@ -30,8 +44,9 @@ async function register(name: string): Promise<Member> {
   const data = (await res.json()).data
   return { id: String(data.id), token: data.token, record: data }
 }
+const userSig = async (m: Member) => (await (await fetch(`${svc.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
 async function im(m: Member): Promise<RelayClient> {
-  const sig = (await (await fetch(`${svc.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
+  const sig = await userSig(m)
   const c = await RelayClient.open(svc.url, { keepEvents: false })
   await c.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })
   return c
@@ -52,55 +67,120 @@ for (let i = 0; i < MESSAGES; i++) {
 await imA.close()
 await imB.close()
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS })
-const times: number[] = []
-const builtTimes: number[] = []
-for (let run = 0; run < RUNS; run++) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  await ctx.addInitScript(([t, u]) => {
-    localStorage.setItem('access-token', JSON.stringify({ v: t }))
-    localStorage.setItem('user-data', JSON.stringify({ v: JSON.parse(u) }))
-  }, [a.token, JSON.stringify(a.record)] as const)
-  const page = await ctx.newPage()
+// The floor page is served by the service beside the app, so that its WebSocket goes to the same relay at the
+// same address as the chat's.
+const sigA = await userSig(a)
+writeFileSync(join(appDir, 'bench-chat-floor.html'), chatFloorPage({ sdkAppId: sigA.sdkAppId, userId: a.id, userSig: sigA.userSig, peer: b.id, count: MESSAGES }))
+const floorUrl = `${svc.url}/bench-chat-floor.html`
+
+interface Subject {
+  name: string
+  open(ctx: BrowserContext): Promise<Page>
+  /** The scroll area and its newest entry. */
+  area: string
+  newest: string
+  /** Every entry of the list, once all are built. */
+  entries: string
+  /** The mark of all entries built (the floor builds all before its paint). */
+  builtMark: string
+  trace?: string
+}
+const chat: Subject = {
+  name: 'chat',
+  async open(ctx) {
+    await ctx.addInitScript(([t, u]) => {
+      localStorage.setItem('access-token', JSON.stringify({ v: t }))
+      localStorage.setItem('user-data', JSON.stringify({ v: JSON.parse(u) }))
+    }, [a.token, JSON.stringify(a.record)] as const)
+    const page = await ctx.newPage()
+    await throttle(ctx, page)
+    await page.goto(`${svc.url}/pages/message/chat?id=${b.id}`)
+    return page
+  },
+  area: '.page-frame:not([aria-hidden="true"]) .chat-list',
+  newest: '.chat-entry:last-child',
+  entries: '.page-frame:not([aria-hidden="true"]) .chat-entry',
+  builtMark: 'kovela:chat-entries',
+  trace: process.env.TRACE,
+}
+const floor: Subject = {
+  name: 'floor',
+  async open(ctx) {
+    const page = await ctx.newPage()
+    await throttle(ctx, page)
+    await page.goto(floorUrl)
+    return page
+  },
+  area: '.list',
+  newest: '.entry:last-child',
+  entries: '.list > .entry',
+  builtMark: 'kovela:chat-painted',
+  trace: process.env.TRACE_FLOOR,
+}
+async function throttle(ctx: BrowserContext, page: Page) {
   const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const tracing = process.env.TRACE && run === RUNS - 1
-  if (tracing) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', ...(process.env.TRACE_CATS ?? '').split(',').filter(Boolean)] })
-  await page.goto(`${svc.url}/pages/message/chat?id=${b.id}`)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+}
+
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS })
+
+/** One opening in a fresh context: answer → painted, and answer → all entries built, ms. */
+async function measure(s: Subject, last: boolean): Promise<{ painted: number; built: number; newestShown: boolean }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const tracing = s.trace && last
+  // The trace starts before the page exists; startTracing with no page records the whole browser.
+  if (tracing) await browser.startTracing(undefined, { path: s.trace, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', ...(process.env.TRACE_CATS ?? '').split(',').filter(Boolean)] })
+  const page = await s.open(ctx)
   // Right after the paint: the newest message's entry is inside the visible message area.
-  const onScreen = await page.waitForFunction(() => {
+  const onScreen = await page.waitForFunction(([area, newest]) => {
     if (performance.getEntriesByName('kovela:chat-painted').length === 0) return null
-    const area = document.querySelector('.page-frame:not([aria-hidden="true"]) .chat-list')
-    const newest = area?.querySelector('.chat-entry:last-child')
-    if (!area || !newest) return { ok: false }
-    const [a, n] = [area.getBoundingClientRect(), newest.getBoundingClientRect()]
-    return { ok: n.top >= a.top && n.bottom <= a.bottom + 1 && n.height > 0 }
-  }, null, { timeout: 30000, polling: 'raf' })
-  if (!(await onScreen.jsonValue())?.ok) throw new Error('the newest message is not on screen when the chat has painted')
-  await page.waitForFunction(() => performance.getEntriesByName('kovela:chat-entries').length > 0, null, { timeout: 30000 })
+    const box = document.querySelector(area)
+    const n = box?.querySelector(newest)
+    if (!box || !n) return { ok: false }
+    const [a, e] = [box.getBoundingClientRect(), n.getBoundingClientRect()]
+    return { ok: e.top >= a.top && e.bottom <= a.bottom + 1 && e.height > 0 }
+  }, [s.area, s.newest] as const, { timeout: 30000, polling: 'raf' })
+  const newestShown = (await onScreen.jsonValue())?.ok === true
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, s.builtMark, { timeout: 30000 })
   if (tracing) await browser.stopTracing()
-  const r = await page.evaluate(() => ({
+  const r = await page.evaluate(([builtMark, entries]) => ({
     history: performance.getEntriesByName('kovela:chat-history')[0].startTime,
     painted: performance.getEntriesByName('kovela:chat-painted')[0].startTime,
-    built: performance.getEntriesByName('kovela:chat-entries')[0].startTime,
-    entries: document.querySelectorAll('.page-frame:not([aria-hidden="true"]) .chat-entry').length,
-  }))
-  if (r.entries !== MESSAGES) throw new Error(`expected ${MESSAGES} entries, found ${r.entries}`)
-  times.push(r.painted - r.history)
-  builtTimes.push(r.built - r.history)
+    built: performance.getEntriesByName(builtMark)[0].startTime,
+    entries: document.querySelectorAll(entries).length,
+  }), [s.builtMark, s.entries] as const)
+  if (r.entries !== MESSAGES) throw new Error(`${s.name}: expected ${MESSAGES} entries, found ${r.entries}`)
   await ctx.close()
+  return { painted: r.painted - r.history, built: r.built - r.history, newestShown }
+}
+
+const times = { chat: [] as number[], floor: [] as number[] }
+const built = { chat: [] as number[], floor: [] as number[] }
+const hidden = { chat: 0, floor: 0 }
+for (let run = 0; run < RUNS; run++) {
+  for (const s of [chat, floor]) {
+    const r = await measure(s, run === RUNS - 1)
+    const k = s.name as 'chat' | 'floor'
+    times[k].push(r.painted)
+    built[k].push(r.built)
+    if (!r.newestShown) hidden[k]++
+  }
 }
 await browser.close()
 await svc.close()
+rmSync(appDir, { recursive: true, force: true })
 
-const stats = (xs: number[]) => {
-  const sorted = [...xs].sort((x, y) => x - y)
-  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted.at(-1)! }
+const [c, f] = [summary(times.chat), summary(times.floor)]
+console.log(`chat of ${MESSAGES} messages, headless Chromium, ${SLOWDOWN}x CPU slowdown, ${RUNS} runs each, alternating chat and floor`)
+console.log(`IM history answer → painted list`)
+console.log(`  chat:  ${summaryLine(c)}`)
+console.log(`  floor: ${summaryLine(f)}   (bare page, plain DOM, all ${MESSAGES} entries)`)
+console.log(`  runs, chat:  ${times.chat.map((t) => t.toFixed(1)).join(', ')} ms`)
+console.log(`  runs, floor: ${times.floor.map((t) => t.toFixed(1)).join(', ')} ms`)
+const cb = summary(built.chat)
+console.log(`IM history answer → all ${MESSAGES} entries built: chat ${summaryLine(cb)}, ${(cb.median / f.median).toFixed(2)}× the floor (which builds all before its paint)`)
+console.log(`chat ${ratioLine(c.median, f.median, BUDGET_RATIO)}`)
+console.log(`chat absolute budget ${BUDGET_MS} ms: ${c.median <= BUDGET_MS ? 'met' : 'NOT met'}`)
+for (const k of ['chat', 'floor'] as const) {
+  if (hidden[k]) console.log(`PROBLEM: ${k}: the newest message was not on screen right after the paint in ${hidden[k]} of ${RUNS} runs`)
 }
-const line = (s: ReturnType<typeof stats>) => `median ${s.median.toFixed(1)} ms (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)})`
-const { median } = stats(times)
-console.log(`chat of ${MESSAGES} messages, headless Chromium, 4x CPU slowdown, ${RUNS} runs`)
-console.log(`IM history answer → painted list: ${line(stats(times))}`)
-console.log(`runs: ${times.map((t) => t.toFixed(1)).join(', ')} ms`)
-console.log(`IM history answer → all ${MESSAGES} entries built: ${line(stats(builtTimes))}`)
-console.log(`budget ${BUDGET_MS} ms: ${median <= BUDGET_MS ? 'OK' : 'OVER'}`)

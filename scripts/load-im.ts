@@ -1,21 +1,29 @@
-// IM load benchmark (npm run bench:im). Starts the local service as a child process on a free loopback port with
-// a temporary data directory; 200 signed-in members each send 100 messages, half one-to-one (to a fixed partner)
-// and half into their group (20 groups of 10); it reports delivered/sent (each delivery once, in order within each
-// conversation) and the p50/p99 delivery latency. Then it runs a second burst, kills the service with SIGKILL in
-// the middle of it, restarts it on the same data directory and checks that every message the relay acknowledged
-// is still there. Loopback only, bounded in count and time; it stops by itself and never fails on time.
-//   options: --members N (default 200, even, multiple of 10)  --messages N (default 100)
+// IM load benchmark (npm run bench:im). Starts the local service and, as its floor, a bare relay on the same
+// socket stack that stores and validates nothing (scripts/bench/bare-relay.ts), each as a child process on a free
+// loopback port; the service gets a temporary data directory. The same load generator (scripts/bench/im-load.ts)
+// drives both: 200 signed-in members each send 100 messages, half one-to-one (to a fixed partner) and half into
+// their group (20 groups of 10). Rounds alternate between the two relays (floor first, then real first, …) so that
+// machine load hits both. It reports for each relay delivered/sent and the p50/p99 delivery latency, pooled over
+// the rounds, and the ratio of the real p99 to the floor's against the budget of 2×; for the real relay also
+// that each delivery came once and in order within each conversation. Then it runs a second burst on the real
+// relay, kills the service with SIGKILL in the middle of it, restarts it on the same data directory and checks
+// that every message the relay acknowledged is still there. Loopback only, bounded in count and time; it stops
+// by itself and never fails on time (only on lost, duplicated, reordered or undelivered messages).
+//   options: --members N (default 200, multiple of 10)  --messages N (default 100)  --rounds N (default 3)
+//   CPU_PROF=dir: both relays write a V8 CPU profile of the rounds there (the crash check is then skipped)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { genUserSig } from '../server/im/sig.ts'
-import { insertMember, RelayClient, type Frame } from '../server/im/test-client.ts'
+import { insertMember, type Frame, type RelayClient } from '../server/im/test-client.ts'
+import { GROUP_SIZE, ImLoad, pooled, type ExchangeResult } from './bench/im-load.ts'
+import { ms, pct, ratioLine } from './bench/stats.ts'
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -23,11 +31,13 @@ const arg = (name: string, dflt: number) => {
 }
 const MEMBERS = Math.max(10, Math.floor(arg('members', 200) / 10) * 10)
 const MESSAGES = Math.max(2, arg('messages', 100))
-const GROUP_SIZE = 10
+const ROUNDS = Math.max(1, arg('rounds', 3))
+const BUDGET = 2
 const APP = 1400000000
 const KEY = randomBytes(32).toString('hex')
 const BASE_ID = 800001
 const HARD_LIMIT_MS = 240_000
+const CPU_PROF = process.env.CPU_PROF ? resolve(process.env.CPU_PROF) : null
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -35,9 +45,10 @@ const hardStop = setTimeout(() => { console.error('load-im: time limit reached, 
 hardStop.unref()
 
 let child: ChildProcess | null = null
+let bare: ChildProcess | null = null
 const dataDir = mkdtempSync(join(tmpdir(), 'kovela-load-im-'))
 function cleanup() {
-  try { child?.kill('SIGKILL') } catch { /* gone */ }
+  for (const p of [child, bare]) try { p?.kill('SIGKILL') } catch { /* gone */ }
   rmSync(dataDir, { recursive: true, force: true })
 }
 
@@ -53,38 +64,38 @@ async function freePort(): Promise<number> {
   })
 }
 
-async function startService(port: number): Promise<ChildProcess> {
+/** Runs a TypeScript entry under tsx with `env`, its output into the data directory's log; resolves once `readyUrl` answers. */
+async function startProcess(entry: string, env: Record<string, string>, readyUrl: string): Promise<ChildProcess> {
   const log = createWriteStream(join(dataDir, 'service.log'), { flags: 'a' })
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KOVELA_DATA_DIR: dataDir, KOVELA_IM_SECRETKEY: KEY, KOVELA_IM_SDKAPPID: String(APP) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const prof = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : []
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', join(root, entry)], {
+    cwd: root, env: { ...process.env, ...env, HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'],
   })
   proc.stdout?.pipe(log)
   proc.stderr?.pipe(log)
-  const url = `http://127.0.0.1:${port}/social/system/config/configKey/VERSION`
   for (let i = 0; i < 600; i++) {
-    if (proc.exitCode !== null) throw new Error(`service exited (${proc.exitCode}); see ${join(dataDir, 'service.log')}`)
+    if (proc.exitCode !== null) throw new Error(`${entry} exited (${proc.exitCode}); see ${join(dataDir, 'service.log')}`)
     try {
-      if ((await fetch(url)).ok) return proc
+      if ((await fetch(readyUrl)).ok) return proc
     } catch { /* not yet */ }
     await sleep(100)
   }
-  throw new Error('service did not start within 60 s')
+  throw new Error(`${entry} did not start within 60 s`)
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN)
-const ms = (v: number) => `${v.toFixed(1)} ms`
+const startService = (port: number) => startProcess('server/main.ts',
+  { PORT: String(port), KOVELA_DATA_DIR: dataDir, KOVELA_IM_SECRETKEY: KEY, KOVELA_IM_SDKAPPID: String(APP) },
+  `http://127.0.0.1:${port}/social/system/config/configKey/VERSION`)
+const startBare = (port: number) => startProcess('scripts/bench/bare-relay.ts', { PORT: String(port) }, `http://127.0.0.1:${port}/ready`)
 
-interface Member { id: string; index: number; partner: string; group: string; conn: RelayClient }
-
-async function signIn(base: string, id: string, onEvent?: (f: Frame) => void): Promise<RelayClient> {
-  const c = await RelayClient.open(base, { keepEvents: false })
-  if (onEvent) c.onEvent = onEvent
-  const a = await c.req('login', { sdkAppId: APP, userId: id, userSig: genUserSig(KEY, APP, id, 3600) })
-  if (a.code !== 0) throw new Error(`login ${id} refused: ${a.code} ${a.errMsg}`)
-  return c
+/** Stops a child with SIGTERM (a CPU profile is written on a clean exit), at most 5 s. */
+async function stop(p: ChildProcess | null) {
+  if (!p || p.exitCode !== null) return
+  p.kill('SIGTERM')
+  await Promise.race([new Promise((r) => p.once('exit', r)), sleep(5000)])
 }
+
+const loginArgs = (id: string) => ({ sdkAppId: APP, userId: id, userSig: genUserSig(KEY, APP, id, 3600) })
 
 /** Every message of one conversation as `c` sees it, oldest first (pages of 200, bounded). */
 async function allMessages(c: RelayClient, target: { userId: string } | { groupId: string }): Promise<Frame[]> {
@@ -102,13 +113,39 @@ async function allMessages(c: RelayClient, target: { userId: string } | { groupI
   return out.reverse()
 }
 
+/** Within each conversation, how often a receiver saw two messages in another order than the relay's history. */
+async function outOfOrder(load: ImLoad): Promise<number> {
+  let n = 0
+  const canonical = new Map<string, Map<string, number>>()
+  for (const m of load.members) {
+    for (const [conv, target] of [[`u:${m.partner}`, { userId: m.partner }], [`g:${m.group}`, { groupId: m.group }]] as const) {
+      const key = conv.startsWith('g:') ? conv : `u:${[m.id, m.partner].sort().join('-')}`
+      if (!canonical.has(key)) canonical.set(key, new Map((await allMessages(m.conn, target)).map((x, i) => [x.msgId as string, i])))
+      const pos = canonical.get(key)!
+      const seen = load.order.get(`${m.id}|${conv}`) ?? []
+      for (let i = 1; i < seen.length; i++) if ((pos.get(seen[i]) ?? -1) <= (pos.get(seen[i - 1]) ?? -1)) n++
+    }
+  }
+  return n
+}
+
+const report = (name: string, r: ExchangeResult) => {
+  console.log(`${name}: ${r.sent} messages sent and acknowledged in ${ms(r.sendMs)} (${Math.round(r.sent / (r.sendMs / 1000))} msg/s), ${r.refused} refused`)
+  console.log(`  delivered/expected: ${r.delivery.length}/${r.expected} (${((100 * r.delivery.length) / Math.max(1, r.expected)).toFixed(2)} %), duplicates: ${r.duplicates}`)
+  console.log(`  delivery latency: p50 ${ms(pct(r.delivery, 50))}, p99 ${ms(pct(r.delivery, 99))}, max ${ms(r.delivery.at(-1) ?? NaN)}`)
+  console.log(`  acknowledgement latency: p50 ${ms(pct(r.ack, 50))}, p99 ${ms(pct(r.ack, 99))}`)
+}
+
 async function main() {
-  const port = await freePort()
+  const [port, barePort] = [await freePort(), await freePort()]
   const base = `http://127.0.0.1:${port}`
-  console.log(`IM load: ${MEMBERS} members × ${MESSAGES} messages (half one-to-one, half in ${MEMBERS / GROUP_SIZE} groups of ${GROUP_SIZE}); service on ${base}`)
+  const bareBase = `http://127.0.0.1:${barePort}`
+  console.log(`IM load: ${MEMBERS} members × ${MESSAGES} messages (half one-to-one, half in ${MEMBERS / GROUP_SIZE} groups of ${GROUP_SIZE}), ${ROUNDS} rounds on each relay`)
+  console.log(`  service on ${base}; floor (bare relay, same socket stack, no storing or validating) on ${bareBase}`)
   const t0 = performance.now()
   child = await startService(port)
-  console.log(`service up in ${ms(performance.now() - t0)}`)
+  bare = await startBare(barePort)
+  console.log(`service and floor up in ${ms(performance.now() - t0)}`)
 
   // Members exist as accounts where the accounts table does; the relay itself takes any id with a valid signature.
   const ids = Array.from({ length: MEMBERS }, (_, i) => String(BASE_ID + i))
@@ -118,110 +155,46 @@ async function main() {
   db.close()
   console.log(made ? `${made} member accounts created in the database` : 'no members table: members are IM users only')
 
-  // Deliveries: receiver → msgId → receive time; and every message's send time and conversation.
-  const received = new Map<string, Map<string, number>>()
-  const order = new Map<string, string[]>() // receiver|conversation → msgIds in arrival order
-  let duplicates = 0
-  const onEventFor = (id: string) => {
-    const mine = new Map<string, number>()
-    received.set(id, mine)
-    return (f: Frame) => {
-      if (f.event !== 'onRecvNewMessage') return
-      const m = f.msg as Frame
-      if (m.sender === '@TIM#SYSTEM') return
-      const now = performance.now()
-      const msgId = m.msgId as string
-      if (mine.has(msgId)) { duplicates++; return }
-      mine.set(msgId, now)
-      const conv = m.groupId ? `g:${m.groupId}` : `u:${m.userId}`
-      const key = `${id}|${conv}`
-      let list = order.get(key)
-      if (!list) order.set(key, (list = []))
-      list.push(msgId)
-    }
-  }
-
   const t1 = performance.now()
-  const members: Member[] = []
-  for (let i = 0; i < MEMBERS; i += 20) {
-    const batch = ids.slice(i, i + 20)
-    const conns = await Promise.all(batch.map((id) => signIn(base, id, onEventFor(id))))
-    conns.forEach((conn, j) => {
-      const index = i + j
-      members.push({ id: ids[index], index, partner: ids[index ^ 1], group: `load_${Math.floor(index / GROUP_SIZE)}`, conn })
-    })
-  }
-  console.log(`${members.length} members connected and signed in in ${ms(performance.now() - t1)}`)
-  for (let g = 0; g < MEMBERS / GROUP_SIZE; g++) {
-    const owner = members[g * GROUP_SIZE]
-    const others = members.slice(g * GROUP_SIZE + 1, (g + 1) * GROUP_SIZE).map((m) => ({ userId: m.id, role: 200 }))
-    const a = await owner.conn.req('createGroupWithMemberList', { groupType: 'Work', groupId: owner.group, groupName: `压测群${g}`, memberList: others })
-    if (a.code !== 0) throw new Error(`createGroup: ${a.code} ${a.errMsg}`)
-  }
+  const real = await ImLoad.connect(base, ids, loginArgs)
+  const floor = await ImLoad.connect(bareBase, ids, loginArgs)
+  await real.createGroups()
+  await floor.createGroups()
+  console.log(`${MEMBERS} members connected and signed in to each relay in ${ms(performance.now() - t1)}`)
 
-  // ---------- phase 1: the exchange ----------
-  const sentAt = new Map<string, { t: number; receivers: string[] }>()
-  const ackLatency: number[] = []
-  const groupMembers = (g: string) => members.filter((m) => m.group === g).map((m) => m.id)
-  let refused = 0
-  async function sender(m: Member, count: number, acked: Set<string> | null, stop: () => boolean) {
-    const groupOthers = groupMembers(m.group).filter((u) => u !== m.id)
-    for (let n = 0; n < count && !stop(); n++) {
-      const toGroup = n % 2 === 1
-      const t = performance.now()
-      let a: Frame
-      try {
-        a = await m.conn.req('sendMessage', { ...(toGroup ? { groupId: m.group } : { userId: m.partner }), text: `${m.id}:${n}:${'x'.repeat(20)}`, clientMsgId: `${m.id}-${acked ? 'b' : 'a'}-${n}` }, 15_000)
-      } catch {
-        return // the service went away
-      }
-      if (a.code !== 0) { refused++; continue }
-      const msgId = (a.msg as Frame).msgId as string
-      ackLatency.push(performance.now() - t)
-      if (acked) acked.add(msgId)
-      else sentAt.set(msgId, { t, receivers: toGroup ? groupOthers : [m.partner] })
-      await sleep(Math.random() * 40)
-    }
+  // ---------- phase 1: the exchange, rounds alternating between the relays ----------
+  const results = { real: [] as ExchangeResult[], floor: [] as ExchangeResult[] }
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['floor', 'real'] as const) : (['real', 'floor'] as const)
+    for (const which of order) results[which].push(await (which === 'real' ? real : floor).exchange(MESSAGES, `a${round}`))
+    await sleep(200)
   }
-  const t2 = performance.now()
-  await Promise.all(members.map((m) => sender(m, MESSAGES, null, () => false)))
-  const sendMs = performance.now() - t2
-  // Let the last deliveries arrive (bounded).
-  const expected = [...sentAt.values()].reduce((n, s) => n + s.receivers.length, 0)
-  const deliveredCount = () => [...sentAt].reduce((n, [id, s]) => n + s.receivers.filter((r) => received.get(r)?.has(id)).length, 0)
-  for (let i = 0; i < 100 && deliveredCount() < expected; i++) await sleep(50)
-
-  const latencies: number[] = []
-  for (const [msgId, s] of sentAt) for (const r of s.receivers) {
-    const at = received.get(r)?.get(msgId)
-    if (at !== undefined) latencies.push(at - s.t)
-  }
-  latencies.sort((a, b) => a - b)
-  ackLatency.sort((a, b) => a - b)
-
-  // Order: within each conversation, every receiver sees the relay's order (its history order).
-  let outOfOrder = 0
-  const canonical = new Map<string, Map<string, number>>()
-  for (const m of members) {
-    for (const [conv, target] of [[`u:${m.partner}`, { userId: m.partner }], [`g:${m.group}`, { groupId: m.group }]] as const) {
-      const key = conv.startsWith('g:') ? conv : `u:${[m.id, m.partner].sort().join('-')}`
-      if (!canonical.has(key)) canonical.set(key, new Map((await allMessages(m.conn, target)).map((x, i) => [x.msgId as string, i])))
-      const pos = canonical.get(key)!
-      const seen = order.get(`${m.id}|${conv}`) ?? []
-      for (let i = 1; i < seen.length; i++) if ((pos.get(seen[i]) ?? -1) <= (pos.get(seen[i - 1]) ?? -1)) outOfOrder++
-    }
-  }
-  const sent = sentAt.size
+  const [r, f] = [pooled(results.real), pooled(results.floor)]
+  const reordered = await outOfOrder(real)
   console.log('')
-  console.log(`phase 1: ${sent} messages sent and acknowledged in ${ms(sendMs)} (${Math.round(sent / (sendMs / 1000))} msg/s), ${refused} refused`)
-  console.log(`  delivered/expected: ${latencies.length}/${expected} (${((100 * latencies.length) / Math.max(1, expected)).toFixed(2)} %), duplicates: ${duplicates}, out of order: ${outOfOrder}`)
-  console.log(`  delivery latency: p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`)
-  console.log(`  acknowledgement latency: p50 ${ms(pct(ackLatency, 50))}, p99 ${ms(pct(ackLatency, 99))}`)
+  console.log(`phase 1, ${ROUNDS} rounds pooled`)
+  report('real relay', r)
+  console.log(`  out of order: ${reordered}`)
+  report('floor (bare relay)', f)
+  console.log(`  per round p99, real / floor: ${results.real.map((x, i) => `${pct(x.delivery, 99).toFixed(1)} / ${pct(results.floor[i].delivery, 99).toFixed(1)}`).join(', ')} ms`)
+  console.log(`delivery p50: real ${ms(pct(r.delivery, 50))}, floor ${ms(pct(f.delivery, 50))} (${(pct(r.delivery, 50) / pct(f.delivery, 50)).toFixed(2)}×)`)
+  console.log(`delivery p99: real ${ms(pct(r.delivery, 99))}, floor ${ms(pct(f.delivery, 99))}; ${ratioLine(pct(r.delivery, 99), pct(f.delivery, 99), BUDGET)}`)
+  floor.terminate()
+  await stop(bare)
+  const delivered = r.delivery.length === r.expected && f.delivery.length === f.expected
+  const phase1ok = r.duplicates === 0 && f.duplicates === 0 && reordered === 0 && delivered
+  if (CPU_PROF) {
+    real.terminate()
+    await stop(child)
+    console.log(`\nCPU profiles of both relays in ${CPU_PROF} (crash check skipped)`)
+    cleanup()
+    process.exit(phase1ok ? 0 : 1)
+  }
 
   // ---------- phase 2: kill -9 in the middle of a burst, restart, check ----------
   const acked = new Set<string>()
   let killed = false
-  const burst = Promise.all(members.map((m) => sender(m, MESSAGES, acked, () => killed)))
+  const burst = Promise.all(real.members.map((m) => real.sender(m, MESSAGES, 'b', (msgId) => acked.add(msgId), () => killed)))
   for (let i = 0; i < 200 && acked.size < (MEMBERS * MESSAGES) / 4; i++) await sleep(10)
   const ackedBeforeKill = acked.size
   child.kill('SIGKILL')
@@ -231,33 +204,33 @@ async function main() {
   const ackedTotal = acked.size
   console.log('')
   console.log(`phase 2: service killed with SIGKILL after ${ackedBeforeKill} acknowledged messages of the burst (${ackedTotal} acknowledged in all)`)
-  for (const m of members) m.conn.socket.terminate()
+  real.terminate()
 
   const t3 = performance.now()
   child = await startService(port)
   console.log(`  restarted on the same data directory in ${ms(performance.now() - t3)}`)
   const stored = new Set<string>()
+  const members = real.members
   for (let g = 0; g < MEMBERS / GROUP_SIZE; g++) {
     const m = members[g * GROUP_SIZE]
-    const c = await signIn(base, m.id)
+    const c = await real.signIn(m.id, loginArgs(m.id))
     for (const x of await allMessages(c, { groupId: m.group })) stored.add(x.msgId as string)
     await c.close()
   }
   for (let i = 0; i < MEMBERS; i += 2) {
-    const c = await signIn(base, members[i].id)
+    const c = await real.signIn(members[i].id, loginArgs(members[i].id))
     for (const x of await allMessages(c, { userId: members[i].partner })) stored.add(x.msgId as string)
     await c.close()
   }
-  const lost1 = [...sentAt.keys()].filter((id) => !stored.has(id)).length
+  const lost1 = r.msgIds.filter((id) => !stored.has(id)).length
   const lost2 = [...acked].filter((id) => !stored.has(id)).length
-  console.log(`  phase 1 messages still there: ${sent - lost1}/${sent}`)
+  console.log(`  phase 1 messages still there: ${r.sent - lost1}/${r.sent}`)
   console.log(`  burst messages acknowledged before the kill still there: ${ackedTotal - lost2}/${ackedTotal}`)
-  const ok = lost1 === 0 && lost2 === 0 && duplicates === 0 && outOfOrder === 0 && latencies.length === expected
+  const ok = phase1ok && lost1 === 0 && lost2 === 0
   console.log('')
   console.log(ok ? 'result: every message delivered once and in order; every acknowledged message survived the crash'
-    : `result: PROBLEMS — lost ${lost1 + lost2}, duplicates ${duplicates}, out of order ${outOfOrder}, undelivered ${expected - latencies.length}`)
-  child.kill('SIGTERM')
-  await Promise.race([new Promise((r) => child!.once('exit', r)), sleep(5000)])
+    : `result: PROBLEMS — lost ${lost1 + lost2}, duplicates ${r.duplicates + f.duplicates}, out of order ${reordered}, undelivered ${r.expected - r.delivery.length + f.expected - f.delivery.length}`)
+  await stop(child)
   cleanup()
   process.exit(ok ? 0 : 1)
 }
