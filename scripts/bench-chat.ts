@@ -98,7 +98,8 @@ const chat: Subject = {
     return page
   },
   area: '.page-frame:not([aria-hidden="true"]) .chat-list',
-  newest: '.chat-entry:last-child',
+  // The newest entry of the list itself (entries waiting in the unrendered holder are older ones).
+  newest: '.chat-list__track > .chat-entry:last-child',
   entries: '.page-frame:not([aria-hidden="true"]) .chat-entry',
   builtMark: 'kovela:chat-entries',
   trace: process.env.TRACE,
