@@ -75,6 +75,21 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+/** A one-column picker: the texts to choose from, the one marked first, a title. */
+export interface PickerOptions {
+  columns: string[]
+  current?: number
+  title?: string
+}
+
+/** A day-precision date picker; dates are YYYY-MM-DD, `min` and `max` bound what it offers. */
+export interface DatePickerOptions {
+  value?: string
+  min?: string
+  max?: string
+  title?: string
+}
+
 /** The Android keep-alive notification service. */
 export interface KeepAliveService {
   config(o: { title: string; content: string; mode: number }): void
@@ -184,6 +199,10 @@ export interface Shell {
     modal(o: ModalOptions): Promise<{ confirm: boolean }>
     /** Index of the chosen item; null when dismissed. */
     actionSheet(items: string[]): Promise<number | null>
+    /** Index of the chosen text; null when cancelled. */
+    picker(o: PickerOptions): Promise<number | null>
+    /** The chosen date (YYYY-MM-DD, within min…max); null when cancelled. */
+    datePicker(o: DatePickerOptions): Promise<string | null>
     loading: { show(title: string, mask?: boolean): void; hide(): void }
     chooseImage(o: { count: 1 }): Promise<ChosenFile[]>
     previewImage(urls: string[], current?: string): void

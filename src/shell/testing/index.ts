@@ -1,7 +1,7 @@
 // A scriptable simulated device for tests: its platform, position answers, push client, keep-alive service,
 // icon badge and native event channel are set by the test; its toasts, dialogs, sheets and navigations are
 // recorded, and dialogs and sheets wait for the test's answer.
-import type { BadgeComponent, ChosenFile, InstallResult, KeepAliveService, ModalOptions, Place, Position, PushClient, Shell, ToastOptions } from '../types'
+import type { BadgeComponent, ChosenFile, DatePickerOptions, InstallResult, PickerOptions, KeepAliveService, ModalOptions, Place, Position, PushClient, Shell, ToastOptions } from '../types'
 import { httpRequest, platformError } from '../http-core'
 import { memoryStore, typedStorage } from '../storage-core'
 import { nodeTransport, nodeUpload } from './node-http'
@@ -13,6 +13,9 @@ export interface Pending<A, R> {
   options: A
   answer(r: R): void
 }
+
+/** A picker the app opened: a column picker or a date picker, with its options. */
+export type PickerAsk = ({ kind: 'column' } & PickerOptions) | ({ kind: 'date' } & DatePickerOptions)
 
 export type PositionAnswer = Position | { errMsg: string }
 
@@ -35,6 +38,7 @@ export interface TestingDevice {
   toasts: ToastOptions[]
   modals: Pending<ModalOptions, boolean>[]
   sheets: Pending<string[], number | null>[]
+  pickers: Pending<PickerAsk, number | string | null>[]
   loading: { shown: string[]; visible: boolean }
   previews: { urls: string[]; current?: string }[]
   opened: string[]
@@ -67,6 +71,9 @@ export interface TestingDevice {
   /** Answers the oldest open dialog. */
   answerModal(confirm: boolean): void
   answerSheet(index: number | null): void
+  /** Answers the oldest open picker: an index for a column picker, YYYY-MM-DD for a date picker, null to cancel.
+   *  An answer the picker could not give (outside its columns or its dates) throws. */
+  answerPicker(answer: number | string | null): void
   raw: ReturnType<typeof memoryStore>
 }
 
@@ -84,7 +91,7 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
 
   const dev: TestingDevice = {
     shell: undefined as unknown as Shell,
-    toasts: [], modals: [], sheets: [], loading: { shown: [], visible: false }, previews: [], opened: [],
+    toasts: [], modals: [], sheets: [], pickers: [], loading: { shown: [], visible: false }, previews: [], opened: [],
     badge: 0, nativeCalls: [], backgroundLimited: false,
     positionHandler: () => ({ errMsg: 'getLocation:fail auth deny' }),
     placeHandler: () => null,
@@ -105,6 +112,19 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
       const s = dev.sheets.find((x) => !(x as { done?: boolean }).done)
       if (!s) throw new Error('no open action sheet')
       s.answer(index)
+    },
+    answerPicker(answer) {
+      const p = dev.pickers.find((x) => !(x as { done?: boolean }).done)
+      if (!p) throw new Error('no open picker')
+      const o = p.options
+      if (answer !== null && o.kind === 'column' && !(Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < o.columns.length)) {
+        throw new Error(`the picker offers no column ${answer}`)
+      }
+      if (answer !== null && o.kind === 'date' && (typeof answer !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(answer)
+        || (o.min !== undefined && answer < o.min) || (o.max !== undefined && answer > o.max))) {
+        throw new Error(`the date picker offers no date ${answer}`)
+      }
+      p.answer(answer)
     },
     appHide: () => appHidden.forEach((fn) => fn()),
     appShow: () => appShown.forEach((fn) => fn()),
@@ -153,6 +173,8 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
       async toast(t) { dev.toasts.push({ icon: 'success', duration: 1500, mask: false, ...t }) },
       modal: async (m) => ({ confirm: await pending(dev.modals, m) }),
       actionSheet: (items) => pending(dev.sheets, items),
+      picker: (o) => pending(dev.pickers, { kind: 'column', ...o }) as Promise<number | null>,
+      datePicker: (o) => pending(dev.pickers, { kind: 'date', ...o }) as Promise<string | null>,
       loading: {
         show(title) { dev.loading.shown.push(title); dev.loading.visible = true },
         hide() { dev.loading.visible = false },

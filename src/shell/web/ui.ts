@@ -1,6 +1,6 @@
 // Dialogs and views of the browser shell, on Vant's function APIs. Texts are always rendered as text.
 import { createApp, h, ref } from 'vue'
-import type { ChosenFile, Shell } from '../types'
+import type { ChosenFile, DatePickerOptions, PickerOptions, Shell } from '../types'
 import { isHttpUrl } from '@/settings'
 
 /** Mounts a component into the body for one answer; it unmounts itself after the answer. */
@@ -44,6 +44,57 @@ async function downscale(file: File, maxEdge = 1600): Promise<ChosenFile> {
 }
 
 const vant = () => import('./vant-ui')
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+/** A YYYY-MM-DD text as a local date, or null when it is not one. */
+function dayOf(text: string | undefined): Date | null {
+  const m = DAY.exec(text ?? '')
+  if (!m) return null
+  const d = new Date(+m[1], +m[2] - 1, +m[3])
+  return d.getMonth() === +m[2] - 1 ? d : null
+}
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayParts = (d: Date) => [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate())]
+
+/** A bottom popup holding one picker; the overlay cancels. Narrow on wide windows. */
+async function pickerPopup<T>(body: (vant: typeof import('vant'), done: (v: T | null) => void) => ReturnType<typeof h>): Promise<T | null> {
+  const [v] = await Promise.all([
+    import('vant'), import('vant/es/popup/style/index'), import('vant/es/picker/style/index'), import('vant/es/date-picker/style/index'),
+  ])
+  const show = ref(true) // outside the render function: a re-render must not open it again
+  return mountOnce<T | null>((done) => {
+    const finish = (r: T | null) => { show.value = false; done(r) }
+    return h(v.Popup, {
+      show: show.value, position: 'bottom', round: true, closeOnPopstate: false, safeAreaInsetBottom: true,
+      style: { width: 'min(100%, 520px)', left: 'calc(50% - min(50%, 260px))' },
+      'onUpdate:show': (open: boolean) => { if (!open) finish(null) },
+    }, { default: () => body(v, finish) })
+  })
+}
+
+function columnPicker({ columns, current, title = '' }: PickerOptions): Promise<number | null> {
+  const at = Number.isInteger(current) && current! >= 0 && current! < columns.length ? current! : 0
+  return pickerPopup<number>((v, done) => h(v.Picker, {
+    title, columns: columns.map((text, value) => ({ text: String(text), value })), modelValue: columns.length ? [at] : [],
+    confirmButtonText: '确认', cancelButtonText: '取消',
+    onConfirm: ({ selectedValues }: { selectedValues: unknown[] }) => done(typeof selectedValues[0] === 'number' ? selectedValues[0] : null),
+    onCancel: () => done(null),
+  }))
+}
+
+function datePicker({ value, min, max, title = '' }: DatePickerOptions): Promise<string | null> {
+  const today = new Date()
+  const maxDate = dayOf(max) ?? new Date(today.getFullYear() + 10, 11, 31)
+  const minDate = dayOf(min) ?? new Date(Math.min(maxDate.getFullYear(), today.getFullYear()) - 100, 0, 1)
+  // Starts from the value given, else today, kept within the bounds.
+  const start = new Date(Math.min(maxDate.getTime(), Math.max(minDate.getTime(), (dayOf(value) ?? today).getTime())))
+  return pickerPopup<string>((v, done) => h(v.DatePicker, {
+    title, minDate, maxDate, modelValue: dayParts(start), columnsType: ['year', 'month', 'day'],
+    confirmButtonText: '确认', cancelButtonText: '取消',
+    onConfirm: ({ selectedValues }: { selectedValues: string[] }) => done(selectedValues.map((p, i) => (i ? pad(+p) : p)).join('-')),
+    onCancel: () => done(null),
+  }))
+}
 
 let modals: Promise<void> = Promise.resolve()
 
@@ -95,6 +146,8 @@ export function webUi(): Shell['ui'] {
         })
       })
     },
+    picker: columnPicker,
+    datePicker,
     loading: {
       show(title, mask = true) {
         loadingWanted = true
