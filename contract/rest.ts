@@ -68,3 +68,68 @@ export interface AlbumPhoto {
 
 /** Albums: 1 personal ("个人"), 2 private ("私照"), 3 interests ("兴趣"). */
 export type AlbumType = 1 | 2 | 3
+
+// ───────────────────────────── tags, category tree, expertise, thinking models ─────────────────────────────
+
+/** Kinds of tags and category tree nodes: 1 ordinary, 2 thinking model, 3 posts, 4 expertise. */
+export type TagKind = 1 | 2 | 3 | 4
+
+/** Visibility of a tag a member holds: 1 public, 2 members who hold the same tag, 3 used only for matching. */
+export type TagState = 1 | 2 | 3
+
+/** A node of the category tree (`treeSelect`); `required` only on posting groups (kind 3). */
+export interface CategoryNode {
+  id: number
+  label: string
+  type: TagKind
+  children: CategoryNode[]
+  required?: string
+}
+
+/** A catalogue tag. `colorRGBA1`–`colorRGBA3`: the chip colour when a member holds it in that state. */
+export interface TagRecord {
+  id: number
+  label: string
+  groupId: number
+  type: TagKind
+  colorRGBA: string
+  color: string
+  colorRGBA1: string
+  colorRGBA2: string
+  colorRGBA3: string
+  /** Only where the member's own tags are listed (`getUserTag`). */
+  state?: TagState
+}
+
+/** A member's complete choice for one tag group (body of `modifyUserTag`, entry of `userModify`'s `tags`). */
+export interface TagGroupChoice {
+  groupId: number
+  tags: { tagId: number; state: TagState | number }[]
+}
+
+/** A sub-statement of an expertise statement. */
+export interface ExpertiseOption {
+  id: number
+  label: string
+}
+
+/** A statement of a field of expertise with its sub-statements (`goodFieldList`). */
+export interface ExpertiseStatement {
+  id: number
+  label: string
+  options: ExpertiseOption[]
+}
+
+/** The answers to one field of expertise (`goodFieldResult`): per picked statement, its marked sub-statements. */
+export interface ExpertiseSubmission {
+  groupId: number
+  resultList: { fieldId: number; score: number }[]
+}
+
+/** A row of a thinking-model test variant (`thinkingList`). */
+export interface ThinkingRow {
+  id: number
+  left: string
+  right: string
+  page: number
+}
