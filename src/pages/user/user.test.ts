@@ -1,0 +1,185 @@
+// The Me page against the real service: albums (switching, deleting the photo tapped, adding), the info line
+// and the tag menu acting through the service.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../../../server/testing'
+import { setConfig } from '../../../server/routes/config'
+import { createCanvas, encodePng } from '../../../server/db/seed/png'
+import { settings } from '@/settings'
+import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
+import { sleep } from '@/test/wait'
+
+const ME = '/pages/user/user'
+
+let svc: TestService
+let screen: OpenedScreen | undefined
+beforeAll(async () => { svc = await startTestService() })
+afterAll(() => svc.close())
+afterEach(() => { screen?.close(); screen = undefined })
+
+interface Me { id: number; token: string; record: Record<string, unknown> }
+async function newMember(): Promise<Me> {
+  const record = await registerMember(svc, freshAddress('me'))
+  return { id: record.id as number, token: record.token as string, record }
+}
+async function openMe(m: Me) {
+  screen = await openScreens(svc, [ME], { storage: { 'access-token': m.token, 'user-data': m.record } })
+  return screen
+}
+/** Puts photos straight into a member's album; their ids in order. */
+function addPhotos(m: Me, album: 1 | 2 | 3, names: string[]): number[] {
+  const put = svc.db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
+  return names.map((n) => Number(put.run(m.id, album, `/upload/${n}.png`, Date.now()).lastInsertRowid))
+}
+const albumOf = (m: Me, album: number) =>
+  (svc.db.prepare('SELECT path FROM album_photos WHERE member_id = ? AND album_type = ? ORDER BY id').all(m.id, album) as { path: string }[])
+    .map((r) => r.path.replace(/^\/upload\/|\.png$/g, ''))
+const shown = (s: OpenedScreen) => s.top().findAll('.album__photo img').map((i) => i.attributes('src')!.replace(/^.*\/upload\/|\.png.*$/g, ''))
+const tab = (s: OpenedScreen, label: string) => s.top().findAll('.album__tab').find((b) => b.text() === label)!
+const openSheet = (s: OpenedScreen) => s.h.device.sheets.find((x) => !(x as { done?: boolean }).done)
+
+describe('Me page albums', () => {
+  it.each([
+    { name: 'personal → interests → personal, the second photo', moves: ['兴趣', '个人'], tap: 1, album: 1, gone: 'p2' },
+    { name: 'personal → private → interests, the first photo', moves: ['私照', '兴趣'], tap: 0, album: 3, gone: 'i1' },
+    { name: 'personal → private, the fourth photo (the grid below the feature block)', moves: ['私照'], tap: 3, album: 2, gone: 's4' },
+  ])('deleting after switching albums removes the photo tapped: $name', async ({ moves, tap, album, gone }) => {
+    const m = await newMember()
+    addPhotos(m, 1, ['p1', 'p2', 'p3'])
+    addPhotos(m, 3, ['i1', 'i2'])
+    addPhotos(m, 2, ['s1', 's2', 's3', 's4', 's5'])
+    const s = await openMe(m)
+    await until(() => shown(s).length === 3, 'personal album')
+    expect(shown(s)).toEqual(['p1', 'p2', 'p3'])
+    for (const label of moves) {
+      await tab(s, label).trigger('click')
+      const want = albumOf(m, { 个人: 1, 私照: 2, 兴趣: 3 }[label]!)
+      await until(() => shown(s).join() === want.join(), `album ${label}`)
+    }
+    const before = albumOf(m, album)
+    await s.top().findAll('.album__photo')[tap].trigger('click')
+    await until(() => openSheet(s), 'photo menu')
+    expect(openSheet(s)!.options).toEqual(['预览', '删除'])
+    s.h.device.answerSheet(1)
+    await until(() => shown(s).length === before.length - 1, 'photo taken out')
+    expect(albumOf(m, album)).toEqual(before.filter((p) => p !== gone))
+    expect(shown(s)).toEqual(before.filter((p) => p !== gone))
+    expect(s.h.device.toasts).toEqual([])
+  })
+
+  it('the photo tapped is the one deleted even when another album is chosen while the menu is open', async () => {
+    const m = await newMember()
+    addPhotos(m, 1, ['p1', 'p2'])
+    addPhotos(m, 3, ['i1', 'i2', 'i3'])
+    const s = await openMe(m)
+    await until(() => shown(s).length === 2)
+    await s.top().findAll('.album__photo')[1].trigger('click')
+    await until(() => openSheet(s))
+    await tab(s, '兴趣').trigger('click')
+    await until(() => shown(s).length === 3)
+    s.h.device.answerSheet(1)
+    await until(() => albumOf(m, 1).length === 1, 'removed on the service')
+    expect(albumOf(m, 1)).toEqual(['p1'])
+    expect(albumOf(m, 3)).toEqual(['i1', 'i2', 'i3'])
+    expect(shown(s)).toEqual(['i1', 'i2', 'i3'])
+  })
+
+  it('preview shows that one photo; dismissing the menu changes nothing; an empty album has one "添加" and the notice', async () => {
+    const m = await newMember()
+    addPhotos(m, 1, ['p1', 'p2'])
+    const s = await openMe(m)
+    await until(() => shown(s).length === 2)
+    expect(s.top().findAll('.album__add')).toHaveLength(1)
+    await s.top().findAll('.album__photo')[1].trigger('click')
+    await until(() => openSheet(s))
+    s.h.device.answerSheet(0)
+    await until(() => s.h.device.previews.length === 1)
+    expect(s.h.device.previews[0].urls).toEqual([`${settings.BASE_IMAGE_URL}/upload/p2.png`])
+    await s.top().findAll('.album__photo')[0].trigger('click')
+    await until(() => openSheet(s))
+    s.h.device.answerSheet(null)
+    await settle(s.h)
+    expect(albumOf(m, 1)).toEqual(['p1', 'p2'])
+    expect(shown(s)).toEqual(['p1', 'p2'])
+
+    await tab(s, '兴趣').trigger('click')
+    await until(() => s.top().text().includes('相册暂无相关内容'))
+    expect(s.top().findAll('.album__add').map((b) => b.text())).toEqual(['添加'])
+    expect(tab(s, '兴趣').classes()).toContain('is-active')
+  })
+
+  it('shows each photo at the address the service answers (signed private addresses with their query)', async () => {
+    const m = await newMember()
+    addPhotos(m, 2, ['s1', 's2'])
+    const s = await openMe(m)
+    await tab(s, '私照').trigger('click')
+    await until(() => shown(s).length === 2)
+    const answer = (await svc.app.inject({ method: 'GET', url: `/social/app/user/photo/album/list?userId=${m.id}&type=2`, headers: { token: m.token } })).json()
+    expect(answer.data).toHaveLength(2)
+    const srcs = s.top().findAll('.album__photo img').map((i) => i.attributes('src'))
+    expect(srcs).toEqual(answer.data.map((p: { imgUrl: string }) => settings.BASE_IMAGE_URL + p.imgUrl))
+  })
+
+  it.each([
+    { name: 'a picture is uploaded to the album shown, which loads again', choose: 'picture', toast: [], added: 1 },
+    { name: 'a file the service refuses: the album loads again, nothing added', choose: 'not-a-picture', toast: [], added: 0 },
+    { name: 'permission refused: the settings hint', choose: { errMsg: 'chooseImage:fail 没有权限' }, toast: ['请前往APP设置中开启相册摄像头权限'], added: 0 },
+    { name: 'cancelled: nothing', choose: { errMsg: 'chooseImage:fail cancel' }, toast: [], added: 0 },
+  ])('adding a photo: $name', async ({ choose, toast, added }) => {
+    const m = await newMember()
+    addPhotos(m, 3, ['i1'])
+    const s = await openMe(m)
+    s.h.device.files.set('/photos/picture.png', { bytes: encodePng(createCanvas(8, 8)), type: 'image/png' })
+    s.h.device.files.set('/photos/not-a-picture.png', { bytes: new TextEncoder().encode('<b>hi</b>'), type: 'image/png' })
+    s.h.device.chooseImageHandler = () => (typeof choose === 'string'
+      ? [{ path: `/photos/${choose}.png`, size: 8, type: 'image/png' }]
+      : Promise.reject(choose))
+    await tab(s, '兴趣').trigger('click')
+    await until(() => shown(s).length === 1)
+    await s.top().find('.album__add').trigger('click')
+    if (added) await until(() => shown(s).length === 2, 'reloaded album')
+    else await sleep(150)
+    expect(albumOf(m, 3)).toHaveLength(1 + added)
+    expect(albumOf(m, 1)).toEqual([])
+    expect(shown(s)).toHaveLength(1 + added)
+    expect(s.h.device.toasts.map((t) => t.title)).toEqual(toast)
+  })
+})
+
+describe('Me page header', () => {
+  it.each([
+    { setting: 'yes', sex: 2, line: (age: number) => `${age}岁/172cm/男/天秤座` },
+    { setting: 'yes', sex: 1, line: (age: number) => `${age}岁/172cm/女/天秤座` },
+    { setting: 'no', sex: 1, line: null },
+  ])('info line with enable_personal_info "$setting" and sex $sex', async ({ setting, sex, line }) => {
+    setConfig(svc.db, 'enable_personal_info', setting)
+    const m = await newMember()
+    svc.db.prepare("UPDATE members SET name = '<b>小雨</b>', sex = ?, birthday = '1996-10-10', height = 172, constellation = '天秤座', profile = ? WHERE id = ?")
+      .run(sex, '喜欢爬山<script>alert(1)</script>', m.id)
+    const s = await openMe(m)
+    await until(() => s.top().find('.me__name').text() === '<b>小雨</b>', 'name')
+    expect(s.top().find('.me__profile-text').text()).toBe('喜欢爬山<script>alert(1)</script>')
+    expect(s.top().find('.me__profile script').exists()).toBe(false)
+    if (line) await until(() => s.top().find('.me__info').exists())
+    else await sleep(100)
+    const age = new Date().getFullYear() - 1996 + 1
+    expect(s.top().find('.me__info').exists() ? s.top().find('.me__info').text() : null).toBe(line?.(age) ?? null)
+    expect(s.top().text()).toContain('我的标签')
+    expect(s.top().text()).toContain('(长按标签可修改隐私状态)')
+  })
+
+  it('the gear opens the editor, the heart the favourites, the picture previews the full avatar', async () => {
+    const m = await newMember()
+    const s = await openMe(m)
+    await until(() => s.top().find('.me__picture').exists())
+    await s.top().find('.me__picture').trigger('click')
+    expect(s.h.device.previews.at(-1)!.urls).toEqual([new URL('/static/images/avatar-default.png', document.baseURI).href])
+    await s.top().find('[aria-label="我的收藏"]').trigger('click')
+    await settle(s.h)
+    expect(s.h.routes()).toEqual(['pages/user/user', 'pages/user/collect'])
+    s.h.stack.back()
+    await settle(s.h)
+    await s.top().find('[aria-label="编辑资料"]').trigger('click')
+    await settle(s.h)
+    expect(s.h.routes()).toEqual(['pages/user/user', 'pages/user/set'])
+  })
+})
