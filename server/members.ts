@@ -33,8 +33,8 @@ export interface MemberRow {
 export type { GroupChoice, TagState }
 
 /**
- * The member tags live with the tag service, which registers this source when it lands.
- * Until then records carry `tags: []`, rows `tagLabels: []`, the `tags` filter and the tags of
+ * The member tags live with the tag model (server/tags.ts); the tag routes register it as this source.
+ * Without one, records carry `tags: []`, rows `tagLabels: []`, the `tags` filter and the tags of
  * `userModify` are ignored, and `setUserTagState` answers a failure.
  */
 export interface MemberTagSource {
@@ -42,11 +42,11 @@ export interface MemberTagSource {
   tagsOf(db: Db, memberId: number, viewerId: number): MemberTag[]
   /** List-row chips, per member, as `viewerId` may see them. */
   labelsOf(db: Db, memberIds: number[], viewerId: number): Map<number, TagLabel[]>
-  /** The members holding at least one of `tagIds` (the list filter `tags`). */
-  holdersOf(db: Db, tagIds: number[]): Set<number>
+  /** The members showing `viewerId` at least one of `tagIds` (the list filter `tags`). */
+  holdersOf(db: Db, tagIds: number[], viewerId?: number): Set<number>
   /** How many tags each of `memberIds` shares with `viewerId` (list sort 2, by match). */
   sharedCounts(db: Db, viewerId: number, memberIds: number[]): Map<number, number>
-  /** Replaces the member's tags of each group by the group's list (the `tags` of `userModify`). */
+  /** Replaces the member's tags of each group by the group's list, in order (the `tags` of `userModify`). */
   applyGroupChoices(db: Db, memberId: number, choices: GroupChoice[]): void
   /** `setUserTagState`. */
   setState(db: Db, memberId: number, tagId: number, state: TagState): { ok: boolean; msg: string }

@@ -11,6 +11,9 @@ import relations from './relations.ts'
 import album from './album.ts'
 import uploads from './uploads.ts'
 import im from './im.ts'
+import tags from './tags.ts'
+import expertise from './expertise.ts'
+import thinking from './thinking.ts'
 
 export interface RouteContext {
   db: Db
@@ -24,4 +27,4 @@ export interface RouteContext {
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. A route module imports no other route module, only shared ones. */
-export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im]
+export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking]

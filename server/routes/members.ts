@@ -75,7 +75,7 @@ const members: RouteModule = (app, { db }) => {
     }
     const tags = memberTagSource()
     if (tagIds.length && tags) {
-      const holders = tags.holdersOf(db, tagIds)
+      const holders = tags.holdersOf(db, tagIds, viewer.id)
       list = list.filter((m) => holders.has(m.id))
     }
 
@@ -109,7 +109,8 @@ const members: RouteModule = (app, { db }) => {
     const b = bodyOf(req)
     const tagId = parseId(b.tagId)
     const state = parseTagState(b.state)
-    if (tagId === null || state === null) return badInput()
+    if (tagId === null) return badInput('标签不存在')
+    if (state === null) return badInput('可见状态只能是1、2或3')
     const tags = memberTagSource()
     if (!tags) return fail('标签不存在', 404)
     const r = tags.setState(db, req.memberId, tagId, state)

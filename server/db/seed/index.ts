@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts'
 import { seedMembers } from './members.ts'
+import { seedTags } from './tags.ts'
 
 export interface SeedContext {
   uploadDir: string
@@ -8,4 +9,5 @@ export interface SeedContext {
 /** Seeds demo data into a database that has none yet. Each area adds its own step. */
 export async function seedDemo(db: Db, ctx: SeedContext): Promise<void> {
   await seedMembers(db, ctx)
+  seedTags(db)
 }
