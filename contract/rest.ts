@@ -97,6 +97,8 @@ export interface TagRecord {
   colorRGBA1: string
   colorRGBA2: string
   colorRGBA3: string
+  /** Result tags (thinking models, expertise levels): what the result means. */
+  description?: string
   /** Only where the member's own tags are listed (`getUserTag`). */
   state?: TagState
 }

@@ -135,7 +135,7 @@ export function treeOf(db: Db, type: TagKind): CategoryNode[] {
 }
 
 /** A tag row as the tag calls answer it; `state` only where a member's own tags are listed. */
-export function tagRecord(t: TagRow, state?: number): TagRecord & { description?: string } {
+export function tagRecord(t: TagRow, state?: number): TagRecord {
   return {
     id: t.id, label: t.label, groupId: t.group_id, type: t.type,
     colorRGBA: t.color_rgba, color: t.color, colorRGBA1: t.color1, colorRGBA2: t.color2, colorRGBA3: t.color3,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
 import { seedTags, TAG_GROUPS } from '../db/seed/tags.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
 import { sharedTagCount } from '../tags.ts'
 
 type Node = { id: number; label: string; children: Node[] }
@@ -250,5 +251,32 @@ describe('tag service', () => {
       const amp = await post('/social/app/tag/add', { groupId: music.id, label: 'R&B & "soul"', type: 1 }, someone.token)
       expect(amp.data.label).toBe('R&B & "soul"')
     })
+  })
+})
+
+describe('demo members\' tags', () => {
+  let svc: TestService
+  const { post } = apiOf(() => svc)
+  beforeAll(async () => { svc = await startTestService({ seed: true }) })
+  afterAll(async () => svc.close())
+  const login = async (username: string) => (await post('/social/app/user/login', { username, password: DEMO_PASSWORD })).data as { id: number; token: string }
+
+  it('hold tags in all three states and results; the two demo accounts show the rules to each other', async () => {
+    const states = (svc.db.prepare('SELECT state, COUNT(*) AS n FROM member_tags GROUP BY state ORDER BY state').all() as { state: number; n: number }[])
+    expect(states.map((s) => s.state)).toEqual([1, 2, 3])
+    for (const s of states) expect(s.n).toBeGreaterThan(5)
+    const results = svc.db.prepare('SELECT t.type, COUNT(DISTINCT mt.member_id) AS n FROM member_tags mt JOIN tags t ON t.id = mt.tag_id WHERE t.type IN (2, 4) GROUP BY t.type').all() as { type: number; n: number }[]
+    expect(results.map((r) => r.type)).toEqual([2, 4])
+    for (const r of results) expect(r.n).toBeGreaterThanOrEqual(3)
+
+    const [a, b] = [await login(DEMO_ACCOUNTS[0]), await login(DEMO_ACCOUNTS[1])]
+    const seen = async (viewer: { token: string }, id: number) =>
+      ((await post('/social/app/user/appList', { num: 1, size: 100 }, viewer.token)).rows!.find((r) => r.id === id)?.tagLabels ?? []).map((t: { label: string }) => t.label)
+    const bSeesA = await seen(b, a.id)
+    expect(bSeesA).toContain('徒步') // state 2, both hold it
+    expect(bSeesA).not.toContain('摄影') // state 2, she does not hold it
+    expect(bSeesA).not.toContain('咖啡') // state 3, though she holds it
+    expect(bSeesA).toContain('羽毛球')
+    expect(sharedTagCount(svc.db, b.id, a.id)).toBe(3) // 徒步, 咖啡, 看电影
   })
 })
