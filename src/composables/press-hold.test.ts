@@ -37,7 +37,7 @@ async function run(steps: Step[]) {
     else if (s[0] === 'click') await chip.trigger('click')
     else if (s[0] === 'menu') await chip.trigger('contextmenu')
     else if (s[0] === 'scroll') window.dispatchEvent(new Event('scroll'))
-    else vi.advanceTimersByTime(s[1])
+    else vi.advanceTimersByTime(s[1] as number)
   }
   return log
 }
@@ -54,6 +54,7 @@ describe('press and hold', () => {
     ['leaving the chip cancels', [['down'], ['leave'], ['wait', 600]], []],
     ['a context menu (touch long press, right click) is a hold', [['down', 0, 0, 2], ['menu']], ['hold']],
     ['the context menu after a hold by time is not a second hold', [['down'], ['wait', 500], ['menu'], ['up'], ['click']], ['hold']],
+    ['two context menus in a row (the menu key) are two holds', [['menu'], ['wait', 100], ['menu']], ['hold', 'hold']],
     ['a later click (keyboard) after a hold is a tap again', [['down'], ['wait', 500], ['up'], ['click'], ['click']], ['hold', 'tap']],
     ['a click long after a hold whose click never came is a tap', [['menu'], ['wait', 3000], ['click']], ['hold', 'tap']],
   ])('%s', async (_name, steps, expected) => {

@@ -37,8 +37,9 @@ export function usePressHold<T = true>(o: PressHoldOptions<T>): { listeners: Pre
   const targetOf = o.target ?? (() => true as T)
   let timer: ReturnType<typeof setTimeout> | null = null
   let at: { x: number; y: number } | null = null
-  /** The current press has already been reported as a hold (its context menu is then not another one). */
-  let held = false
+  /** When the current press was reported as a hold by the timer: the platform's context menu that follows
+   *  the same long press is not another one. */
+  let timerHoldAt = -Infinity
   /** The click that ends a reported hold is swallowed: the one that follows its end within a second
    *  (a click from the keyboard later on is a tap again). */
   let swallowClick = false
@@ -53,20 +54,19 @@ export function usePressHold<T = true>(o: PressHoldOptions<T>): { listeners: Pre
   }
 
   function hold(t: T, e: Event): void {
-    held = true
     swallowClick = true
     endedAt = Date.now()
     o.onHold(t, e)
   }
   function release(): void {
-    if (held) endedAt = Date.now()
+    if (swallowClick) endedAt = Date.now()
     cancel()
   }
 
   const listeners: PressHoldListeners = {
     pointerdown(e) {
       cancel()
-      held = false
+      timerHoldAt = -Infinity
       swallowClick = false
       if (e.button !== undefined && e.button > 0) return // right and middle buttons: the context menu decides
       const t = targetOf(e)
@@ -76,6 +76,7 @@ export function usePressHold<T = true>(o: PressHoldOptions<T>): { listeners: Pre
       if (typeof window !== 'undefined') window.addEventListener('scroll', onScroll, { capture: true, passive: true })
       timer = setTimeout(() => {
         cancel()
+        timerHoldAt = Date.now()
         hold(t, e)
       }, ms)
     },
@@ -89,9 +90,8 @@ export function usePressHold<T = true>(o: PressHoldOptions<T>): { listeners: Pre
       const t = targetOf(e)
       if (t === null || t === undefined) return
       e.preventDefault()
-      const already = held
       cancel()
-      if (!already) hold(t, e)
+      if (Date.now() - timerHoldAt > 2000) hold(t, e)
     },
     click(e) {
       if (swallowClick) {

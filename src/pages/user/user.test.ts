@@ -183,3 +183,86 @@ describe('Me page header', () => {
     expect(s.h.routes()).toEqual(['pages/user/user', 'pages/user/set'])
   })
 })
+
+describe('Me page tags', { timeout: 15000 }, () => {
+  /** One tag group with two tags the member holds (state 1), coloured per state. */
+  function holdTags(m: Me) {
+    const db = svc.db
+    const group = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort) VALUES (1, NULL, '爱好', 1)").run().lastInsertRowid)
+    const sub = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort) VALUES (1, ?, '手作', 1)").run(group).lastInsertRowid)
+    const put = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, created_at)
+      VALUES (1, ?, ?, ?, 'rgb(1, 1, 1)', 'rgb(2, 2, 2)', 'rgb(11, 11, 11)', 'rgb(22, 22, 22)', 'rgb(33, 33, 33)', ?)`)
+    const ids = ['陶艺', '编织'].map((l) => Number(put.run(sub, l, `${l}${sub}`, Date.now()).lastInsertRowid))
+    const hold = db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, ?, ?)')
+    ids.forEach((id, i) => hold.run(m.id, id, i, Date.now()))
+    return ids
+  }
+  const stateOf = (m: Me, tagId: number) =>
+    (svc.db.prepare('SELECT state FROM member_tags WHERE member_id = ? AND tag_id = ?').get(m.id, tagId) as { state: number } | undefined)?.state
+  const chips = (s: OpenedScreen) => s.top().findAll('.me .tag-chip')
+  const colourOf = (s: OpenedScreen, label: string) => (chips(s).find((c) => c.text() === label)!.element as HTMLElement).style.background
+  async function menu(s: OpenedScreen, label: string, answer: number | null) {
+    await chips(s).find((c) => c.text() === label)!.trigger('contextmenu')
+    await until(() => openSheet(s), 'tag menu')
+    expect(openSheet(s)!.options).toEqual(['设为公开', '设为有相同标签的人可见', '不公开，仅用于计算机匹配计算', '删除'])
+    s.h.device.answerSheet(answer)
+  }
+
+  it.each([
+    { choice: 1, state: 2, colour: 'rgb(22, 22, 22)' },
+    { choice: 2, state: 3, colour: 'rgb(33, 33, 33)' },
+    { choice: 0, state: 1, colour: 'rgb(11, 11, 11)' },
+  ])('menu item $choice sets state $state through the service, toasts its message without icon and loads the record again', async ({ choice, state, colour }) => {
+    const m = await newMember()
+    const [pottery, knitting] = holdTags(m)
+    svc.db.prepare('UPDATE member_tags SET state = 2 WHERE member_id = ? AND tag_id = ?').run(m.id, pottery)
+    const s = await openMe(m)
+    await until(() => chips(s).length === 2, 'chips')
+    expect(chips(s).map((c) => c.text())).toEqual(['陶艺', '编织'])
+    await menu(s, '陶艺', choice)
+    await until(() => s.h.device.toasts.length === 1)
+    expect(s.h.device.toasts[0]).toMatchObject({ icon: 'none' })
+    expect(stateOf(m, pottery)).toBe(state)
+    expect(stateOf(m, knitting)).toBe(1)
+    await until(() => colourOf(s, '陶艺') === colour, 'the chip in its new state colour')
+  })
+
+  it('"删除" removes the tag on the service; the chip goes one second after the toast; a refusal keeps it; dismissing changes nothing', async () => {
+    const m = await newMember()
+    const [pottery, knitting] = holdTags(m)
+    const s = await openMe(m)
+    await until(() => chips(s).length === 2)
+    await menu(s, '陶艺', null)
+    await sleep(50)
+    expect(s.h.device.toasts).toEqual([])
+
+    await menu(s, '陶艺', 3)
+    await until(() => s.h.device.toasts.length === 1)
+    expect(s.h.device.toasts[0]).toMatchObject({ title: '删除成功', icon: 'none' })
+    expect(stateOf(m, pottery)).toBeUndefined()
+    await sleep(700)
+    expect(chips(s).map((c) => c.text())).toEqual(['陶艺', '编织'])
+    await until(() => chips(s).length === 1, 'chip taken out', 800)
+    expect(chips(s).map((c) => c.text())).toEqual(['编织'])
+
+    // Taken away behind the page's back: the service refuses, the chip stays.
+    svc.db.prepare('DELETE FROM member_tags WHERE member_id = ? AND tag_id = ?').run(m.id, knitting)
+    await menu(s, '编织', 3)
+    await until(() => s.h.device.toasts.length === 2)
+    expect(s.h.device.toasts[1].icon).toBe('none')
+    expect(s.h.device.toasts[1].title).not.toBe('删除成功')
+    await sleep(1200)
+    expect(chips(s).map((c) => c.text())).toEqual(['编织'])
+  })
+
+  it('a hostile 500-character label renders as text', async () => {
+    const m = await newMember()
+    const [pottery] = holdTags(m)
+    const label = '<img src=x onerror="alert(1)">' + '长'.repeat(470)
+    svc.db.prepare('UPDATE tags SET label = ? WHERE id = ?').run(label, pottery)
+    const s = await openMe(m)
+    await until(() => chips(s).length === 2)
+    expect(chips(s)[0].text()).toBe(label)
+    expect(s.top().find('.me img[onerror]').exists()).toBe(false)
+  })
+})
