@@ -29,6 +29,6 @@ export function chipTextColour(background: unknown): string {
   const over = (v: number) => (v * a + 255 * (1 - a)) / 255
   const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
   const lum = 0.2126 * lin(over(r)) + 0.7152 * lin(over(g)) + 0.0722 * lin(over(b))
-  // The text colour with the higher contrast ratio (#1f1f1f has a relative luminance of 0.0137).
-  return 1.05 / (lum + 0.05) > (lum + 0.05) / 0.0637 ? '#ffffff' : '#1f1f1f'
+  // White from mid tones down (a contrast of at least 3.5 to white), dark text on light chips.
+  return lum < 0.25 ? '#ffffff' : '#1f1f1f'
 }
