@@ -58,9 +58,6 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const ctx: RouteContext = { db, settings, uploadDir, events }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
-  // Uploaded and generated images.
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/social/upload/', decorateReply: false, maxAge: '7d', immutable: true })
-
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
   const appIndex = join(settings.appDir, 'index.html')
   if (existsSync(appIndex)) {

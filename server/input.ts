@@ -1,10 +1,5 @@
 // Parsers and validators for everything a request carries, each with its cap. Every route reads its input
 // through these, so that no text or number reaches the database or a loop unbounded.
-import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import { fail, type Envelope } from './envelope.ts'
 
 /** The answer to input that is malformed or over a cap, where no field-specific message fits. */
@@ -155,61 +150,4 @@ export function parseGroupChoices(v: unknown): GroupChoice[] | string {
     choices.push({ groupId, tags })
   }
   return choices
-}
-
-const UPLOAD_PATH = /^\/upload\/(?:[a-z0-9-]{1,32}\/)?[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/
-
-/** A picture path the service itself stored (relative to BASE_IMAGE_URL) that exists in the upload folder. */
-export function isStoredPicture(uploadDir: string, path: unknown): path is string {
-  if (typeof path !== 'string' || !UPLOAD_PATH.test(path)) return false
-  const root = resolve(uploadDir)
-  const file = resolve(join(root, path.slice('/upload/'.length)))
-  return file.startsWith(root + sep) && existsSync(file)
-}
-
-// ───────────────────────────── uploaded pictures ─────────────────────────────
-
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
-
-export type ImageKind = 'png' | 'jpg' | 'webp' | 'gif'
-
-/** The picture type by its magic bytes, or null when the bytes are not one of PNG, JPEG, WebP, GIF. */
-export function sniffImage(b: Uint8Array): ImageKind | null {
-  const at = (o: number, sig: number[]) => b.length >= o + sig.length && sig.every((v, i) => b[o + i] === v)
-  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
-  if (at(0, [0xff, 0xd8, 0xff])) return 'jpg'
-  if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50])) return 'webp' // RIFF....WEBP
-  if (at(0, [0x47, 0x49, 0x46, 0x38]) && (at(4, [0x37, 0x61]) || at(4, [0x39, 0x61]))) return 'gif' // GIF87a / GIF89a
-  return null
-}
-
-export type ReceivedImage = { ok: true; path: string; file: string; kind: ImageKind } | { ok: false; msg: string }
-
-/**
- * The one way pictures enter the upload folder (avatar, album, chat, feed): reads the single file of a
- * multipart request (field "file", or whatever the one file part is called), checks its size and its type by
- * its first bytes, and stores it under a random name in uploadDir.
- */
-export async function receiveImage(req: FastifyRequest, uploadDir: string): Promise<ReceivedImage> {
-  if (!req.isMultipart()) return { ok: false, msg: '请选择要上传的图片' }
-  let buf: Buffer
-  try {
-    const part = await req.file()
-    if (!part) return { ok: false, msg: '请选择要上传的图片' }
-    buf = await part.toBuffer()
-    // The size limit truncates the stream; depending on timing toBuffer does not always throw.
-    if (part.file.truncated) return { ok: false, msg: '图片不能超过10MB' }
-  } catch (e) {
-    const code = (e as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, msg: '图片不能超过10MB' }
-    return { ok: false, msg: '上传失败，请重试' }
-  }
-  if (buf.length === 0) return { ok: false, msg: '请选择要上传的图片' }
-  if (buf.length > MAX_IMAGE_BYTES) return { ok: false, msg: '图片不能超过10MB' }
-  const kind = sniffImage(buf)
-  if (!kind) return { ok: false, msg: '仅支持 PNG、JPEG、WebP、GIF 格式的图片' }
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  const file = join(uploadDir, name)
-  await writeFile(file, buf, { flag: 'wx' })
-  return { ok: true, path: `/upload/${name}`, file, kind }
 }

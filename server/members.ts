@@ -2,7 +2,8 @@
 // ways, cancelled accounts, tag visibility through the tag source), star sign, age and distance.
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
 import { prepared, type Db } from './db/db.ts'
-import { CAPS, isStoredPicture, isTextWithin, isValidDate, num, parseGroupChoices, type GroupChoice, type TagState } from './input.ts'
+import { CAPS, isTextWithin, isValidDate, num, parseGroupChoices, type GroupChoice, type TagState } from './input.ts'
+import { noteAvatarChange, ownAvatarUpload } from './images.ts'
 
 export type { Member, MemberTag, TagLabel }
 
@@ -189,9 +190,12 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
   }
   if (has('avatar') && b.avatar !== m.avatar) {
     if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' }
-    // No image library: the thumbnail is the avatar picture itself (the lists show it small).
-    else if (isStoredPicture(uploadDir, b.avatar)) { set.avatar = b.avatar; set.thumbnail = b.avatar }
-    else return '头像地址有误，请重新上传头像'
+    else {
+      // Only a picture this member uploaded through the avatar upload; its thumbnail comes with it.
+      const own = ownAvatarUpload(uploadDir, m.id, b.avatar)
+      if (!own) return '头像只能使用您本人上传的头像图片，请重新上传头像'
+      set.avatar = own.avatar; set.thumbnail = own.thumbnail
+    }
   }
   if (has('sex')) {
     const sex = num(b.sex)
@@ -241,10 +245,13 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
 export function saveMemberEdit(db: Db, memberId: number, { set, choices }: MemberEdit, now = Date.now()): void {
   const cols = Object.keys(set)
   db.transaction(() => {
+    const oldAvatar = typeof set.avatar === 'string' ? (prepared(db, 'SELECT avatar FROM members WHERE id = ?').get(memberId) as { avatar: string }).avatar : null
     if (cols.length) {
       db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`)
         .run({ ...set, now, id: memberId })
     }
+    // The replaced avatar (and its thumbnail) is removed by the upload sweep once no record points to it.
+    if (oldAvatar !== null) noteAvatarChange(db, oldAvatar, set.avatar as string, now)
     if (choices?.length && tagSource) tagSource.applyGroupChoices(db, memberId, choices)
   })()
 }

@@ -1,15 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing.ts'
 import { createCanvas, encodePng, fillGradient } from '../db/seed/png.ts'
 import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
-import { sniffImage } from '../input.ts'
+import { sniffImage } from '../images.ts'
 
 interface Env { code: number; msg: string; data?: any; rows?: any[] }
 
 const png = (() => { const c = createCanvas(8, 8); fillGradient(c, [255, 0, 0], [0, 0, 255]); return encodePng(c) })()
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48c' } }).jpeg().toBuffer()
 
 describe('album and uploads', () => {
   let svc: TestService
@@ -42,7 +43,9 @@ describe('album and uploads', () => {
     expect(r.status).toBe(200)
     expect(r.body.code).toBe(200)
     expect(r.body.msg).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/)
-    expect(readFileSync(join(svc.dataDir, 'upload', r.body.msg.slice('/upload/'.length)))).toEqual(png)
+    // Stored re-encoded: the same picture, a PNG of the same size.
+    const stored = readFileSync(join(svc.dataDir, 'upload', r.body.msg.slice('/upload/'.length)))
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 })
     const served = await fetch(`${svc.url}/social${r.body.msg}`)
     expect(served.status).toBe(200)
     expect((await list(a.token, a.id, 1)).data).toEqual([{ id: r.body.data.id, imgUrl: r.body.msg }])
@@ -69,7 +72,7 @@ describe('album and uploads', () => {
   it('lists private photos only to their owner', async () => {
     const a = await member(), b = await member()
     const r = await upload('/social/app/user/photo/album/upload/2', a.token, jpeg, 'x.jpg')
-    expect(r.body.msg).toMatch(/\.jpg$/)
+    expect(r.body.msg).toMatch(/^\/upload\/private\/[0-9a-f]{32}\.jpg\?e=\d+&sig=/)
     expect((await list(a.token, a.id, 2)).data).toHaveLength(1)
     expect(await list(b.token, a.id, 2)).toMatchObject({ code: 200, data: [] })
     await upload('/social/app/user/photo/album/upload/3', a.token, png)
@@ -92,12 +95,15 @@ describe('album and uploads', () => {
     expect(existsSync(file)).toBe(false)
   })
 
-  it('uploads an avatar; saving it sets the avatar and (the same path as) the thumbnail', async () => {
+  it('uploads an avatar; saving it sets the avatar and its own small thumbnail', async () => {
     const a = await member()
     const r = await upload('/social/app/user/upload/avatar', a.token, png)
     expect(r.body).toMatchObject({ code: 200 })
     expect((await call('POST', '/social/app/user/modify', a.token, { avatar: r.body.msg })).code).toBe(200)
-    expect((await call('GET', '/social/app/user/currentInfo', a.token)).data).toMatchObject({ avatar: r.body.msg, thumbnail: r.body.msg })
+    const { avatar, thumbnail } = (await call('GET', '/social/app/user/currentInfo', a.token)).data
+    expect(avatar).toBe(r.body.msg)
+    expect(thumbnail).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/)
+    expect(thumbnail).not.toBe(avatar)
     // A path that was never stored is refused.
     expect((await call('POST', '/social/app/user/modify', a.token, { avatar: '/upload/0000.png' })).code).not.toBe(200)
   })

@@ -1,42 +1,82 @@
-// Picture uploads of the user service: the avatar, the album and the chat upload. The reply is the envelope
-// with the stored path (relative to BASE_IMAGE_URL, e.g. "/upload/3fa1….jpg") in `msg`.
-// Pictures enter the upload folder only through `receiveImage` (input.ts).
+// Picture uploads of the user service (the avatar, the album and the chat upload) and the serving of stored
+// pictures. The upload reply is the envelope with the stored path (relative to BASE_IMAGE_URL, e.g.
+// "/upload/3fa1….jpg") in `msg`; a private album photo's reply carries its signed address instead.
+// Pictures enter the store only through `receiveImage` (images.ts): re-encoded, counted against the member's
+// daily allowance, recorded with their owner and kind.
+import fastifyStatic from '@fastify/static'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { RouteModule } from './index.ts'
 import { fail } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import { parseAlbumType, receiveImage } from '../input.ts'
+import { parseAlbumType } from '../input.ts'
+import { dropUploadStore, isPublicPicturePath, MIME, receiveImage, SWEEP_EVERY_MS, uploadStoreFor, type ImageKind } from '../images.ts'
 import type { AlbumPhoto } from '../../contract/rest.ts'
 
 /** Photos an album may hold. */
 export const ALBUM_LIMIT = 60
 
-const uploads: RouteModule = (app, { db, uploadDir }) => {
+const uploads: RouteModule = async (app, ctx) => {
+  const { db, uploadDir } = ctx
+  const store = uploadStoreFor(ctx)
   const auth = { preHandler: requireMember(db) }
 
-  // The avatar: stored and answered; it becomes the member's avatar when the editor saves (userModify).
+  // The avatar (at most 1024 px) with its 240 px thumbnail: stored and answered; it becomes the member's avatar
+  // when the editor saves (userModify), which accepts only the member's own avatar uploads.
   app.post('/social/app/user/upload/avatar', auth, async (req) => {
-    const r = await receiveImage(req, uploadDir)
+    const r = await receiveImage(req, store, req.memberId, 'avatar')
     return r.ok ? { code: 200, msg: r.path } : fail(r.msg, 400)
   })
 
-  // An album photo: album 1 personal, 2 private, 3 interests.
+  // An album photo: album 1 personal, 2 private (kept apart, answered with its signed address), 3 interests.
   app.post<{ Params: { type: string } }>('/social/app/user/photo/album/upload/:type', auth, async (req) => {
     const type = parseAlbumType(req.params.type)
     if (type === null) return fail('相册类型有误', 400)
     const count = (db.prepare('SELECT COUNT(*) AS n FROM album_photos WHERE member_id = ? AND album_type = ?')
       .get(req.memberId, type) as { n: number }).n
     if (count >= ALBUM_LIMIT) return fail(`每个相册最多${ALBUM_LIMIT}张照片`, 400)
-    const r = await receiveImage(req, uploadDir)
+    const r = await receiveImage(req, store, req.memberId, type === 2 ? 'private' : 'album')
     if (!r.ok) return fail(r.msg, 400)
     const row = db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
       .run(req.memberId, type, r.path, Date.now())
-    return { code: 200, msg: r.path, data: { id: Number(row.lastInsertRowid), imgUrl: r.path } satisfies AlbumPhoto }
+    const imgUrl = store.address(r.path)
+    return { code: 200, msg: imgUrl, data: { id: Number(row.lastInsertRowid), imgUrl } satisfies AlbumPhoto }
   })
 
   // A chat picture: stored and answered; the sender puts its address into a picture message.
   app.post('/social/app/user/upload/message', auth, async (req) => {
-    const r = await receiveImage(req, uploadDir)
+    const r = await receiveImage(req, store, req.memberId, 'chat')
     return r.ok ? { code: 200, msg: r.path } : fail(r.msg, 400)
+  })
+
+  // A private album photo, only through the signed address of its owner's album list. Every refusal looks the same.
+  app.get<{ Params: { name: string }; Querystring: { e?: string; sig?: string } }>('/social/upload/private/:name', async (req, reply) => {
+    const left = store.checkAddress(req.params.name, req.query.e, req.query.sig)
+    const data = left === null ? null : await readFile(join(store.privateDir, req.params.name)).catch(() => null)
+    reply.header('x-content-type-options', 'nosniff')
+    if (left === null || data === null) return reply.status(403).header('cache-control', 'no-store').send({ code: 403, msg: '无权访问' })
+    const ext = req.params.name.slice(req.params.name.lastIndexOf('.') + 1)
+    return reply.type(MIME[(ext === 'jpeg' ? 'jpg' : ext) as ImageKind]).header('cache-control', `private, max-age=${left}`)
+      .header('referrer-policy', 'no-referrer').send(data)
+  })
+
+  // Public pictures (avatars, thumbnails, public albums, chat pictures): names never change their content.
+  await app.register(fastifyStatic, {
+    root: uploadDir, prefix: '/social/upload/', decorateReply: false, maxAge: '7d', immutable: true, index: false,
+    allowedPath: (path) => isPublicPicturePath('/upload' + path),
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  })
+
+  // Files no record points to go after their grace period: once at start (with files an older install left
+  // without a record), then every hour.
+  const sweep = (folders: boolean) => store.sweep(Date.now(), { folders }).catch((err) => app.log.error(err, 'upload sweep failed'))
+  let running: Promise<unknown> = store.relocatePrivatePhotos().catch((err) => app.log.error(err, 'moving private photos failed')).then(() => sweep(true))
+  const timer = setInterval(() => { running = running.then(() => sweep(false)) }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+    dropUploadStore(store)
   })
 }
 export default uploads

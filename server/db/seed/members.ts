@@ -3,10 +3,10 @@
 // few favourites for the demo accounts. Runs only when the members table is empty.
 import { mkdirSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Db } from '../db.ts'
 import { hashPassword } from '../../auth.ts'
 import { constellationOf } from '../../members.ts'
+import { fileOfPath, pictureName, privateDirOf, PRIVATE_PREFIX } from '../../images.ts'
 import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, polygon, ring, type Canvas, type Rgb } from './png.ts'
 
 export const DEMO_PASSWORD = 'kovela123'
@@ -177,8 +177,8 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
   if ((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n > 0) return
   const r = rng(20240611)
   const now = Date.now()
-  const dir = join(ctx.uploadDir, 'seed')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(ctx.uploadDir, { recursive: true })
+  mkdirSync(privateDirOf(ctx.uploadDir), { recursive: true, mode: 0o700 })
 
   // One scrypt hash of the demo password, shared by both demo accounts; the other members cannot sign in.
   const demoHash = await hashPassword(DEMO_PASSWORD)
@@ -190,9 +190,11 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
     VALUES (@username, @hash, @name, @avatar, @thumbnail, @sex, @birthday, @height, @constellation, @profile, @stature,
       @province, @city, @lng, @lat, @created, @created, @seen)`)
   const insertPhoto = db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
+  // Every picture is recorded as an upload of its member (avatars as avatar uploads, so that they may be chosen again).
+  const insertUpload = db.prepare(`INSERT INTO uploads (path, owner_id, kind, thumbnail, created_at, used_at)
+    VALUES (@path, @owner, @kind, @thumbnail, @at, @at)`)
 
   db.transaction(() => {
-    let photoNo = 0
     all.forEach((p, i) => {
       const demo = i < DEMOS.length
       const pal = PALETTES[i % PALETTES.length]
@@ -204,11 +206,13 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
         province: p.place.province, city: p.place.city, lng: p.lng, lat: p.lat, created, seen: now - p.seenAgoMin * 60_000,
       })
       const id = Number(res.lastInsertRowid)
-      const avatar = `/upload/seed/m${id}-avatar.png`, thumbnail = `/upload/seed/m${id}-thumb.png`
+      // Unguessable names, as for uploads; private photos outside the public folder.
+      const avatar = `/upload/${pictureName('png')}`, thumbnail = `/upload/${pictureName('png')}`
       const pictureSeed = r.int(1, 1 << 30)
       files.push([avatar, encodePngAsync(paintAvatar(256, pal, angle, p.sex, rng(pictureSeed)), 4)])
       files.push([thumbnail, encodePngAsync(paintAvatar(96, pal, angle, p.sex, rng(pictureSeed)), 4)])
       db.prepare('UPDATE members SET avatar = ?, thumbnail = ? WHERE id = ?').run(avatar, thumbnail, id)
+      insertUpload.run({ path: avatar, owner: id, kind: 'avatar', thumbnail, at: created })
 
       // 2–4 photos (the demo accounts 5), spread over the three albums; personal first, then interests.
       const count = demo ? 5 : r.int(2, 4)
@@ -216,9 +220,10 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
         const type = k === 0 ? 1 : k === 1 ? 3 : k === 2 ? 2 : r.pick([1, 3] as const)
         const palette = PALETTES[(i + k * 5) % PALETTES.length]
         const canvas = type === 1 ? paintLandscape(256, palette, r) : type === 3 ? paintPattern(256, palette, r) : paintBokeh(256, palette, r)
-        const path = `/upload/seed/p${++photoNo}.png`
+        const path = (type === 2 ? PRIVATE_PREFIX : '/upload/') + pictureName('png')
         files.push([path, encodePngAsync(canvas, 4)])
         insertPhoto.run(id, type, path, created + k * 3600_000)
+        insertUpload.run({ path, owner: id, kind: type === 2 ? 'private' : 'album', thumbnail: null, at: created + k * 3600_000 })
       }
     })
 
@@ -231,5 +236,5 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
     fav.run(demo2, demo1, now - 10 * 60_000)
   })()
 
-  await Promise.all(files.map(async ([path, png]) => writeFile(join(ctx.uploadDir, path.slice('/upload/'.length)), await png)))
+  await Promise.all(files.map(async ([path, png]) => writeFile(fileOfPath(ctx.uploadDir, path)!, await png)))
 }

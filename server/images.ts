@@ -1,0 +1,438 @@
+// Pictures: every upload is decoded and re-encoded (sharp) into a clean image without metadata, avatars get a
+// real thumbnail, private album photos live outside the public folder and are reached only through signed,
+// expiring addresses. The upload store records who uploaded which file through which upload, keeps the daily
+// upload allowance, and sweeps files that no record points to once their grace period is over.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import sharp, { type Metadata, type Sharp } from 'sharp'
+import type { Db } from './db/db.ts'
+
+// ───────────────────────────── decoding and re-encoding ─────────────────────────────
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+/** Longest edge of a stored picture: avatars, and album, post and chat pictures. */
+export const MAX_EDGE = { avatar: 1024, picture: 2048 } as const
+/** Edge of the square avatar thumbnail the lists show. */
+export const THUMB_EDGE = 240
+/** Pixels (all frames together) a picture may decode to; larger ones are refused before decoding. */
+const MAX_INPUT_PIXELS = 50_000_000
+const MAX_FRAMES = 300
+
+export type ImageKind = 'png' | 'jpg' | 'webp' | 'gif'
+
+export const MIME: Record<ImageKind, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
+
+/** The picture type by its magic bytes, or null when the bytes are not one of PNG, JPEG, WebP, GIF. */
+export function sniffImage(b: Uint8Array): ImageKind | null {
+  const at = (o: number, sig: number[]) => b.length >= o + sig.length && sig.every((v, i) => b[o + i] === v)
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (at(0, [0xff, 0xd8, 0xff])) return 'jpg'
+  if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50])) return 'webp' // RIFF....WEBP
+  if (at(0, [0x47, 0x49, 0x46, 0x38]) && (at(4, [0x37, 0x61]) || at(4, [0x39, 0x61]))) return 'gif' // GIF87a / GIF89a
+  return null
+}
+
+/** The type a client claims for its file: its content type, else its file name's extension. */
+export function claimedKind(mimetype: string | undefined, filename: string | undefined): ImageKind | null {
+  const byMime: Record<string, ImageKind> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' }
+  const m = byMime[(mimetype ?? '').toLowerCase()]
+  if (m) return m
+  const ext = /\.([a-z]{3,4})$/i.exec(filename ?? '')?.[1].toLowerCase()
+  return ext === 'png' || ext === 'webp' || ext === 'gif' ? ext : ext === 'jpg' || ext === 'jpeg' ? 'jpg' : null
+}
+
+export type Encoded = { ok: true; data: Buffer; kind: ImageKind; width: number; height: number } | { ok: false; msg: string }
+
+export const NOT_IMAGE_MSG = '仅支持 PNG、JPEG、WebP、GIF 格式的图片'
+const SHARP_FORMAT: Record<ImageKind, string> = { png: 'png', jpg: 'jpeg', webp: 'webp', gif: 'gif' }
+
+function encodeAs(img: Sharp, kind: ImageKind): Sharp {
+  switch (kind) {
+    case 'png': return img.png({ compressionLevel: 8 })
+    case 'jpg': return img.jpeg({ quality: 85, mozjpeg: true })
+    case 'webp': return img.webp({ quality: 85 })
+    case 'gif': return img.gif()
+  }
+}
+
+/**
+ * Decodes a picture (PNG, JPEG, WebP or GIF by its bytes) and encodes it afresh as `target` (the claimed type;
+ * by default the type its bytes say): orientation applied, at most `maxEdge` pixels on the long edge, and no
+ * metadata (EXIF, GPS, comments, text chunks, anything after the image data) carried over.
+ */
+export async function reencode(buf: Buffer, target: ImageKind | null, maxEdge: number): Promise<Encoded> {
+  const sniffed = sniffImage(buf)
+  if (!sniffed) return { ok: false, msg: NOT_IMAGE_MSG }
+  const kind = target ?? sniffed
+  const input = { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS } as const
+  let meta: Metadata
+  try { meta = await sharp(buf, input).metadata() } catch { return { ok: false, msg: '图片已损坏或无法识别' } }
+  if (meta.format !== SHARP_FORMAT[sniffed] || !meta.width || !meta.height) return { ok: false, msg: '图片已损坏或无法识别' }
+  const frames = meta.pages ?? 1
+  if (frames > MAX_FRAMES || meta.width * meta.height > MAX_INPUT_PIXELS) return { ok: false, msg: '图片尺寸过大' }
+  // Animated GIF and WebP stay animated when stored as one of the two.
+  const animated = frames > 1 && (kind === 'gif' || kind === 'webp')
+  try {
+    const img = sharp(buf, { ...input, animated })
+      .autoOrient()
+      .resize({ width: maxEdge, height: maxEdge, fit: 'inside', withoutEnlargement: true })
+    const { data, info } = await encodeAs(img, kind).toBuffer({ resolveWithObject: true })
+    return { ok: true, data, kind, width: info.width, height: info.pageHeight ?? info.height }
+  } catch {
+    return { ok: false, msg: '图片已损坏或无法识别' }
+  }
+}
+
+/** A square thumbnail of a stored picture (first frame), as JPEG, WebP or PNG after the picture's type. */
+export async function thumbnailOf(picture: Buffer, kind: ImageKind): Promise<{ data: Buffer; kind: ImageKind }> {
+  const tkind: ImageKind = kind === 'gif' ? 'png' : kind
+  const data = await encodeAs(sharp(picture, { failOn: 'error' }).resize(THUMB_EDGE, THUMB_EDGE, { fit: 'cover' }), tkind).toBuffer()
+  return { data, kind: tkind }
+}
+
+// ───────────────────────────── names, folders, signed addresses ─────────────────────────────
+
+/** A new unguessable file name (128 random bits). */
+export const pictureName = (kind: ImageKind): string => `${randomBytes(16).toString('hex')}.${kind}`
+
+export const PRIVATE_PREFIX = '/upload/private/'
+/** The folder of private album photos: beside the public upload folder, never served as a folder. */
+export const privateDirOf = (uploadDir: string): string => join(dirname(resolve(uploadDir)), 'private-upload')
+
+/** File names the service stores (a random name, or a seeded one of older installs). */
+const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/
+/** Stored paths: "/upload/<name>", "/upload/<folder>/<name>" (older seeds), "/upload/private/<name>". */
+const STORED_PATH = /^\/upload\/(?:([a-z0-9-]{1,32})\/)?([A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif))$/
+
+/** The file a stored path names, or null when the path is not one the service makes. */
+export function fileOfPath(uploadDir: string, path: string): string | null {
+  const m = STORED_PATH.exec(path)
+  if (!m) return null
+  if (m[1] === 'private') return join(privateDirOf(uploadDir), m[2])
+  return m[1] ? join(resolve(uploadDir), m[1], m[2]) : join(resolve(uploadDir), m[2])
+}
+
+/** Whether a path names a file of the public folder that may be served (an image name, at most one folder deep). */
+export const isPublicPicturePath = (p: string): boolean => STORED_PATH.test(p) && !p.startsWith(PRIVATE_PREFIX)
+
+/** Validity of a private photo's address: at least an hour, in half-hour steps so that the address (and the
+ *  browser's cached copy) stays the same across list loads within a step. */
+const SIGNED_TTL_S = 3600, SIGNED_STEP_S = 1800
+
+const KEY_FILE = 'image-url.key'
+
+/** The key that signs private photo addresses: 32 random bytes made at first start, kept in the data directory
+ *  readable by its owner only. Never logged. */
+export function imageUrlKey(dataDir: string): Buffer {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, KEY_FILE)
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
+  const hex = readFileSync(file, 'utf8').trim()
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`image address key in ${file} is malformed`)
+  return Buffer.from(hex, 'hex')
+}
+
+const signatureOf = (key: Buffer, name: string, expires: number): string =>
+  createHmac('sha256', key).update(`private-photo\n${name}\n${expires}`).digest('base64url')
+
+/** The signed address of a private photo: "/upload/private/<name>?e=<unix seconds>&sig=<HMAC>". */
+export function signedAddress(key: Buffer, path: string, nowMs: number): string {
+  const name = path.slice(PRIVATE_PREFIX.length)
+  const expires = Math.ceil((Math.floor(nowMs / 1000) + SIGNED_TTL_S) / SIGNED_STEP_S) * SIGNED_STEP_S
+  return `${path}?e=${expires}&sig=${signatureOf(key, name, expires)}`
+}
+
+/** Whether a private photo's address is one this service signed and has not expired; the seconds it has left. */
+export function checkSignedAddress(key: Buffer, name: unknown, e: unknown, sig: unknown, nowMs: number): number | null {
+  if (typeof name !== 'string' || !FILE_NAME.test(name) || typeof e !== 'string' || !/^\d{1,12}$/.test(e) || typeof sig !== 'string') return null
+  const left = Number(e) - Math.floor(nowMs / 1000)
+  if (left <= 0) return null
+  const want = Buffer.from(signatureOf(key, name, Number(e)))
+  const got = Buffer.from(sig)
+  return got.length === want.length && timingSafeEqual(got, want) ? left : null
+}
+
+// ───────────────────────────── the upload store ─────────────────────────────
+
+export type UploadKind = 'avatar' | 'album' | 'private' | 'chat' | 'post'
+
+/** What one member may upload on one calendar day (all uploads together; stored bytes, thumbnails included). */
+export const UPLOAD_ALLOWANCE = { filesPerDay: 200, bytesPerDay: 100 * 1024 * 1024 } as const
+export const ALLOWANCE_MSG = '今日上传已达上限，请明天再试'
+/** How long a file no record points to is kept (an upload not yet used, a replaced avatar). */
+export const ORPHAN_GRACE_MS = 24 * 3600_000
+/** How often the sweep runs while the service is up. */
+export const SWEEP_EVERY_MS = 3600_000
+
+/** The calendar day of a moment, in the service's time zone. */
+export function dayOf(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/**
+ * Where records point to pictures, as SQL with the parameter @path (the stored path). Areas that add records
+ * holding pictures (posts) add their check here, so that the sweep keeps what they show.
+ */
+export const pictureUses: string[] = [
+  'SELECT 1 FROM members WHERE avatar = @path OR thumbnail = @path',
+  'SELECT 1 FROM album_photos WHERE path = @path',
+  'SELECT 1 FROM im_profiles WHERE avatar = @path',
+  'SELECT 1 FROM im_groups WHERE avatar = @path',
+]
+/** Chat pictures: messages carry the whole address ("_network_img_" + BASE_IMAGE_URL + path), matched by @name. */
+const MESSAGE_USE = "SELECT 1 FROM im_messages WHERE text LIKE '%' || @name || '%'"
+
+export interface StoredUpload { path: string; thumbnail: string | null }
+
+export class UploadStore {
+  readonly privateDir: string
+  private readonly key: Buffer
+
+  constructor(readonly db: Db, readonly uploadDir: string, dataDir: string) {
+    this.uploadDir = resolve(uploadDir)
+    this.privateDir = privateDirOf(uploadDir)
+    mkdirSync(this.uploadDir, { recursive: true })
+    mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
+    this.key = imageUrlKey(dataDir)
+  }
+
+  /** The address a member's app loads a stored picture from: private photos signed, everything else as stored. */
+  address(path: string, nowMs = Date.now()): string {
+    return path.startsWith(PRIVATE_PREFIX) ? signedAddress(this.key, path, nowMs) : path
+  }
+
+  /** Seconds a private photo's address has left, or null when it is not valid. */
+  checkAddress(name: unknown, e: unknown, sig: unknown, nowMs = Date.now()): number | null {
+    return checkSignedAddress(this.key, name, e, sig, nowMs)
+  }
+
+  /** The refusal when the member has used up today's allowance (or `adding` bytes would pass it), else null. */
+  allowanceProblem(memberId: number, nowMs: number, adding = { files: 0, bytes: 0 }): string | null {
+    const used = this.db.prepare('SELECT files, bytes FROM upload_days WHERE member_id = ? AND day = ?').get(memberId, dayOf(nowMs)) as
+      | { files: number; bytes: number } | undefined
+    const files = (used?.files ?? 0) + adding.files, bytes = (used?.bytes ?? 0) + adding.bytes
+    const full = adding.files === 0
+      ? files >= UPLOAD_ALLOWANCE.filesPerDay || bytes >= UPLOAD_ALLOWANCE.bytesPerDay
+      : files > UPLOAD_ALLOWANCE.filesPerDay || bytes > UPLOAD_ALLOWANCE.bytesPerDay
+    return full ? ALLOWANCE_MSG : null
+  }
+
+  /**
+   * Stores a re-encoded picture (and an avatar's thumbnail) under new random names and records it, counting it
+   * against the member's allowance. `used`: a record points to it from the start (album photos).
+   */
+  async store(memberId: number, kind: UploadKind, picture: { data: Buffer; kind: ImageKind }, thumb: { data: Buffer; kind: ImageKind } | null,
+    nowMs: number, used: boolean): Promise<StoredUpload | { problem: string }> {
+    const bytes = picture.data.length + (thumb?.data.length ?? 0)
+    const problem = this.allowanceProblem(memberId, nowMs, { files: 1, bytes })
+    if (problem) return { problem }
+    const path = (kind === 'private' ? PRIVATE_PREFIX : '/upload/') + pictureName(picture.kind)
+    const thumbnail = thumb ? `/upload/${pictureName(thumb.kind)}` : null
+    const written: string[] = []
+    try {
+      for (const [p, data] of [[path, picture.data], ...(thumb && thumbnail ? [[thumbnail, thumb.data] as const] : [])] as const) {
+        const file = fileOfPath(this.uploadDir, p)!
+        await writeFile(file, data, { flag: 'wx', mode: 0o644 })
+        written.push(file)
+      }
+      // The allowance is checked again with the insert: concurrent uploads of one member cannot pass it together.
+      const recorded = this.db.transaction(() => {
+        if (this.allowanceProblem(memberId, nowMs, { files: 1, bytes })) return false
+        this.db.prepare(`INSERT INTO uploads (path, owner_id, kind, thumbnail, bytes, created_at, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+          .run(path, memberId, kind, thumbnail, bytes, nowMs, used ? nowMs : null)
+        this.db.prepare(`INSERT INTO upload_days (member_id, day, files, bytes) VALUES (?, ?, 1, ?)
+          ON CONFLICT (member_id, day) DO UPDATE SET files = files + 1, bytes = bytes + excluded.bytes`).run(memberId, dayOf(nowMs), bytes)
+        return true
+      })()
+      if (!recorded) {
+        await Promise.all(written.map((f) => unlink(f).catch(() => undefined)))
+        return { problem: ALLOWANCE_MSG }
+      }
+      return { path, thumbnail }
+    } catch (err) {
+      await Promise.all(written.map((f) => unlink(f).catch(() => undefined)))
+      throw err
+    }
+  }
+
+  /** The member's own avatar upload at `path` with its thumbnail, or null when it is not one. */
+  ownAvatar(memberId: number, path: unknown): { avatar: string; thumbnail: string } | null {
+    if (typeof path !== 'string' || !STORED_PATH.test(path)) return null
+    const row = this.db.prepare("SELECT path, thumbnail FROM uploads WHERE path = ? AND owner_id = ? AND kind = 'avatar'").get(path, memberId) as
+      | { path: string; thumbnail: string | null } | undefined
+    return row ? { avatar: row.path, thumbnail: row.thumbnail ?? row.path } : null
+  }
+
+  /** Whether any record points to the path; with `messages`, chat messages too (a full scan: only for chat pictures). */
+  isReferenced(path: string, { messages = false } = {}): boolean {
+    const name = path.slice(path.lastIndexOf('/') + 1)
+    const uses = [...pictureUses, ...(messages ? [MESSAGE_USE] : [])].filter((q) => this.tableOf(q))
+    return uses.length > 0 && !!this.db.prepare(uses.join(' UNION ALL ') + ' LIMIT 1').get(messages ? { path, name } : { path })
+  }
+
+  private tables: Set<string> | null = null
+  /** Whether the table a use reads exists (the areas' tables come with their migrations). */
+  private tableOf(sql: string): boolean {
+    this.tables ??= new Set((this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name))
+    const t = /\bFROM\s+(\w+)/i.exec(sql)?.[1]
+    return !!t && this.tables.has(t)
+  }
+
+  /** Removes a stored file (with its thumbnail) and its record, unless a record still points to it. */
+  async release(path: string): Promise<boolean> {
+    const row = this.db.prepare('SELECT path, thumbnail FROM uploads WHERE path = ?').get(path) as StoredUpload | undefined
+    if (this.isReferenced(path) || (row?.thumbnail && this.isReferenced(row.thumbnail))) return false
+    this.db.prepare('DELETE FROM uploads WHERE path = ?').run(path)
+    await this.removeFiles([path, row?.thumbnail ?? null])
+    return true
+  }
+
+  private async removeFiles(paths: (string | null)[]): Promise<void> {
+    await Promise.all(paths.map(async (p) => {
+      const file = p ? fileOfPath(this.uploadDir, p) : null
+      if (file) await unlink(file).catch(() => undefined)
+    }))
+  }
+
+  /**
+   * Removes files no record points to whose grace period is over: uploads never used in a record, and files a
+   * record stopped pointing to (a replaced avatar). With `folders`, also files of the two folders that have no
+   * upload record at all (left by an older install or an interrupted upload). Answers how many were removed.
+   */
+  async sweep(nowMs = Date.now(), { folders = false } = {}): Promise<number> {
+    const cutoff = nowMs - ORPHAN_GRACE_MS
+    this.tables = null
+    let removed = 0
+    const due = this.db.prepare(`SELECT path, thumbnail, kind FROM uploads WHERE (used_at IS NULL AND created_at < @cutoff)
+      OR (released_at IS NOT NULL AND released_at < @cutoff) LIMIT 1000`).all({ cutoff }) as (StoredUpload & { kind: string })[]
+    for (const row of due) {
+      const messages = row.kind === 'chat' || row.kind === 'found'
+      if (this.isReferenced(row.path, { messages }) || (row.thumbnail && this.isReferenced(row.thumbnail))) {
+        this.db.prepare('UPDATE uploads SET used_at = COALESCE(used_at, ?), released_at = NULL WHERE path = ?').run(nowMs, row.path)
+        continue
+      }
+      this.db.prepare('DELETE FROM uploads WHERE path = ?').run(row.path)
+      await this.removeFiles([row.path, row.thumbnail])
+      removed++
+    }
+    if (folders) removed += await this.sweepFolders(cutoff, nowMs)
+    this.db.prepare('DELETE FROM upload_days WHERE day < ?').run(dayOf(nowMs - 7 * 86400_000))
+    return removed
+  }
+
+  private async sweepFolders(cutoff: number, nowMs: number): Promise<number> {
+    let removed = 0
+    const known = this.db.prepare('SELECT 1 FROM uploads WHERE path = @p OR thumbnail = @p LIMIT 1')
+    const folders: [string, string][] = [[this.uploadDir, '/upload/'], [this.privateDir, PRIVATE_PREFIX]]
+    for (const entry of await readdir(this.uploadDir, { withFileTypes: true })) {
+      if (entry.isDirectory() && /^[a-z0-9-]{1,32}$/.test(entry.name) && entry.name !== 'private') folders.push([join(this.uploadDir, entry.name), `/upload/${entry.name}/`])
+    }
+    for (const [dir, prefix] of folders) {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || !FILE_NAME.test(entry.name)) continue
+        const path = prefix + entry.name
+        if (known.get({ p: path })) continue
+        const file = join(dir, entry.name)
+        if ((await stat(file)).mtimeMs >= cutoff) continue
+        if (this.isReferenced(path, { messages: true })) {
+          this.db.prepare("INSERT OR IGNORE INTO uploads (path, kind, created_at, used_at) VALUES (?, 'found', ?, ?)").run(path, nowMs, nowMs)
+        } else {
+          await unlink(file).catch(() => undefined)
+          removed++
+        }
+      }
+    }
+    return removed
+  }
+
+  /** Moves private album photos that an older install kept in the public folder into the private folder, under
+   *  new random names. */
+  async relocatePrivatePhotos(): Promise<void> {
+    const rows = this.db.prepare(`SELECT DISTINCT path FROM album_photos WHERE album_type = 2 AND path LIKE '/upload/%'
+      AND path NOT LIKE '${PRIVATE_PREFIX}%'`).all() as { path: string }[]
+    for (const { path } of rows) {
+      const from = fileOfPath(this.uploadDir, path)
+      const ext = /\.(png|jpe?g|webp|gif)$/.exec(path)?.[1]
+      if (!from || !ext) continue
+      const to = PRIVATE_PREFIX + pictureName(ext === 'jpeg' ? 'jpg' : (ext as ImageKind))
+      try { await rename(from, fileOfPath(this.uploadDir, to)!) } catch { continue }
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE album_photos SET path = ? WHERE path = ?').run(to, path)
+        this.db.prepare("UPDATE uploads SET path = ?, kind = 'private' WHERE path = ?").run(to, path)
+      })()
+    }
+  }
+}
+
+const storesByDir = new Map<string, UploadStore>()
+
+/** The upload store of a service (made on first use by the route modules that need it). */
+export function uploadStoreFor(ctx: { db: Db; uploadDir: string; settings: { dataDir: string } }): UploadStore {
+  const dir = resolve(ctx.uploadDir)
+  let store = storesByDir.get(dir)
+  if (!store || store.db !== ctx.db) storesByDir.set(dir, (store = new UploadStore(ctx.db, dir, ctx.settings.dataDir)))
+  return store
+}
+
+/** Forgets a service's store when it closes. */
+export function dropUploadStore(store: UploadStore): void {
+  if (storesByDir.get(store.uploadDir) === store) storesByDir.delete(store.uploadDir)
+}
+
+/** The member's own avatar upload at `path` (for the record editor, which knows the upload folder). */
+export const ownAvatarUpload = (uploadDir: string, memberId: number, path: unknown): { avatar: string; thumbnail: string } | null =>
+  storesByDir.get(resolve(uploadDir))?.ownAvatar(memberId, path) ?? null
+
+/** Notes an avatar change of the member record: the new upload is in use, the old one no longer (the sweep
+ *  removes it after the grace period unless a record points to it again). */
+export function noteAvatarChange(db: Db, oldAvatar: string, newAvatar: string, nowMs: number): void {
+  if (oldAvatar === newAvatar) return
+  if (newAvatar) db.prepare('UPDATE uploads SET used_at = COALESCE(used_at, ?), released_at = NULL WHERE path = ?').run(nowMs, newAvatar)
+  if (oldAvatar) db.prepare('UPDATE uploads SET released_at = ? WHERE path = ?').run(nowMs, oldAvatar)
+}
+
+// ───────────────────────────── receiving an upload ─────────────────────────────
+
+export type ReceivedImage = { ok: true; path: string; thumbnail: string | null } | { ok: false; msg: string }
+
+/**
+ * The one way pictures enter the store (avatar, album, chat, post): checks the member's allowance, reads the
+ * single file of a multipart request (field "file", or whatever the one file part is called), checks its size,
+ * re-encodes it into the type it claims (or its bytes say), makes an avatar's thumbnail, and stores it under a
+ * random name.
+ */
+export async function receiveImage(req: FastifyRequest, store: UploadStore, memberId: number, kind: UploadKind,
+  nowMs = Date.now()): Promise<ReceivedImage> {
+  if (!req.isMultipart()) return { ok: false, msg: '请选择要上传的图片' }
+  const full = store.allowanceProblem(memberId, nowMs)
+  if (full) return { ok: false, msg: full }
+  let buf: Buffer, claimed: ImageKind | null
+  try {
+    const part = await req.file()
+    if (!part) return { ok: false, msg: '请选择要上传的图片' }
+    buf = await part.toBuffer()
+    // The size limit truncates the stream; depending on timing toBuffer does not always throw.
+    if (part.file.truncated) return { ok: false, msg: '图片不能超过10MB' }
+    claimed = claimedKind(part.mimetype, part.filename)
+  } catch (e) {
+    const code = (e as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, msg: '图片不能超过10MB' }
+    return { ok: false, msg: '上传失败，请重试' }
+  }
+  if (buf.length === 0) return { ok: false, msg: '请选择要上传的图片' }
+  if (buf.length > MAX_IMAGE_BYTES) return { ok: false, msg: '图片不能超过10MB' }
+  const picture = await reencode(buf, claimed, kind === 'avatar' ? MAX_EDGE.avatar : MAX_EDGE.picture)
+  if (!picture.ok) return picture
+  const thumb = kind === 'avatar' ? await thumbnailOf(picture.data, picture.kind) : null
+  const stored = await store.store(memberId, kind, picture, thumb, nowMs, kind === 'album' || kind === 'private')
+  return 'problem' in stored ? { ok: false, msg: stored.problem } : { ok: true, ...stored }
+}
