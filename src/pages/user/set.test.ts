@@ -80,6 +80,8 @@ async function openEditor(m: TestMember, o: { query?: string; below?: string[]; 
   const saves = () => requests.filter((r) => r.url.endsWith('/social/app/user/modify') && !('token' in (r.data ?? {})))
   return { h, requests, saves, store: useAppStore() }
 }
+/** A successful save ends with the relaunch at the Me page (awaited, so it cannot reach the next test). */
+const relaunched = (h: { routes(): string[] }) => until(() => h.routes().join() === ME, 'relaunch at the Me page', 3000)
 const press = async (h: Awaited<ReturnType<typeof openEditor>>['h']) => {
   await top().find('.user-set__save').trigger('click')
   await settle(h)
@@ -137,6 +139,7 @@ describe('basic information editor', () => {
     const ok = expected.at(-1) === '保存成功'
     expect(h.device.toasts.at(-1)).toMatchObject(ok ? { icon: 'success' } : { icon: 'none', duration: 2000, mask: true })
     expect(saves().length).toBe(ok ? 1 : 0)
+    if (ok) await relaunched(h)
   })
 
   it('with the personal rows switched off and no height, saving stops at the height check', async () => {
@@ -234,6 +237,7 @@ describe('basic information editor', () => {
     expect(saves()).toHaveLength(2)
     expect(saves()[1].data).toMatchObject({ name: '小林子', tags: [choice] })
     expect(db().prepare('SELECT tag_id FROM member_tags WHERE member_id = ?').all(m.id)).toEqual([{ tag_id: groups[0].tags[0] }])
+    await relaunched(h)
   })
 
   it('a failed position fix says "定位失败" and saving sends the coordinates the record came with', async () => {
@@ -245,6 +249,7 @@ describe('basic information editor', () => {
     await until(() => saves().length === 1 && h.device.toasts.length === 2, 'save')
     expect(saves()[0].data).toMatchObject({ latitude: 23.1, longitude: 113.2 })
     expect(h.device.toasts[1]).toMatchObject({ title: '保存成功' })
+    await relaunched(h)
   })
 
   it.each([
