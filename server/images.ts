@@ -115,6 +115,9 @@ export function fileOfPath(uploadDir: string, path: string): string | null {
   return m[1] ? join(resolve(uploadDir), m[1], m[2]) : join(resolve(uploadDir), m[2])
 }
 
+/** Whether a value has the form of a path the service stores (says nothing of whether the file exists). */
+export const isStoredPath = (p: unknown): p is string => typeof p === 'string' && STORED_PATH.test(p)
+
 /** Whether a path names a file of the public folder that may be served (an image name, at most one folder deep). */
 export const isPublicPicturePath = (p: string): boolean => STORED_PATH.test(p) && !p.startsWith(PRIVATE_PREFIX)
 

@@ -3,7 +3,7 @@
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
 import { prepared, type Db } from './db/db.ts'
 import { CAPS, isTextWithin, isValidDate, num, parseGroupChoices, type GroupChoice, type TagState } from './input.ts'
-import { noteAvatarChange, ownAvatarUpload } from './images.ts'
+import { isStoredPath, noteAvatarChange, ownAvatarUpload } from './images.ts'
 
 export type { Member, MemberTag, TagLabel }
 
@@ -193,7 +193,7 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
     else {
       // Only a picture this member uploaded through the avatar upload; its thumbnail comes with it.
       const own = ownAvatarUpload(uploadDir, m.id, b.avatar)
-      if (!own) return '头像只能使用您本人上传的头像图片，请重新上传头像'
+      if (!own) return isStoredPath(b.avatar) ? '头像只能使用您本人上传的头像图片，请重新上传头像' : '头像地址有误，请重新上传头像'
       set.avatar = own.avatar; set.thumbnail = own.thumbnail
     }
   }

@@ -127,20 +127,21 @@ describe('private album photos', () => {
 })
 
 describe('avatar ownership', () => {
+  const NOT_OWN = '头像只能使用您本人上传的头像图片，请重新上传头像', NOT_OURS = '头像地址有误，请重新上传头像'
   // Each row: what `avatar` the member sends, and whether it is taken.
-  const rows: [string, boolean, (m: { own: string; ownAlbum: string; ownPrivate: string; ownPrivateSigned: string; theirs: string; theirAvatar: string; theirChat: string }) => string][] = [
+  const rows: [string, boolean, (m: { own: string; ownAlbum: string; ownPrivate: string; ownPrivateSigned: string; theirs: string; theirAvatar: string; theirChat: string }) => string, string?][] = [
     ["another member's album photo", false, (m) => m.theirs],
     ["another member's avatar upload", false, (m) => m.theirAvatar],
     ["another member's chat picture", false, (m) => m.theirChat],
     ['an own private photo', false, (m) => m.ownPrivate],
-    ['an own private photo by its signed address', false, (m) => m.ownPrivateSigned],
+    ['an own private photo by its signed address', false, (m) => m.ownPrivateSigned, NOT_OURS],
     ['an own album photo', false, (m) => m.ownAlbum],
     ['a path that was never stored', false, () => '/upload/00000000000000000000000000000000.png'],
-    ['a path out of the folder', false, () => '/upload/../kovela.db'],
-    ['an address elsewhere', false, () => 'https://img.example/a.png'],
+    ['a path out of the folder', false, () => '/upload/../kovela.db', NOT_OURS],
+    ['an address elsewhere', false, () => 'https://img.example/a.png', NOT_OURS],
     ['an own avatar upload', true, (m) => m.own],
   ]
-  it.each(rows)('%s → taken: %s', async (_, taken, pick) => {
+  it.each(rows)('%s → taken: %s', async (_, taken, pick, msg = NOT_OWN) => {
     const a = await member(), b = await member()
     const ownPrivateSigned = (await upload(album(2), a.token, png)).msg
     const m = {
@@ -156,7 +157,7 @@ describe('avatar ownership', () => {
       expect(after.avatar).toBe(m.own)
       expect(after.thumbnail).not.toBe(m.own)
     } else {
-      expect(r).toMatchObject({ code: 400, msg: '头像只能使用您本人上传的头像图片，请重新上传头像' })
+      expect(r).toMatchObject({ code: 400, msg })
       // Nothing of the edit is stored.
       expect(after).toMatchObject({ avatar: before.avatar, thumbnail: before.thumbnail, name: before.name })
     }
