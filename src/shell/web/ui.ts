@@ -59,7 +59,8 @@ const dayParts = (d: Date) => [String(d.getFullYear()), pad(d.getMonth() + 1), p
 /** A bottom popup holding one picker; the overlay cancels. Narrow on wide windows. */
 async function pickerPopup<T>(body: (vant: typeof import('vant'), done: (v: T | null) => void) => ReturnType<typeof h>): Promise<T | null> {
   const [v] = await Promise.all([
-    import('vant'), import('vant/es/popup/style/index'), import('vant/es/picker/style/index'), import('vant/es/date-picker/style/index'),
+    // Only the styles these views use (the popup's own style set would pull in the icon font for nothing).
+    import('vant'), import('vant/es/overlay/index.css'), import('vant/es/popup/index.css'), import('vant/es/picker/index.css'),
   ])
   const show = ref(true) // outside the render function: a re-render must not open it again
   return mountOnce<T | null>((done) => {
