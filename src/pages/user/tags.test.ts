@@ -7,6 +7,7 @@ import { useAppStore } from '@/state/store'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
+import { startBrokenServer, type Answer } from '@/test/broken-server'
 
 let svc: TestService
 let screen: OpenedScreen | undefined
@@ -251,5 +252,33 @@ describe('tags page', { timeout: 15000 }, () => {
       { groupId: c.sport, tags: [{ tagId: c.t.football, state: 1 }, { tagId: c.t.hiking, state: 1 }] },
     ])
     expect(held(m)).toEqual([{ tagId: c.t.football, state: 1 }])
+  })
+})
+
+describe('tags page with broken answers', () => {
+  it.each<[string, Answer, string[]]>([
+    ['HTML with status 500', { status: 500, body: '<html>oops</html>', type: 'text/html' }, []],
+    ['an empty body', { body: '' }, []],
+    ['data of the wrong shape', { body: '{"code":200,"msg":"","data":{"id":1}}' }, []],
+    ['lists with damaged entries', { body: '{"code":200,"msg":"","data":[null,3,{"id":9,"label":{"x":1},"groupId":null},{"id":10,"label":"好"}]}' }, ['', '好']],
+  ])('%s: the page shows what it can and never fails', async (_name, answer, chipTexts) => {
+    const broken = await startBrokenServer()
+    broken.answer = () => answer
+    try {
+      screen = await openScreens({ url: broken.url } as TestService, [routes.tags({ id: 1, title: '兴趣' })], { storage: { 'access-token': 't', 'user-data': { id: 5 } } })
+      const s = screen
+      await until(() => broken.received.length >= 3)
+      await settle(s.h)
+      expect(s.top().text()).toContain('管理我的标签')
+      expect(mine(s)).toEqual(chipTexts)
+      await typeAndSearch(s, '好')
+      await page(s).find('.tags__add').trigger('click')
+      expect(page(s).find('.tags__confirm').text()).toBe('确认')
+      await page(s).find('.tags__confirm').trigger('click')
+      await settle(s.h)
+      expect(useAppStore().tags).toEqual([{ groupId: 1, tags: chipTexts.length ? [{ tagId: 9, state: 1 }, { tagId: 10, state: 1 }] : [] }])
+    } finally {
+      await broken.close()
+    }
   })
 })

@@ -7,6 +7,7 @@ import { createCanvas, encodePng } from '../../../server/db/seed/png'
 import { settings } from '@/settings'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
+import { startBrokenServer, type Answer } from '@/test/broken-server'
 
 const ME = '/pages/user/user'
 
@@ -264,5 +265,36 @@ describe('Me page tags', { timeout: 15000 }, () => {
     await until(() => chips(s).length === 2)
     expect(chips(s)[0].text()).toBe(label)
     expect(s.top().find('.me img[onerror]').exists()).toBe(false)
+  })
+})
+
+describe('Me page with broken answers', () => {
+  const record = JSON.stringify({
+    code: 200, msg: '',
+    data: { id: 5, name: { no: 1 }, sex: '1', tags: [null, 7, { tagId: 1, tag: { a: 1 } }, { tagId: 2, tag: '好', colorRGBA: 'red;background:url(x)' }] },
+  })
+  it.each<[string, Answer, string[]]>([
+    ['HTML with status 500', { status: 500, body: '<html>oops</html>', type: 'text/html' }, []],
+    ['an empty body', { body: '' }, []],
+    ['data of the wrong shape', { body: '{"code":200,"msg":"","data":"x"}' }, []],
+    ['a record with damaged fields, also as the album', { body: record }, ['', '好']],
+  ])('%s: the page shows what it can and never fails', async (_name, answer, chipTexts) => {
+    const broken = await startBrokenServer()
+    broken.answer = () => answer
+    try {
+      screen = await openScreens({ url: broken.url } as TestService, [ME], { storage: { 'access-token': 't', 'user-data': { id: 5 } } })
+      const s = screen
+      await until(() => broken.received.length >= 2)
+      await settle(s.h)
+      expect(s.top().text()).toContain('我的标签')
+      expect(s.top().text()).toContain('相册暂无相关内容')
+      expect(s.top().findAll('.me .tag-chip').map((c) => c.text())).toEqual(chipTexts)
+      await tab(s, '私照').trigger('click')
+      await s.top().find('.album__add').trigger('click')
+      await settle(s.h)
+      expect(s.top().text()).toContain('相册暂无相关内容')
+    } finally {
+      await broken.close()
+    }
   })
 })
