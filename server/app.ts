@@ -2,17 +2,64 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, type Db } from './db/db.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
-import { readSettings, type ServiceSettings } from './settings.ts'
+import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
+import { TOO_FREQUENT_MSG } from './auth.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { MemberEvents } from './member-events.ts'
 
-/** A request address for the log: query values that carry secrets (reset tokens, signatures) are masked. */
+/**
+ * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
+ * passwords, account names) are masked, as are the path values of password recovery (the e-mail address) and
+ * of the push device id, and anything else that looks like an e-mail address.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|userSig|usersig|sig|password)=)[^&#]*/gi, '$1***')
+  return url
+    .replace(/([?&](?:token|userSig|usersig|sig|password|passwordSec|username|cid|email)=)[^&#]*/gi, '$1***')
+    .replace(/(\/social\/app\/user\/(?:forget\/password|save\/cid)\/)[^?#]*/gi, '$1***')
+    .replace(/[^/?&=#]*(?:@|%40)[^/?&#]*/gi, '***')
+}
+
+/**
+ * Per-address rate limits by route (method and route path): the routes of one group share one count per client
+ * address, with the group's limit from the settings. Upload routes of every area are matched by their path, so
+ * that a new upload route is limited without naming it here.
+ */
+export const RATE_LIMITED_ROUTES: { group: Exclude<keyof RateLimits, 'loginFailures'>; method: string; path: RegExp }[] = [
+  { group: 'login', method: 'POST', path: /^\/social\/app\/user\/login$/ },
+  { group: 'register', method: 'POST', path: /^\/social\/app\/user\/register$/ },
+  { group: 'recovery', method: 'GET', path: /^\/social\/app\/user\/forget\/password\// },
+  { group: 'recovery', method: 'POST', path: /^\/social\/app\/user\/reset\/password$/ },
+  { group: 'upload', method: 'POST', path: /^\/social\/app\/(?:.+\/)?upload(?:\/|$)/ },
+]
+
+/** The Content-Security-Policy of the app's pages: only the app's own scripts; the relay on the same host. */
+export function appCsp(settings: Pick<ServiceSettings, 'appOrigins'>, host: string | undefined): string {
+  // The Host header names this service; anything that is not a plain host[:port] is left out.
+  const self = host && /^[a-z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i.test(host) ? [`ws://${host}`, `wss://${host}`] : []
+  const o = settings.appOrigins
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    // Vue's style bindings and Vant set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'blob:', 'data:', ...o.img].join(' '),
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...self, ...o.connect].join(' '),
+    ['frame-src', "'self'", ...o.frame].join(' '),
+    "media-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
 }
 
 export interface BuildOptions {
@@ -21,6 +68,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Seed demo data into a new database (default true). */
   seed?: boolean
+  /** Where log lines go when `logger` is on (default standard output); tests read the log through it. */
+  logStream?: { write(line: string): void }
 }
 
 export interface KovelaService {
@@ -29,6 +78,8 @@ export interface KovelaService {
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
   events: MemberEvents
+  /** Every route of the service (method and path pattern), in registration order. */
+  routes: { method: string; url: string }[]
 }
 
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
@@ -40,18 +91,62 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   if (opts.seed !== false) await seedDemo(db, { uploadDir })
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } } : false,
+    logger: opts.logger
+      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      : false,
     bodyLimit: 2 * 1024 * 1024,
+    // Path values up to the longest account name, percent-encoded; longer ones find no route (404).
+    routerOptions: { maxParamLength: 1024 },
+    trustProxy: settings.trustProxy,
   })
   app.addHook('onClose', async () => db.close())
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
 
+  // The usual security headers on every answer (nosniff, frame and referrer policies, no X-Powered-By …).
+  // The Content-Security-Policy of the app's pages is set per request below; the agreement pages and the reset
+  // page set their own, stricter one.
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    // No cross-origin isolation: the app embeds nothing that would need it, and it would keep shells' pages
+    // (another origin) from showing the pictures.
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    xFrameOptions: { action: 'sameorigin' },
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('content-security-policy', appCsp(settings, req.headers.host))
+    // Pictures are also shown by the phone shells, whose pages come from another origin.
+    if (req.url.startsWith('/social/upload/')) reply.header('cross-origin-resource-policy', 'cross-origin')
+  })
+
+  // Per-address rate limits: one count per group of RATE_LIMITED_ROUTES, checked before the body is read.
+  await app.register(rateLimit, { global: false })
+  const limiters = new Map((['login', 'register', 'recovery', 'upload'] as const).map((group) => {
+    const { max, windowMs } = settings.rateLimits[group]
+    return [group, app.createRateLimit({ max, timeWindow: windowMs })]
+  }))
+  const routes: KovelaService['routes'] = []
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat().map(String)
+    for (const method of methods) routes.push({ method, url: route.url })
+    const rule = RATE_LIMITED_ROUTES.find((r) => methods.includes(r.method) && r.path.test(route.url))
+    const limit = rule && limiters.get(rule.group)
+    if (!limit) return
+    const check: import('fastify').onRequestAsyncHookHandler = async (req, reply) => {
+      const r = await limit(req)
+      if (r.isAllowed || !r.isExceeded) return
+      return reply.code(429).header('retry-after', String(r.ttlInSeconds)).send({ code: 429, msg: TOO_FREQUENT_MSG })
+    }
+    route.onRequest = [...[route.onRequest ?? []].flat(), check]
+  })
+
   // A body that is not valid JSON is answered with the envelope, not an HTML page.
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) app.log.error(err)
-    reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : '请求参数有误' })
+    reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
   })
 
   const events = new MemberEvents()
@@ -72,5 +167,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, db, settings, events }
+  return { app, db, settings, events, routes }
 }

@@ -127,7 +127,13 @@ export function setPassword(db: Db, events: MemberEvents, memberId: number, hash
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
-/** Failures are counted per account name regardless of letter case. */
+/** The answer to a client over a per-address limit (HTTP 429 and code 429). */
+export const TOO_FREQUENT_MSG = '操作过于频繁，请稍后再试'
+
+/** Failure records kept in all (oldest dropped first): a bound on the table whatever names are tried. */
+export const LOGIN_FAILURE_ROWS_MAX = 50_000
+
+/** Failures are counted per account name regardless of letter case (names are at most EMAIL_MAX characters). */
 const accountKey = (username: string) => username.toLowerCase()
 
 /** The refusal while an account name has had too many failed sign-ins, or null. */
@@ -139,9 +145,19 @@ export function signInWait(db: Db, username: string, now = Date.now()): string |
   return `登录失败次数过多，请${minutes}分钟后再试`
 }
 
+/**
+ * Records a failed sign-in. The table stays bounded: records older than the window are dropped, an account
+ * name keeps at most LOGIN_MAX_FAILURES (all the lock needs), and the table at most LOGIN_FAILURE_ROWS_MAX.
+ */
 export function recordSignInFailure(db: Db, username: string, now = Date.now()): void {
-  prepared(db, 'DELETE FROM login_attempts WHERE at < ?').run(now - 24 * 3600 * 1000)
-  prepared(db, 'INSERT INTO login_attempts (account_key, at) VALUES (?, ?)').run(accountKey(username), now)
+  const key = accountKey(username)
+  db.transaction(() => {
+    prepared(db, 'DELETE FROM login_attempts WHERE at <= ?').run(now - LOGIN_WINDOW_MS)
+    prepared(db, 'INSERT INTO login_attempts (account_key, at) VALUES (?, ?)').run(key, now)
+    prepared(db, `DELETE FROM login_attempts WHERE account_key = @key AND id NOT IN
+      (SELECT id FROM login_attempts WHERE account_key = @key ORDER BY at DESC, id DESC LIMIT ${LOGIN_MAX_FAILURES})`).run({ key })
+    prepared(db, 'DELETE FROM login_attempts WHERE id <= (SELECT MAX(id) FROM login_attempts) - ?').run(LOGIN_FAILURE_ROWS_MAX)
+  })()
 }
 
 export function clearSignInFailures(db: Db, username: string): void {

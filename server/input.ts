@@ -20,6 +20,8 @@ export const CAPS = {
   tagsPerGroup: 200,
   /** Members in one page of a list. */
   pageSize: 100,
+  /** Highest page number of a list (with pageSize an offset far inside SQLite's integers). */
+  pageNumber: 100_000,
 } as const
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -69,11 +71,24 @@ export function numIn(v: unknown, min: number, max: number): number | undefined 
   return n === undefined || (n >= min && n <= max) ? n : NaN
 }
 
-/** A page of a list: `num` from 1, `size` 1..CAPS.pageSize (defaults 1 and 10); null when either is off. */
-export function parsePage(b: Record<string, unknown>): { num: number; size: number } | null {
-  const n = num(b.num) ?? 1, s = num(b.size) ?? 10
-  if (!Number.isSafeInteger(n) || n < 1 || !Number.isInteger(s) || s < 1 || s > CAPS.pageSize) return null
+/**
+ * A page of a list: the page number 1..CAPS.pageNumber and the page size 1..CAPS.pageSize (defaults 1 and 10),
+ * read from `num` and `size` (member lists) or the fields named in `keys` (`pageNum`, `pageSize` of post lists);
+ * null when either is off.
+ */
+export function parsePage(b: Record<string, unknown>, keys: { num: string; size: string } = { num: 'num', size: 'size' }): { num: number; size: number } | null {
+  const n = num(b[keys.num]) ?? 1, s = num(b[keys.size]) ?? 10
+  if (!Number.isInteger(n) || n < 1 || n > CAPS.pageNumber || !Number.isInteger(s) || s < 1 || s > CAPS.pageSize) return null
   return { num: n, size: s }
+}
+
+/** The answer to a search text over CAPS.search characters. */
+export const SEARCH_TOO_LONG_MSG = `搜索内容不能超过${CAPS.search}字`
+
+/** A search text, trimmed: undefined when absent or blank (no condition), null when over CAPS.search characters. */
+export function parseSearch(v: unknown): string | undefined | null {
+  if (typeof v !== 'string' || v.trim() === '') return undefined
+  return isTextWithin(v, CAPS.search) ? v.trim() : null
 }
 
 /** A YYYY-MM-DD calendar date from 1900 up to today. */

@@ -1,5 +1,75 @@
 import { join, resolve } from 'node:path'
 
+/** A rate limit: at most `max` requests from one address within `windowMs`. */
+export interface RateLimit { max: number; windowMs: number }
+
+/** The per-address limits of the service (see README, "The local service"). */
+export interface RateLimits {
+  /** Sign-in requests. */
+  login: RateLimit
+  /** Failed sign-ins, whatever the account (one password tried across many accounts). */
+  loginFailures: RateLimit
+  /** Registrations. */
+  register: RateLimit
+  /** Password-recovery mails and reset submissions. */
+  recovery: RateLimit
+  /** Picture uploads (avatar, album, chat, posts). */
+  upload: RateLimit
+}
+
+const MINUTE = 60_000
+
+/** Production limits: generous for a member (and for many members behind one address), tight for a script. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: { max: 30, windowMs: MINUTE },
+  loginFailures: { max: 20, windowMs: 15 * MINUTE },
+  register: { max: 20, windowMs: 10 * MINUTE },
+  recovery: { max: 10, windowMs: 10 * MINUTE },
+  upload: { max: 120, windowMs: 10 * MINUTE },
+}
+
+/** Test runs (NODE_ENV=test) register and sign in members from one address quickly: limits 100 times higher. */
+const TEST_RATE_FACTOR = 100
+
+/** "N/Ws", "N/Wm" or "N/Wh" (N requests per W seconds, minutes, hours). */
+export function parseRateLimit(name: string, text: string): RateLimit {
+  const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])\s*$/.exec(text)
+  if (!m) throw new Error(`${name}: expected "N/10m" (N requests per 10 minutes; units s, m, h), got "${text}"`)
+  return { max: Number(m[1]), windowMs: Number(m[2]) * { s: 1000, m: MINUTE, h: 60 * MINUTE }[m[3] as 's' | 'm' | 'h'] }
+}
+
+const RATE_VARIABLES: Record<keyof RateLimits, string> = {
+  login: 'KOVELA_RATE_LOGIN',
+  loginFailures: 'KOVELA_RATE_LOGIN_FAILURES',
+  register: 'KOVELA_RATE_REGISTER',
+  recovery: 'KOVELA_RATE_RECOVERY',
+  upload: 'KOVELA_RATE_UPLOAD',
+}
+
+function readRateLimits(env: NodeJS.ProcessEnv): RateLimits {
+  const factor = env.NODE_ENV === 'test' ? TEST_RATE_FACTOR : 1
+  const limits = {} as RateLimits
+  for (const key of Object.keys(RATE_VARIABLES) as (keyof RateLimits)[]) {
+    const text = env[RATE_VARIABLES[key]]
+    const d = DEFAULT_RATE_LIMITS[key]
+    limits[key] = text ? parseRateLimit(RATE_VARIABLES[key], text) : { max: d.max * factor, windowMs: d.windowMs }
+  }
+  return limits
+}
+
+/**
+ * The origin of an address as a CSP source, or null when it is empty or not an absolute http(s)/ws(s) address;
+ * a map tile template's "{s}." subdomain becomes "*.".
+ */
+function originOf(address: string | undefined): string | null {
+  if (!address) return null
+  try {
+    const u = new URL(address.replace('//{s}.', '//s.').replace(/\{[a-z]\}/g, '0'))
+    if (!/^(https?|wss?):$/.test(u.protocol)) return null
+    return address.includes('//{s}.') ? u.origin.replace('//s.', '//*.') : u.origin
+  } catch { return null }
+}
+
 /** Settings of the local service, from the environment. */
 export interface ServiceSettings {
   port: number
@@ -17,6 +87,15 @@ export interface ServiceSettings {
   publicUrl: string
   /** NODE_ENV is "production": no development log lines. */
   production: boolean
+  /** Per-address rate limits (KOVELA_RATE_…). */
+  rateLimits: RateLimits
+  /** KOVELA_TRUST_PROXY: client addresses come from X-Forwarded-For (the service runs behind a reverse proxy). */
+  trustProxy: boolean
+  /**
+   * Other origins the built app talks to, for the app pages' Content-Security-Policy: from the app's own build
+   * settings (VITE_BASE_URL, VITE_BASE_IMAGE_URL, VITE_IM_RELAY_URL, VITE_MAP_TILES) and KOVELA_CSP_CONNECT.
+   */
+  appOrigins: { connect: string[]; img: string[]; frame: string[] }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -31,5 +110,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
+    rateLimits: readRateLimits(env),
+    trustProxy: env.KOVELA_TRUST_PROXY === '1' || env.KOVELA_TRUST_PROXY === 'true',
+    appOrigins: appOrigins(env),
+  }
+}
+
+function appOrigins(env: NodeJS.ProcessEnv): ServiceSettings['appOrigins'] {
+  const list = (...vs: (string | null)[]) => [...new Set(vs.filter((v): v is string => v !== null))]
+  const base = originOf(env.VITE_BASE_URL), image = originOf(env.VITE_BASE_IMAGE_URL)
+  const extra = (env.KOVELA_CSP_CONNECT ?? '').split(/\s+/).map(originOf)
+  return {
+    connect: list(base, image, originOf(env.VITE_IM_RELAY_URL), ...extra),
+    img: list(base, image, originOf(env.VITE_MAP_TILES)),
+    frame: list(base),
   }
 }

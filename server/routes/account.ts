@@ -5,7 +5,7 @@ import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
 import {
   clearSignInFailures, createSession, endSessions, hashPassword, issueResetToken, recordSignInFailure, requestToken,
-  requireMember, resetTokenMember, setPassword, signInWait, spendResetToken, verifyPassword,
+  requireMember, resetTokenMember, setPassword, signInWait, spendResetToken, TOO_FREQUENT_MSG, verifyPassword,
 } from '../auth.ts'
 import {
   badInput, bodyOf, EMAIL_MAX, isPlausiblePassword, isPushCid, isRecord, isValidEmail, num, passwordProblem,
@@ -24,23 +24,32 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
   const byUsername = db.prepare('SELECT * FROM members WHERE username = ?')
   const seen = db.prepare('UPDATE members SET last_seen_at = ? WHERE id = ?')
   const me = (memberId: number) => signedInMember(db, memberId)
+  // Failed sign-ins per client address, whatever the account: one password tried across many accounts.
+  const addressFailures = app.createRateLimit({ max: settings.rateLimits.loginFailures.max, timeWindow: settings.rateLimits.loginFailures.windowMs })
 
   // ── sign-in, registration, logout ──
 
-  app.post('/social/app/user/login', async (req) => {
+  app.post('/social/app/user/login', async (req, reply) => {
     const { username, password } = bodyOf(req)
     if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
       return fail('请输入账号和密码', 400)
     }
-    // A name longer than any account name matches none; it is not kept as a throttling key either.
-    if (username.length > EMAIL_MAX) return fail(MSG.badCredentials, 400)
+    const peek = await addressFailures(req, { increment: false })
+    if (!peek.isAllowed && peek.isExceeded) return reply.code(429).send(fail(TOO_FREQUENT_MSG, 429))
+    // A name longer than any account name, or a password longer than any password can be, matches nothing:
+    // refused before anything is hashed or stored (it still counts against the address).
+    if (username.length > EMAIL_MAX || !isPlausiblePassword(password)) {
+      await addressFailures(req)
+      return fail(MSG.badCredentials, 400)
+    }
     const now = Date.now()
     const wait = signInWait(db, username, now)
-    if (wait) return fail(wait, 429)
+    if (wait) return reply.code(429).send(fail(wait, 429))
     const m = byUsername.get(username) as MemberRow | undefined
-    const good = isPlausiblePassword(password) && (await verifyPassword(password, m?.password_hash))
+    const good = await verifyPassword(password, m?.password_hash)
     if (!m || !good) {
       recordSignInFailure(db, username, now)
+      await addressFailures(req)
       return fail(MSG.badCredentials, 400)
     }
     if (m.cancelled) return fail('该账号已注销', 403)
@@ -86,12 +95,12 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
 
   // ── password: change and recovery ──
 
-  app.post('/social/app/user/modifyPassword', auth, async (req) => {
+  app.post('/social/app/user/modifyPassword', auth, async (req, reply) => {
     const { oldPassword, newPassword } = bodyOf(req)
     const m = me(req.memberId)
     const now = Date.now()
     const wait = signInWait(db, m.username, now)
-    if (wait) return fail(wait, 429)
+    if (wait) return reply.code(429).send(fail(wait, 429))
     if (typeof oldPassword !== 'string' || oldPassword === '') return fail('请填写原密码', 400)
     const problem = passwordProblem(newPassword)
     if (problem) return fail(problem, 400)

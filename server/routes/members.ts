@@ -3,7 +3,9 @@
 import type { RouteModule } from './index.ts'
 import { fail, ok, okRows } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import { badInput, bodyOf, CAPS, isTextWithin, num, numIn, parseId, parseIdList, parsePage, parseTagState } from '../input.ts'
+import {
+  badInput, bodyOf, CAPS, isTextWithin, num, numIn, parseId, parseIdList, parsePage, parseSearch, parseTagState, SEARCH_TOO_LONG_MSG,
+} from '../input.ts'
 import {
   byDistance, displayAge, inMonthDayWindow, isOnline, listRecords, memberTagSource, monthDayOf, NO_MEMBER_MSG,
   otherRecord, ownRecord, signedInMember, STAR_SIGNS, visible, withDistance, type MemberRow,
@@ -53,10 +55,11 @@ const members: RouteModule = (app, { db }) => {
     if (hs !== undefined) { where.push('m.height >= @hs'); args.hs = hs }
     if (he !== undefined) { where.push('m.height <= @he'); args.he = he }
     if (as !== undefined || ae !== undefined || ms !== undefined || mde !== undefined) where.push('m.birthday IS NOT NULL')
-    if (typeof b.search === 'string' && b.search.trim()) {
-      if (!isTextWithin(b.search, CAPS.search)) return fail(`搜索内容不能超过${CAPS.search}字`, 400)
+    const search = parseSearch(b.search)
+    if (search === null) return fail(SEARCH_TOO_LONG_MSG, 400)
+    if (search !== undefined) {
       where.push("m.name LIKE @search ESCAPE '\\'")
-      args.search = `%${b.search.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      args.search = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     }
     const tagIds = parseIdList(b.tags, CAPS.listIds)
     if (!tagIds) return fail(`标签最多选择${CAPS.listIds}个`, 400)
