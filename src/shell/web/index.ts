@@ -5,6 +5,7 @@ import { typedStorage } from '../storage-core'
 import { webUi } from './ui'
 import { webLocation } from './location'
 import { bindHistory } from './history'
+import { chosenFile } from './chosen-files'
 import { VERSION_CODE, VERSION_NAME } from '@/version'
 
 const send = fetchTransport()
@@ -25,7 +26,7 @@ export function createWebShell(): Shell {
     // Uploads and downloads go through the same transport and time limit as requests.
     async upload(o) {
       try {
-        const blob = (await send(o.filePath, { method: 'GET', headers: {}, timeout: HTTP_TIMEOUT_MS, read: 'blob' })).blob!
+        const blob = chosenFile(o.filePath) ?? (await send(o.filePath, { method: 'GET', headers: {}, timeout: HTTP_TIMEOUT_MS, read: 'blob' })).blob!
         const form = new FormData()
         for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
         form.append(o.name, blob, 'image' + (blob.type === 'image/png' ? '.png' : '.jpg'))

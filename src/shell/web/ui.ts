@@ -1,6 +1,7 @@
 // Dialogs and views of the browser shell, on Vant's function APIs. Texts are always rendered as text.
 import { createApp, h, ref } from 'vue'
 import type { ChosenFile, DatePickerOptions, PickerOptions, Shell } from '../types'
+import { forgetChosen, keepChosen } from './chosen-files'
 import { isHttpUrl } from '@/settings'
 
 /** Mounts a component into the body for one answer; it unmounts itself after the answer. */
@@ -23,7 +24,7 @@ function mountOnce<T>(render: (done: (v: T) => void) => ReturnType<typeof h>): P
 
 /** Downscales a picked picture to at most 1600 px on its long side as JPEG, as phone shells do by default. */
 async function downscale(file: File, maxEdge = 1600): Promise<ChosenFile> {
-  const original = { path: URL.createObjectURL(file), size: file.size, type: file.type }
+  const original = { path: keepChosen(file), size: file.size, type: file.type }
   if (!/^image\/(jpeg|png|webp)$/.test(file.type)) return original
   try {
     const bmp = await createImageBitmap(file)
@@ -36,8 +37,8 @@ async function downscale(file: File, maxEdge = 1600): Promise<ChosenFile> {
     bmp.close()
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
     if (!blob) return original
-    URL.revokeObjectURL(original.path)
-    return { path: URL.createObjectURL(blob), size: blob.size, type: 'image/jpeg' }
+    forgetChosen(original.path)
+    return { path: keepChosen(blob), size: blob.size, type: 'image/jpeg' }
   } catch {
     return original
   }
