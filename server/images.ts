@@ -72,9 +72,9 @@ export async function reencode(buf: Buffer, target: ImageKind | null, maxEdge: n
   try { meta = await sharp(buf, input).metadata() } catch { return { ok: false, msg: '图片已损坏或无法识别' } }
   if (meta.format !== SHARP_FORMAT[sniffed] || !meta.width || !meta.height) return { ok: false, msg: '图片已损坏或无法识别' }
   const frames = meta.pages ?? 1
-  if (frames > MAX_FRAMES || meta.width * meta.height > MAX_INPUT_PIXELS) return { ok: false, msg: '图片尺寸过大' }
-  // Animated GIF and WebP stay animated when stored as one of the two.
+  // Animated GIF and WebP stay animated when stored as one of the two; all their frames count.
   const animated = frames > 1 && (kind === 'gif' || kind === 'webp')
+  if (frames > MAX_FRAMES || meta.width * meta.height * (animated ? frames : 1) > MAX_INPUT_PIXELS) return { ok: false, msg: '图片尺寸过大' }
   try {
     const img = sharp(buf, { ...input, animated })
       .autoOrient()

@@ -115,6 +115,20 @@ describe('private album photos', () => {
     expect(pub[0].imgUrl).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/)
   })
 
+  it('moves private photos that an older install kept in the public folder', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    const a = await member()
+    mkdirSync(join(svc.dataDir, 'upload', 'seed'), { recursive: true })
+    writeFileSync(join(svc.dataDir, 'upload', 'seed', 'p999.png'), png)
+    svc.db.prepare("INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, 2, '/upload/seed/p999.png', 0)").run(a.id)
+    expect((await fetchPicture('/upload/seed/p999.png')).status).toBe(200)
+    await store().relocatePrivatePhotos()
+    expect((await fetchPicture('/upload/seed/p999.png')).status).toBe(404)
+    const [listed] = (await photoList(a.token, a.id, 2)).data as { imgUrl: string }[]
+    expect(listed.imgUrl).toMatch(/^\/upload\/private\/[0-9a-f]{32}\.png\?/)
+    expect((await fetchPicture(listed.imgUrl)).status).toBe(200)
+  })
+
   it('removing a private photo removes its file, and its address answers no more', async () => {
     const a = await member()
     const up = await upload(album(2), a.token, png)
