@@ -8,6 +8,7 @@
 // as the end counts as issued before it; the service's own issuer (userSig) therefore stamps new signatures at
 // least one second after the mark, so that a sign-in right after a new login is accepted.
 import type { WebSocket } from 'ws'
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
 import { ImStore, type Change } from './store.ts'
 import {
@@ -66,8 +67,14 @@ export interface RelayOptions {
 const MAX_FRAME = 64 * 1024
 /** A session whose unsent output grows past this is dropped (a client that does not read). */
 const MAX_BUFFERED = 8 * 1024 * 1024
-/** Conversations carried by an onConversationChanged event (the page shows at most 100). */
-const EVENT_CONVERSATIONS = 100
+/**
+ * Log size (pages of 4 KiB) at which the committing connection checkpoints by itself while the checkpointer runs:
+ * only when that one falls behind for long (SQLite's default, 1000, is reached within a second of heavy load).
+ */
+const FALLBACK_CHECKPOINT_PAGES = 10_000
+const DEFAULT_CHECKPOINT_PAGES = 1000
+/** Owners whose conversation events are sent in one turn of the event loop (requests are served between turns). */
+const CONVERSATION_SLICE = 25
 /** Most requests run in one flush (one transaction). */
 const MAX_BATCH = 500
 
@@ -84,8 +91,12 @@ export class Relay {
   private readonly byUser = new Map<string, Set<Session>>()
   private readonly pendingConv = new Set<string>()
   private convTimer: NodeJS.Timeout | null = null
+  /** Owners of the round of conversation events being sent, a slice per turn of the event loop. */
+  private convRound: string[] = []
+  private convSlice: NodeJS.Immediate | null = null
   private readonly now: () => number
   private readonly pinger: NodeJS.Timeout
+  private readonly checkpointer: Checkpointer | null
   private closed = false
   /** Valid requests waiting for the next flush (one transaction for all of them). */
   private readonly queue: { s: Session; id: string | number; op: string; a: Args }[] = []
@@ -101,6 +112,10 @@ export class Relay {
     this.now = opts.now ?? Date.now
     this.pinger = setInterval(() => this.ping(), opts.pingIntervalMs ?? 30_000)
     this.pinger.unref()
+    // Log checkpoints off the event loop (see checkpointer.ts); the connection's own only as a fallback.
+    const walFile = store.walFile()
+    this.checkpointer = walFile !== null ? startCheckpointer(walFile) : null
+    if (this.checkpointer) store.autoCheckpointPages(FALLBACK_CHECKPOINT_PAGES)
     this.ops = this.operations()
   }
 
@@ -128,7 +143,13 @@ export class Relay {
   close(): void {
     this.closed = true
     clearInterval(this.pinger)
+    if (this.checkpointer) {
+      this.checkpointer.stop()
+      this.store.autoCheckpointPages(DEFAULT_CHECKPOINT_PAGES)
+    }
     if (this.convTimer) clearTimeout(this.convTimer)
+    if (this.convSlice) clearImmediate(this.convSlice)
+    this.convRound = []
     this.pendingConv.clear()
     for (const s of this.sessions) s.socket.terminate()
     this.sessions.clear()
@@ -144,7 +165,10 @@ export class Relay {
     if (s.userId === null) return
     const set = this.byUser.get(s.userId)
     set?.delete(s)
-    if (set && set.size === 0) this.byUser.delete(s.userId)
+    if (set && set.size === 0) {
+      this.byUser.delete(s.userId)
+      this.store.forgetConversations(s.userId)
+    }
     s.userId = null
   }
 
@@ -156,18 +180,20 @@ export class Relay {
     }
   }
 
-  private send(s: Session, frame: ImAnswerFrame | ImEventFrame): void {
+  /** Sends one frame, serialised (JSON) by the caller: a frame pushed to many sessions is serialised once. */
+  private send(s: Session, data: string): void {
     if (s.socket.readyState !== s.socket.OPEN) return
     if (s.socket.bufferedAmount > MAX_BUFFERED) { s.socket.terminate(); this.detach(s); return }
     if (this.corked) {
       const raw = (s.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
       if (raw && !this.corked.has(raw)) { raw.cork(); this.corked.add(raw) }
     }
-    s.socket.send(JSON.stringify(frame))
+    s.socket.send(data)
   }
 
   private answer(s: Session, id: string | number | null, a: Answer): void {
-    this.send(s, { ...a, id, code: a.code })
+    const frame: ImAnswerFrame = { ...a, id, code: a.code }
+    this.send(s, JSON.stringify(frame))
   }
 
   // ---------- frames ----------
@@ -277,6 +303,8 @@ export class Relay {
     if (check.time <= this.store.revokedUpto(userId)) throw new ImError(IM_ERR_SIG_INVALID, T.sigRevoked)
     if (s.userId !== userId) {
       this.signOut(s)
+      // A new session starts from the conversations as stored.
+      this.store.forgetConversations(userId)
       s.userId = userId
       let set = this.byUser.get(userId)
       if (!set) this.byUser.set(userId, (set = new Set()))
@@ -313,17 +341,20 @@ export class Relay {
 
   // ---------- pushing ----------
 
-  /** Sends a frame to every open session of each user, except one session (the sender's own). */
-  private pushTo(users: Iterable<string>, frame: (userId: string) => ImEventFrame, except?: Session): void {
+  /**
+   * Sends a frame to every open session of each user, except one session (the sender's own). `frame` gives the
+   * user's frame serialised; users who see the same frame may be given the same text.
+   */
+  private pushTo(users: Iterable<string>, frame: (userId: string) => string, except?: Session): void {
     const targets = new Set(users)
     this.later(() => this.pushNow(targets, frame, except))
   }
 
-  private pushNow(targets: Set<string>, frame: (userId: string) => ImEventFrame, except?: Session): void {
+  private pushNow(targets: Set<string>, frame: (userId: string) => string, except?: Session): void {
     for (const u of targets) {
       const set = this.byUser.get(u)
       if (!set) continue
-      let f: ImEventFrame | undefined
+      let f: string | undefined
       for (const s of set) {
         if (s === except) continue
         f ??= frame(u)
@@ -336,7 +367,14 @@ export class Relay {
     const m = change.message
     if (!m) return
     const base = this.store.record(m, '')
-    this.pushTo(change.participants, (u) => ({ event: 'onRecvNewMessage', msg: viewAs(base, u, m.receiver) }), except)
+    // A message looks the same to every participant but its sender: two texts at most, whatever the fan-out.
+    const texts = new Map<boolean, string>()
+    this.pushTo(change.participants, (u) => {
+      const self = u === m.sender
+      let t = texts.get(self)
+      if (t === undefined) texts.set(self, (t = serialise({ event: 'onRecvNewMessage', msg: viewAs(base, u, m.receiver) })))
+      return t
+    }, except)
   }
 
   /** Tells each owner's sessions their conversation list, coalescing bursts into one event per owner. */
@@ -347,25 +385,38 @@ export class Relay {
 
   private scheduleConversations(owners: string[]): void {
     for (const u of owners) if (this.byUser.has(u)) this.pendingConv.add(u)
-    if (this.convTimer || this.pendingConv.size === 0) return
-    this.convTimer = setTimeout(this.sendConversations, this.opts.conversationEventDelayMs ?? 50)
+    if (this.convTimer || this.convSlice || this.pendingConv.size === 0) return
+    this.convTimer = setTimeout(this.startConversationRound, this.opts.conversationEventDelayMs ?? 50)
     this.convTimer.unref()
   }
 
-  /** One onConversationChanged per owner whose conversations changed since the last round. */
-  private readonly sendConversations = (): void => {
+  /** A round: one onConversationChanged per owner whose conversations changed since the last round. */
+  private readonly startConversationRound = (): void => {
     this.convTimer = null
     if (this.closed) return
-    const owners = [...this.pendingConv]
+    this.convRound = [...this.pendingConv]
     this.pendingConv.clear()
+    this.sendConversationSlice()
+  }
+
+  /**
+   * The next owners of the round. A round of hundreds of owners would hold up the requests waiting behind it
+   * for milliseconds, so it goes a slice per turn; each list is read when its event is sent.
+   */
+  private readonly sendConversationSlice = (): void => {
+    this.convSlice = null
+    if (this.closed) return
+    const owners = this.convRound.splice(0, CONVERSATION_SLICE)
     this.store.caching(true)
     const corked = (this.corked = new Set())
     try {
       for (const u of owners) {
         if (!this.byUser.has(u)) continue
+        // This event shows any change made since the owner was queued for the next round.
+        this.pendingConv.delete(u)
         try {
-          const conversationList = this.store.conversations(u, 0, EVENT_CONVERSATIONS)
-          this.pushNow(new Set([u]), () => ({ event: 'onConversationChanged', conversationList }))
+          const conversationList = this.store.eventConversations(u)
+          this.pushNow(new Set([u]), () => serialise({ event: 'onConversationChanged', conversationList }))
         } catch (err) {
           this.opts.log?.error({ err }, 'IM conversation event failed')
         }
@@ -375,6 +426,8 @@ export class Relay {
       this.corked = null
       for (const c of corked) c.uncork()
     }
+    if (this.convRound.length > 0) this.convSlice = setImmediate(this.sendConversationSlice)
+    else this.scheduleConversations([])
   }
 
   // ---------- operations ----------
@@ -457,7 +510,8 @@ export class Relay {
         const msgId = text(rec, 'msgId', { max: 64 })
         const change = st.revoke(s.userId, msgId, this.nowS())
         if (!change.already) {
-          this.pushTo(change.participants, () => ({ event: 'onRecvMessageRevoked', msgId }))
+          const revoked = serialise({ event: 'onRecvMessageRevoked', msgId })
+          this.pushTo(change.participants, () => revoked)
           this.conversationsChanged(change.changedOwners)
         }
         return {}
@@ -528,6 +582,8 @@ export class Relay {
     }
   }
 }
+
+const serialise = (frame: ImEventFrame): string => JSON.stringify(frame)
 
 /** A pushed message as `viewer` sees it (isSelf, and the other participant of a one-to-one message). */
 function viewAs(base: ImMessage, viewer: string, receiver: string | null): ImMessage {

@@ -2,7 +2,8 @@
 // migration 003-im.sql), and sign-in revocations (005-im-revocations.sql). Every change runs in one
 // transaction; the relay acknowledges a message only after store.send… has returned, that is after its row is
 // committed.
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/db.ts'
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
@@ -70,20 +71,40 @@ export interface Change {
 
 export const c2cKey = (a: string, b: string) => (a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`)
 export const groupKey = (groupId: string) => `group:${groupId}`
+/** Random bytes for message ids, filled a pool at a time (one call per message costs more than the rest of the id). */
+const idPool = Buffer.alloc(6 * 512)
+let idPoolAt = idPool.length
 /** Message ids: time first (so that the index grows at its end), then 48 random bits. */
-const newMsgId = () => Date.now().toString(36) + randomBytes(6).toString('base64url')
+function newMsgId(): string {
+  if (idPoolAt === idPool.length) { randomFillSync(idPool); idPoolAt = 0 }
+  idPoolAt += 6
+  return Date.now().toString(36) + idPool.toString('base64url', idPoolAt - 6, idPoolAt)
+}
+
+/** Conversations an onConversationChanged event carries (the page shows at most 100). */
+export const EVENT_CONVERSATIONS = 100
+
+/** A visible conversation of an owner's kept list: its row and its newest message. */
+interface ListedConversation {
+  row: ConversationRow
+  last: MessageRow | undefined
+}
 
 export class ImStore {
   private readonly s
-  private readonly memberLookup: ((id: number) => { name: string | null; avatar: string | null } | undefined) | null
+  /** IM self profile and member record of a user in one statement, or null without a usable members table. */
+  private readonly profileAndMember: Statement | null
 
-  constructor(private readonly db: Db) {
+  /** `eventLimit`: conversations of an event's list (eventConversations). */
+  constructor(private readonly db: Db, private readonly eventLimit = EVENT_CONVERSATIONS) {
     const p = (sql: string) => db.prepare(sql)
     this.s = {
-      insertMsg: p(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, group_id, elem_type, text, tips, time, status, client_msg_id)
-                    VALUES (@msg_id, @conv_key, @sender, @receiver, @group_id, @elem_type, @text, @tips, @time, ${IM_MSG_STATUS_SENT}, @client_msg_id)`),
       msgById: p('SELECT * FROM im_messages WHERE id = ?'),
       msgByMsgId: p('SELECT * FROM im_messages WHERE msg_id = ?'),
+      // A repeated createMessageId inserts nothing (the unique index im_messages_client); the stored row is read then.
+      insertMsg: p(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, group_id, elem_type, text, tips, time, status, client_msg_id)
+                    VALUES (@msg_id, @conv_key, @sender, @receiver, @group_id, @elem_type, @text, @tips, @time, ${IM_MSG_STATUS_SENT}, @client_msg_id)
+                    ON CONFLICT (sender, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING`),
       msgByClientId: p('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?'),
       maxId: p('SELECT COALESCE(MAX(id), 0) AS n FROM im_messages WHERE conv_key = ?'),
       // Upsert of a conversation that a new message reaches: visible again, newest message, maybe one more unread.
@@ -91,6 +112,16 @@ export class ImStore {
                     VALUES (@owner, @conversation_id, @conv_key, @peer_id, @group_id, @unread, @last_id)
                     ON CONFLICT (owner, conversation_id) DO UPDATE SET
                       last_id = excluded.last_id, hidden = 0, unread_count = unread_count + excluded.unread_count`),
+      // Both conversations of a one-to-one message in one statement: the sender's (no unread) and the receiver's.
+      touchPair: p(`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id, group_id, unread_count, last_id)
+                    VALUES (@sender, @sender_conv, @conv_key, @receiver, NULL, 0, @last_id),
+                           (@receiver, @receiver_conv, @conv_key, @sender, NULL, 1, @last_id)
+                    ON CONFLICT (owner, conversation_id) DO UPDATE SET
+                      last_id = excluded.last_id, hidden = 0, unread_count = unread_count + excluded.unread_count`),
+      // A group conversation for a member who has none yet (one that exists was reached by touchGroup).
+      addConv: p(`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id, group_id, unread_count, last_id)
+                  VALUES (@owner, @conversation_id, @conv_key, @peer_id, @group_id, @unread, @last_id)
+                  ON CONFLICT (owner, conversation_id) DO NOTHING`),
       // Fan-out of a group message: one statement for the conversations of all current members.
       touchGroup: p(`UPDATE im_conversations SET last_id = @last_id, hidden = 0, unread_count = unread_count + (owner != @sender)
                      WHERE conv_key = @conv_key AND owner IN (SELECT user_id FROM im_group_members WHERE group_id = @group_id)`),
@@ -139,21 +170,68 @@ export class ImStore {
       joined: p(`SELECT g.* FROM im_group_members gm JOIN im_groups g ON g.group_id = gm.group_id
                  WHERE gm.user_id = ? ORDER BY g.created_at DESC, g.group_id`),
     }
-    this.memberLookup = memberLookup(db)
+    this.profileAndMember = profileAndMemberStatement(db)
   }
 
   // ---------- names and avatars ----------
 
   private profiles: Map<string, { name: string; avatar: string }> | null = null
+  private groups: Map<string, GroupRow | undefined> | null = null
 
-  /** Runs `fn` in a transaction (a savepoint when one is already open); a throw rolls it back. */
+  /**
+   * Runs `fn` in a transaction (a savepoint when one is already open); a throw rolls it back. Store operations
+   * called in `fn` join it rather than open savepoints of their own, so one that throws may have written part
+   * of its change: let its throw leave `fn`, and the rollback takes it all back (the relay does). What the
+   * changes do to the kept conversation lists is applied once the outermost transaction has committed, and
+   * dropped with a rollback, so that the lists only ever show committed rows.
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    const mark = this.afterCommit.length
+    let result: T
+    this.depth++
+    try {
+      result = this.db.transaction(fn)()
+    } catch (err) {
+      this.afterCommit.length = mark
+      throw err
+    } finally {
+      this.depth--
+    }
+    if (!this.db.inTransaction) {
+      const ops = this.afterCommit
+      this.afterCommit = []
+      for (const op of ops) op()
+    }
+    return result
   }
 
-  /** Remembers names and avatars while on (one flush of the relay); off forgets them. */
+  /** The database file when it is on disk in WAL mode (its log may then be checkpointed from elsewhere), else null. */
+  walFile(): string | null {
+    return !this.db.memory && this.db.pragma('journal_mode', { simple: true }) === 'wal' ? this.db.name : null
+  }
+
+  /** Sets the log size (pages) at which a commit of this connection checkpoints by itself. */
+  autoCheckpointPages(pages: number): void {
+    this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(pages))}`)
+  }
+
+  /** A store operation: all or nothing, within the transaction open around it or else in one of its own. */
+  private operation<T>(fn: () => T): T {
+    return this.depth > 0 ? fn() : this.transaction(fn)
+  }
+
+  /** Remembers names, avatars and groups while on (one flush or one round of events of the relay); off forgets them. */
   caching(on: boolean): void {
     this.profiles = on ? new Map() : null
+    this.groups = on ? new Map() : null
+  }
+
+  private groupRow(groupId: string | null): GroupRow | undefined {
+    if (groupId === null) return undefined
+    if (this.groups?.has(groupId)) return this.groups.get(groupId)
+    const g = this.s.group.get(groupId) as GroupRow | undefined
+    this.groups?.set(groupId, g)
+    return g
   }
 
   /** Name and avatar of a user: the IM self profile where set, else the member record, else empty. */
@@ -166,15 +244,17 @@ export class ImStore {
   }
 
   private lookupProfile(userId: string): { name: string; avatar: string } {
-    const p = this.s.profile.get(userId) as { name: string | null; avatar: string | null } | undefined
-    let name = p?.name ?? null
-    let avatar = p?.avatar ?? null
-    if ((name === null || avatar === null) && this.memberLookup && /^\d{1,15}$/.test(userId)) {
-      const m = this.memberLookup(Number(userId))
-      name ??= m?.name ?? null
-      avatar ??= m?.avatar ?? null
+    if (this.profileAndMember) {
+      try {
+        const memberId = /^\d{1,15}$/.test(userId) ? Number(userId) : null
+        const r = this.profileAndMember.get(userId, memberId) as { name: string | null; avatar: string | null; memberName: string | null; memberAvatar: string | null }
+        return { name: r.name ?? r.memberName ?? '', avatar: r.avatar ?? r.memberAvatar ?? '' }
+      } catch {
+        // The members table changed under us: the IM profile alone.
+      }
     }
-    return { name: name ?? '', avatar: avatar ?? '' }
+    const p = this.s.profile.get(userId) as { name: string | null; avatar: string | null } | undefined
+    return { name: p?.name ?? '', avatar: p?.avatar ?? '' }
   }
 
   private memberInfo(userId: string): Required<ImGroupMemberInfo> {
@@ -204,36 +284,93 @@ export class ImStore {
     return r
   }
 
-  private conversationRecord(c: ConversationRow): ImConversation {
-    const last = c.last_id ? (this.s.msgById.get(c.last_id) as MessageRow | undefined) : undefined
+  private lastOf(c: ConversationRow): MessageRow | undefined {
+    return c.last_id ? (this.s.msgById.get(c.last_id) as MessageRow | undefined) : undefined
+  }
+
+  private conversationRecord(c: ConversationRow, last: MessageRow | undefined): ImConversation {
     const lastMessage = last ? this.record(last, c.owner) : null
     if (c.peer_id !== null) {
       const p = this.profileOf(c.peer_id)
       return { conversationId: c.conversation_id, type: 1, userId: c.peer_id, showName: p.name, avatar: p.avatar, unreadCount: c.unread_count, lastMessage }
     }
-    const g = this.s.group.get(c.group_id) as GroupRow | undefined
+    const g = this.groupRow(c.group_id)
     return { conversationId: c.conversation_id, type: 2, groupId: c.group_id ?? '', showName: g?.name ?? '', avatar: g?.avatar ?? '', unreadCount: c.unread_count, lastMessage }
   }
 
   /** The owner's visible conversations, newest first. */
   conversations(owner: string, offset: number, count: number): ImConversation[] {
-    return (this.s.convList.all(owner, count, offset) as ConversationRow[]).map((c) => this.conversationRecord(c))
+    return (this.s.convList.all(owner, count, offset) as ConversationRow[]).map((c) => this.conversationRecord(c, this.lastOf(c)))
+  }
+
+  // ---------- kept conversation lists (the events' lists) ----------
+
+  /**
+   * Owner → their first `eventLimit` visible conversations, newest first, as committed: rows and newest messages,
+   * so that an event's list is built without reading them again. A new message moves its conversation to the
+   * front in place; any other change drops the owner's list, read again when next asked for. Names, avatars and
+   * group names are looked up whenever a list is built, as for a list read from the tables. The store is the
+   * only writer of the IM tables, so the lists stay true.
+   */
+  private readonly lists = new Map<string, ListedConversation[]>()
+  /** Changes to the kept lists made by the open transaction, applied once it has committed. */
+  private afterCommit: (() => void)[] = []
+  /** Transactions of this store open around the running code. */
+  private depth = 0
+
+  /** The owner's conversation list of an onConversationChanged event: conversations(owner, 0, eventLimit). */
+  eventConversations(owner: string): ImConversation[] {
+    let list = this.lists.get(owner)
+    if (!list) {
+      const rows = this.s.convList.all(owner, this.eventLimit, 0) as ConversationRow[]
+      list = rows.map((row) => ({ row, last: this.lastOf(row) }))
+      // Inside a transaction the rows may still be rolled back: not kept then.
+      if (!this.db.inTransaction) this.lists.set(owner, list)
+    }
+    return list.map((c) => this.conversationRecord(c.row, c.last))
+  }
+
+  /** Forgets the owner's kept list (they have no session open any more, or signed in anew). */
+  forgetConversations(owner: string): void {
+    this.lists.delete(owner)
+  }
+
+  /** After commit: the owner's conversation got message `m` as its newest, and `unread` more unread. */
+  private listMessage(owner: string, conversationId: string, m: MessageRow, unread: number): void {
+    this.afterCommit.push(() => {
+      const list = this.lists.get(owner)
+      if (!list) return
+      const i = list.findIndex((c) => c.row.conversation_id === conversationId)
+      // Not in the list (new, hidden, or beyond its end): read again.
+      if (i < 0) return void this.lists.delete(owner)
+      const [c] = list.splice(i, 1)
+      c.row = { ...c.row, last_id: m.id, hidden: 0, unread_count: c.row.unread_count + unread }
+      c.last = m
+      list.unshift(c)
+    })
+  }
+
+  /** After commit: the owners' lists are read again when next asked for. */
+  private listsChanged(owners: Iterable<string>): void {
+    const list = [...owners]
+    this.afterCommit.push(() => { for (const u of list) this.lists.delete(u) })
   }
 
   // ---------- sending ----------
 
-  private insert(m: Omit<MessageRow, 'id' | 'msg_id' | 'status'>, clientMsgId: string | null): MessageRow {
+  /**
+   * Stores a message; with a createMessageId that `m.sender` used before, stores nothing and gives the message
+   * stored then (`duplicate`), refused when that one belongs to another conversation.
+   */
+  private insert(m: Omit<MessageRow, 'id' | 'msg_id' | 'status'>, clientMsgId: string | null): { message: MessageRow; duplicate: boolean } {
     const msg_id = newMsgId()
     const info = this.s.insertMsg.run({ ...m, msg_id, client_msg_id: clientMsgId })
-    return { ...m, id: Number(info.lastInsertRowid), msg_id, status: IM_MSG_STATUS_SENT }
-  }
-
-  /** A message `sender` sent earlier with this createMessageId, to answer a repeated send. */
-  private duplicate(sender: string, clientMsgId: string | null, convKey: string): MessageRow | undefined {
-    if (clientMsgId === null) return undefined
-    const m = this.s.msgByClientId.get(sender, clientMsgId) as MessageRow | undefined
-    if (m && m.conv_key !== convKey) throw bad('消息编号已用于其他会话')
-    return m
+    if (info.changes === 0) {
+      const dup = this.s.msgByClientId.get(m.sender, clientMsgId) as MessageRow
+      if (dup.conv_key !== m.conv_key) throw bad('消息编号已用于其他会话')
+      return { message: dup, duplicate: true }
+    }
+    return { message: { ...m, id: Number(info.lastInsertRowid), msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false }
   }
 
   private touch(owner: string, convKey: string, peer: string | null, groupId: string | null, lastId: number, unread: number): void {
@@ -245,35 +382,44 @@ export class ImStore {
 
   sendC2C(sender: string, receiver: string, text: string, clientMsgId: string | null, now: number): Change & { duplicate: boolean } {
     const key = c2cKey(sender, receiver)
-    return this.db.transaction(() => {
-      const dup = this.duplicate(sender, clientMsgId, key)
-      if (dup) return { message: dup, participants: [sender, receiver], changedOwners: [], duplicate: true }
-      const m = this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
-      this.touch(sender, key, receiver, null, m.id, 0)
-      this.touch(receiver, key, sender, null, m.id, 1)
-      return { message: m, participants: [sender, receiver], changedOwners: [sender, receiver], duplicate: false }
-    })()
+    return this.operation(() => {
+      const { message: m, duplicate } = this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      if (duplicate) return { message: m, participants: [sender, receiver], changedOwners: [], duplicate }
+      const senderConv = `c2c_${receiver}`
+      const receiverConv = `c2c_${sender}`
+      this.s.touchPair.run({ sender, receiver, sender_conv: senderConv, receiver_conv: receiverConv, conv_key: key, last_id: m.id })
+      this.listMessage(sender, senderConv, m, 0)
+      this.listMessage(receiver, receiverConv, m, 1)
+      return { message: m, participants: [sender, receiver], changedOwners: [sender, receiver], duplicate }
+    })
   }
 
   sendGroup(sender: string, groupId: string, text: string, clientMsgId: string | null, now: number): Change & { duplicate: boolean } {
     const key = groupKey(groupId)
-    return this.db.transaction(() => {
-      this.requireMember(groupId, sender)
+    return this.operation(() => {
       const members = this.s.memberIds.all(groupId) as string[]
-      const dup = this.duplicate(sender, clientMsgId, key)
-      if (dup) return { message: dup, participants: members, changedOwners: [], duplicate: true }
-      const m = this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      // Members exist only in existing groups; otherwise this refuses with the right code.
+      if (!members.includes(sender)) this.requireMember(groupId, sender)
+      const { message: m, duplicate } = this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      if (duplicate) return { message: m, participants: members, changedOwners: [], duplicate }
+      const conversationId = `group_${groupId}`
       const touched = this.s.touchGroup.run({ last_id: m.id, sender, conv_key: key, group_id: groupId }).changes
-      if (touched !== members.length) for (const u of members) this.touch(u, key, null, groupId, m.id, u === sender ? 0 : 1)
-      return { message: m, participants: members, changedOwners: members, duplicate: false }
-    })()
+      if (touched !== members.length) {
+        for (const u of members) {
+          this.s.addConv.run({ owner: u, conversation_id: conversationId, conv_key: key, peer_id: null, group_id: groupId, unread: u === sender ? 0 : 1, last_id: m.id })
+        }
+      }
+      for (const u of members) this.listMessage(u, conversationId, m, u === sender ? 0 : 1)
+      return { message: m, participants: members, changedOwners: members, duplicate }
+    })
   }
 
   /** Stores a group notice and puts it in the conversations of `recipients` (no unread count). */
   private notice(groupId: string, tips: ImGroupTipsElem, recipients: string[], now: number): MessageRow {
     const key = groupKey(groupId)
-    const m = this.insert({ conv_key: key, sender: IM_SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: IM_ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
+    const { message: m } = this.insert({ conv_key: key, sender: IM_SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: IM_ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
     for (const u of recipients) this.touch(u, key, null, groupId, m.id, 0)
+    this.listsChanged(recipients)
     return m
   }
 
@@ -309,25 +455,27 @@ export class ImStore {
 
   /** Marks everything up to the newest message read; true when the owner's unread count or mark changed. */
   markRead(owner: string, conversationId: string): boolean {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       const c = this.s.conv.get(owner, conversationId) as ConversationRow | undefined
       if (!c) return false
       const upto = (this.s.maxId.get(c.conv_key) as { n: number }).n
       if (c.unread_count === 0 && c.read_upto >= upto) return false
       this.s.markRead.run({ owner, conversation_id: conversationId, upto })
+      this.listsChanged([owner])
       return c.unread_count !== 0
-    })()
+    })
   }
 
   /** Deletes a conversation for its owner only: hidden, read, and its messages so far gone for them. */
   deleteConversation(owner: string, conversationId: string): boolean {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       const c = this.s.conv.get(owner, conversationId) as ConversationRow | undefined
       if (!c) return false
       const upto = (this.s.maxId.get(c.conv_key) as { n: number }).n
       this.s.hideConv.run({ owner, conversation_id: conversationId, upto })
+      this.listsChanged([owner])
       return true
-    })()
+    })
   }
 
   /** Recomputes the owner's newest visible message and unread count of one conversation. */
@@ -341,7 +489,7 @@ export class ImStore {
 
   /** Deletes messages for `owner` only; unknown ids, or ids of conversations they do not have, are refused. */
   deleteMessages(owner: string, msgIds: string[]): void {
-    this.db.transaction(() => {
+    this.operation(() => {
       const touched = new Map<string, ConversationRow>()
       for (const msgId of msgIds) {
         const m = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
@@ -351,12 +499,13 @@ export class ImStore {
         touched.set(c.conversation_id, c)
       }
       for (const c of touched.values()) this.refresh(c)
-    })()
+      this.listsChanged([owner])
+    })
   }
 
   /** Withdraws the owner's own message within the window; every participant's conversation is brought up to date. */
   revoke(owner: string, msgId: string, now: number): Change & { already: boolean } {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       const m = this.s.msgByMsgId.get(msgId) as MessageRow | undefined
       const visible = m && (m.group_id !== null ? this.isMember(m.group_id, owner) : m.sender === owner || m.receiver === owner)
       if (!m || !visible || this.s.isDeleted.get(owner, m.id)) throw new ImError(IM_ERR_MSG_NOT_FOUND, '消息不存在')
@@ -365,6 +514,11 @@ export class ImStore {
       if (m.status === IM_MSG_STATUS_REVOKED) return { participants, changedOwners: [], already: true }
       if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, '消息已超过可撤回时间')
       this.s.revoke.run(m.id)
+      // Kept lists that show the message show it as it was (also those of members who have left since).
+      this.listsChanged(participants)
+      this.afterCommit.push(() => {
+        for (const [u, list] of this.lists) if (list.some((c) => c.last?.id === m.id)) this.lists.delete(u)
+      })
       const changedOwners: string[] = []
       for (const u of participants) {
         const c = this.s.convByKey.get(u, m.conv_key) as ConversationRow | undefined
@@ -376,7 +530,7 @@ export class ImStore {
         }
       }
       return { participants, changedOwners, already: false }
-    })()
+    })
   }
 
   // ---------- sign-in revocations ----------
@@ -410,7 +564,7 @@ export class ImStore {
   }
 
   createGroup(owner: string, g: NewGroup, now: number): Change {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       if (this.s.group.get(g.groupId)) throw new ImError(IM_ERR_GROUP_ID_USED, '群组ID已被使用')
       const others = [...new Map(g.memberList.filter((m) => m.userId !== owner).map((m) => [m.userId, m])).values()]
       if (others.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, '群成员数量超过上限')
@@ -421,11 +575,11 @@ export class ImStore {
       const all = [owner, ...others.map((m) => m.userId)]
       const message = this.notice(g.groupId, { type: IM_TIPS_JOIN, groupId: g.groupId, opMember: this.memberInfo(owner), memberList: all.map((u) => this.memberInfo(u)) }, all, now)
       return { message, participants: all, changedOwners: all }
-    })()
+    })
   }
 
   invite(owner: string, groupId: string, userIds: string[], now: number): Change & { added: string[]; already: string[] } {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       this.requireMember(groupId, owner)
       const added: string[] = []
       const already: string[] = []
@@ -437,12 +591,12 @@ export class ImStore {
       const members = this.s.memberIds.all(groupId) as string[]
       const message = this.notice(groupId, { type: IM_TIPS_INVITE, groupId, opMember: this.memberInfo(owner), memberList: added.map((u) => this.memberInfo(u)) }, members, now)
       return { message, participants: members, changedOwners: members, added, already }
-    })()
+    })
   }
 
   /** The member leaves; an owner who leaves hands the group to the longest-standing member. */
   quit(userId: string, groupId: string, now: number): Change {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       const g = this.requireMember(groupId, userId)
       this.s.removeMember.run(groupId, userId)
       if (g.owner === userId) {
@@ -455,17 +609,17 @@ export class ImStore {
       // No memberList: a leave notice names only the member who left.
       const message = this.notice(groupId, { type: IM_TIPS_QUIT, groupId, opMember: this.memberInfo(userId) }, members, now)
       return { message, participants: members, changedOwners: members }
-    })()
+    })
   }
 
   /** Renames (and so on) a group; only its owner may. Returns the members, whose conversations show the name. */
   setGroupInfo(owner: string, groupId: string, info: { groupName?: string; introduction?: string; avatar?: string }): string[] {
-    return this.db.transaction(() => {
+    return this.operation(() => {
       const g = this.requireMember(groupId, owner)
       if (g.owner !== owner) throw new ImError(IM_ERR_NO_PERMISSION, '无权操作：只有群主可以修改群资料')
       this.s.updateGroup.run({ group_id: groupId, name: info.groupName ?? null, introduction: info.introduction ?? null, avatar: info.avatar ?? null })
       return this.s.memberIds.all(groupId) as string[]
-    })()
+    })
   }
 
   private groupInfo(g: GroupRow): GroupInfo {
@@ -502,23 +656,20 @@ export class ImStore {
 }
 
 /**
- * Name and avatar from the member record of another area's migration (`members(id, name, avatar, …)`), read
- * defensively: a missing table or column gives no lookup, a missing row gives nothing.
+ * One row for (user id, member id or null): the IM self profile's name and avatar and those of the member record
+ * of another area's migration (`members(id, name, avatar, …)`), each null where missing. Read defensively: a
+ * missing members table or id column gives no statement (the IM profile is then read alone).
  */
-function memberLookup(db: Db): ((id: number) => { name: string | null; avatar: string | null } | undefined) | null {
+function profileAndMemberStatement(db: Db): Statement | null {
   try {
     const cols = new Set((db.prepare("SELECT name FROM pragma_table_info('members')").pluck().all() as string[]))
     if (!cols.has('id')) return null
-    const name = cols.has('name') ? 'name' : 'NULL'
-    const avatar = cols.has('avatar') ? 'avatar' : cols.has('thumbnail') ? 'thumbnail' : 'NULL'
-    const stmt = db.prepare(`SELECT ${name} AS name, ${avatar} AS avatar FROM members WHERE id = ?`)
-    return (id) => {
-      try {
-        return stmt.get(id) as { name: string | null; avatar: string | null } | undefined
-      } catch {
-        return undefined
-      }
-    }
+    const name = cols.has('name') ? 'm.name' : 'NULL'
+    const avatar = cols.has('avatar') ? 'm.avatar' : cols.has('thumbnail') ? 'm.thumbnail' : 'NULL'
+    return db.prepare(`SELECT p.name AS name, p.avatar AS avatar, ${name} AS memberName, ${avatar} AS memberAvatar
+                       FROM (SELECT ? AS user_id, ? AS member_id) q
+                       LEFT JOIN im_profiles p ON p.user_id = q.user_id
+                       LEFT JOIN members m ON m.id = q.member_id`)
   } catch {
     return null
   }
