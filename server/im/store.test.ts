@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from '../db/db.ts'
+import { ImError } from './protocol.ts'
+import { ImStore } from './store.ts'
+
+/** A small deterministic random source (mulberry32), so that a failing seed can be replayed. */
+function random(seed: number) {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  return { int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)], chance: (p: number) => next() < p }
+}
+
+const dirs: string[] = []
+const dbs: Db[] = []
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+function freshStore(eventLimit: number): ImStore {
+  const dir = mkdtempSync(join(tmpdir(), 'kovela-im-store-'))
+  dirs.push(dir)
+  const db = openDb(dir)
+  dbs.push(db)
+  return new ImStore(db, eventLimit)
+}
+
+const USERS = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7']
+const GROUPS = ['g1', 'g2', 'g3']
+const NOW = 1_700_000_000
+
+describe('IM store: the conversation lists kept for events', () => {
+  // Several seeds and list lengths: a short list makes conversations move in and out of the kept window.
+  it.each([
+    { seed: 1, limit: 3 },
+    { seed: 2, limit: 5 },
+    { seed: 3, limit: 100 },
+    { seed: 4, limit: 2 },
+  ])('equal the lists read from the tables after sends, reads, withdrawals, deletions, group changes and rollbacks (seed $seed, $limit listed)', ({ seed, limit }) => {
+    const st = freshStore(limit)
+    const r = random(seed)
+    const sent: { msgId: string; sender: string; time: number }[] = []
+    let clientIds = 0
+    let now = NOW
+
+    /** One request as the relay runs it: refusals are answered, not thrown. */
+    const request = (op: () => void) => {
+      try {
+        st.transaction(op)
+      } catch (err) {
+        if (!(err instanceof ImError) && (err as Error).message !== 'rolled back') throw err
+      }
+    }
+    const remember = (m: { msg_id: string; sender: string; time: number } | undefined) => { if (m) sent.push({ msgId: m.msg_id, sender: m.sender, time: m.time }) }
+
+    const ops: (() => void)[] = [
+      // Sends are most of the traffic; a repeated createMessageId now and then.
+      () => {
+        const [a, b] = [r.pick(USERS), r.pick(USERS)]
+        if (a === b) return
+        const clientMsgId = r.chance(0.2) && clientIds > 0 ? `c${r.int(clientIds)}` : `c${clientIds++}`
+        const ch = st.sendC2C(a, b, `hi ${r.int(1000)}`, clientMsgId, now)
+        if (!ch.duplicate) remember(ch.message)
+      },
+      () => {
+        const ch = st.sendGroup(r.pick(USERS), r.pick(GROUPS), `all ${r.int(1000)}`, `c${clientIds++}`, now)
+        remember(ch.message)
+      },
+      () => { st.markRead(r.pick(USERS), r.chance(0.5) ? `c2c_${r.pick(USERS)}` : `group_${r.pick(GROUPS)}`) },
+      () => { st.deleteConversation(r.pick(USERS), r.chance(0.5) ? `c2c_${r.pick(USERS)}` : `group_${r.pick(GROUPS)}`) },
+      () => {
+        const m = sent.length ? r.pick(sent) : undefined
+        if (m) st.deleteMessages(r.chance(0.7) ? m.sender : r.pick(USERS), [m.msgId])
+      },
+      () => {
+        const m = sent.length ? r.pick(sent) : undefined
+        if (m) st.revoke(r.chance(0.8) ? m.sender : r.pick(USERS), m.msgId, now)
+      },
+      () => {
+        const g = r.pick(GROUPS)
+        const owner = r.pick(USERS)
+        remember(st.createGroup(owner, { groupId: g, groupType: 'Work', groupName: `群${g}`, groupAvatar: '', introduction: '', memberList: USERS.filter(() => r.chance(0.4)).map((userId) => ({ userId, role: 200 })) }, now).message)
+      },
+      () => { remember(st.invite(r.pick(USERS), r.pick(GROUPS), USERS.filter(() => r.chance(0.3)), now).message) },
+      () => { remember(st.quit(r.pick(USERS), r.pick(GROUPS), now).message) },
+      () => { st.setGroupInfo(r.pick(USERS), r.pick(GROUPS), { groupName: `新名${r.int(100)}`, avatar: `/g/${r.int(9)}.png` }) },
+      () => { st.setProfile(r.pick(USERS), `名${r.int(100)}`, r.chance(0.5) ? `/a/${r.int(9)}.png` : undefined, now) },
+      // A request whose change is rolled back after it was made.
+      () => {
+        const [a, b] = [r.pick(USERS), r.pick(USERS)]
+        if (a !== b) st.sendC2C(a, b, 'never', `c${clientIds++}`, now)
+        throw new Error('rolled back')
+      },
+    ]
+    const weights = [8, 8, 2, 1, 1, 2, 1, 1, 1, 1, 1, 1]
+    const table = weights.flatMap((w, i) => Array<number>(w).fill(i))
+
+    for (let flush = 0; flush < 250; flush++) {
+      // A flush: several requests in one transaction, each in a savepoint; now and then the commit itself fails.
+      const failCommit = r.chance(0.05)
+      try {
+        st.transaction(() => {
+          for (let k = r.int(6) + 1; k > 0; k--) request(ops[r.pick(table)])
+          if (failCommit) throw new Error('commit failed')
+        })
+      } catch (err) {
+        if ((err as Error).message !== 'commit failed') throw err
+      }
+      now += r.int(40)
+      // Some owners' lists are built (and so kept), some forgotten, as sessions come and go.
+      for (const u of USERS) {
+        if (r.chance(0.5)) st.eventConversations(u)
+        if (r.chance(0.05)) st.forgetConversations(u)
+      }
+      if (flush % 5 === 4) {
+        st.caching(true)
+        try {
+          for (const u of USERS) expect(st.eventConversations(u), `${u} after flush ${flush}`).toEqual(st.conversations(u, 0, limit))
+        } finally {
+          st.caching(false)
+        }
+      }
+    }
+    // The run did reach the cases it is about.
+    expect(sent.length).toBeGreaterThan(100)
+    for (const u of USERS) expect(st.eventConversations(u)).toEqual(st.conversations(u, 0, limit))
+  })
+
+  it('show a message withdrawn after a member left, when it is the last that member saw', () => {
+    const st = freshStore(10)
+    st.createGroup('u1', { groupId: 'g1', groupType: 'Work', groupName: '群', groupAvatar: '', introduction: '', memberList: [{ userId: 'u2', role: 200 }] }, NOW)
+    const m = st.sendGroup('u1', 'g1', 'soon gone', null, NOW).message!
+    expect(st.eventConversations('u2')[0].lastMessage).toMatchObject({ msgId: m.msg_id, status: 2 })
+    st.quit('u2', 'g1', NOW)
+    st.revoke('u1', m.msg_id, NOW + 1)
+    expect(st.eventConversations('u2')[0].lastMessage).toMatchObject({ msgId: m.msg_id, status: 6 })
+    expect(st.eventConversations('u2')).toEqual(st.conversations('u2', 0, 10))
+  })
+})
