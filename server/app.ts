@@ -131,7 +131,8 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat().map(String)
     for (const method of methods) routes.push({ method, url: route.url })
-    const rule = RATE_LIMITED_ROUTES.find((r) => methods.includes(r.method) && r.path.test(route.url))
+    // A GET route's HEAD twin runs the same handler (a recovery mail too): it counts with it.
+    const rule = RATE_LIMITED_ROUTES.find((r) => methods.some((m) => (m === 'HEAD' ? 'GET' : m) === r.method) && r.path.test(route.url))
     const limit = rule && limiters.get(rule.group)
     if (!limit) return
     const check: import('fastify').onRequestAsyncHookHandler = async (req, reply) => {

@@ -190,9 +190,9 @@ describe('per-address rate limits', () => {
   afterAll(async () => { await low?.close() })
   let address = 0
   /** A request from a client address of its own (10.0.0.N). */
-  const from = (ip: string) => async (method: 'GET' | 'POST', url: string, payload?: unknown) => {
+  const from = (ip: string) => async (method: 'GET' | 'HEAD' | 'POST', url: string, payload?: unknown) => {
     const r = await low.app.inject({ method, url, remoteAddress: ip, ...(payload !== undefined ? { payload: payload as object } : {}) })
-    return { status: r.statusCode, retryAfter: r.headers['retry-after'], body: r.json() as Answer }
+    return { status: r.statusCode, retryAfter: r.headers['retry-after'], body: (r.body ? r.json() : undefined) as Answer }
   }
   const client = () => from(`10.0.0.${++address}`)
   const TOO_FREQUENT = { status: 429, body: { code: 429, msg: TOO_FREQUENT_MSG } }
@@ -207,9 +207,9 @@ describe('per-address rate limits', () => {
     expect((await b('POST', '/social/app/user/register', registration(10))).body.code).toBe(200)
   })
 
-  const rows: [what: string, limit: keyof RateLimits, request: (n: number) => [method: 'GET' | 'POST', url: string, body?: unknown]][] = [
+  const rows: [what: string, limit: keyof RateLimits, request: (n: number) => [method: 'GET' | 'HEAD' | 'POST', url: string, body?: unknown]][] = [
     ['sign-in requests', 'login', () => ['POST', '/social/app/user/login', { username: '', password: '' }]],
-    ['recovery mails', 'recovery', (n) => ['GET', `/social/app/user/forget/password/nobody${n}%40example.com`]],
+    ['recovery mails (GET and its HEAD twin)', 'recovery', (n) => [n % 2 ? 'HEAD' : 'GET', `/social/app/user/forget/password/nobody${n}%40example.com`]],
     ['uploads, all upload routes together', 'upload', (n) => ['POST', ['/social/app/user/upload/avatar', '/social/app/user/photo/album/upload/1', '/social/app/user/upload/message'][n % 3]]],
   ]
   it.each(rows)('%s are limited per address', async (_what, limit, request) => {
