@@ -1,14 +1,16 @@
 // Checkpoints the database's write-ahead log from a worker thread with a connection of its own. Otherwise the
 // connection that commits does it (wal_autocheckpoint, every 1000 pages): copying the log into the database and
-// its two fsyncs then stall the event loop for ~10 ms every few dozen commits of the relay, and with it every
-// message behind them. Here a passive checkpoint runs every few milliseconds beside the commits; it never
-// blocks them, and it changes nothing about durability (the log holds every committed transaction until it is
-// copied, and a checkpoint is safe against a crash at any point). The committing connection's own automatic
-// checkpoint stays as it is, a fallback that fires only when this one falls behind.
+// its two fsyncs then stall the event loop for ~10 ms every few dozen commits of the relay under load, and with
+// it every message behind them. Here a passive checkpoint runs every few milliseconds beside the commits and
+// never blocks them. Durability is unchanged: the log keeps every committed transaction until it is copied, and
+// a checkpoint is safe against a crash at any point.
+// Under sustained writes the log is never wholly copied between two commits, so SQLite cannot start it over;
+// the relay therefore raises the committing connection's own threshold (see FALLBACK_CHECKPOINT_PAGES in
+// relay.ts), whose checkpoint then finds nearly all of the log copied already and restarts it.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 
-/** Pause between checkpoints, ms: short enough that the log is mostly copied before the fallback's 1000 pages. */
+/** Pause between checkpoints, ms: each copies what the relay committed meanwhile (a few hundred pages at most). */
 const INTERVAL_MS = 5
 
 // The worker's code, plain CommonJS (the worker runs outside any TypeScript loader).
@@ -29,14 +31,17 @@ export interface Checkpointer {
   stop(): void
 }
 
-/** Starts checkpointing the WAL database `file` (an on-disk database in WAL mode). */
-export function startCheckpointer(file: string, intervalMs = INTERVAL_MS): Checkpointer {
+/**
+ * Starts checkpointing the WAL database `file` (an on-disk database in WAL mode). `onFailure` runs if the worker
+ * ends without being stopped (the committing connection then has to checkpoint by itself again).
+ */
+export function startCheckpointer(file: string, onFailure: () => void, intervalMs = INTERVAL_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs } })
   worker.unref()
-  // A failing checkpointer only brings back the committing connection's own checkpoints.
-  worker.on('error', () => {})
   let stopped = false
+  worker.on('error', () => {})
+  worker.on('exit', () => { if (!stopped) onFailure() })
   return {
     stop() {
       if (stopped) return

@@ -68,8 +68,9 @@ const MAX_FRAME = 64 * 1024
 /** A session whose unsent output grows past this is dropped (a client that does not read). */
 const MAX_BUFFERED = 8 * 1024 * 1024
 /**
- * Log size (pages of 4 KiB) at which the committing connection checkpoints by itself while the checkpointer runs:
- * only when that one falls behind for long (SQLite's default, 1000, is reached within a second of heavy load).
+ * Log size (pages of 4 KiB, so ~40 MiB) at which the committing connection checkpoints by itself while the
+ * checkpointer runs: under sustained load every few hundred commits rather than every few dozen (SQLite's
+ * default, 1000), and with most of the log already copied by the checkpointer.
  */
 const FALLBACK_CHECKPOINT_PAGES = 10_000
 const DEFAULT_CHECKPOINT_PAGES = 1000
@@ -114,7 +115,7 @@ export class Relay {
     this.pinger.unref()
     // Log checkpoints off the event loop (see checkpointer.ts); the connection's own only as a fallback.
     const walFile = store.walFile()
-    this.checkpointer = walFile !== null ? startCheckpointer(walFile) : null
+    this.checkpointer = walFile !== null ? startCheckpointer(walFile, () => store.autoCheckpointPages(DEFAULT_CHECKPOINT_PAGES)) : null
     if (this.checkpointer) store.autoCheckpointPages(FALLBACK_CHECKPOINT_PAGES)
     this.ops = this.operations()
   }
