@@ -1,4 +1,4 @@
-import { test, expect, topPage, storeToken } from './fixtures.ts'
+import { test, expect, topPage, storeToken, registerMember } from './fixtures.ts'
 
 test.describe('app shell', () => {
   test('a first start without a token lands on the login route', async ({ app }) => {
@@ -7,8 +7,9 @@ test.describe('app shell', () => {
     await expect(topPage(app)).toHaveAttribute('data-route', 'pages/login/login')
   })
 
-  test('the bottom bar shows the built-in tabs; choosing one relaunches there; the back button follows the stack', async ({ app }) => {
-    await storeToken(app, 'not-checked-by-this-page')
+  test('the bottom bar shows the built-in tabs; choosing one relaunches there; the back button follows the stack', async ({ app, service }) => {
+    const m = await registerMember(service)
+    await storeToken(app, m.token, m.record)
     await app.goto('/pages/dynamic/dynamic')
     const bar = topPage(app).locator('.tab-bar')
     await expect(bar.locator('.tab-bar__title')).toHaveText(['好物', '动态', '消息', '我的'])
@@ -23,8 +24,10 @@ test.describe('app shell', () => {
     await expect(app).toHaveTitle('我的收藏')
   })
 
-  test('switching tabs clears the stack: the browser back button then leaves the app', async ({ app }) => {
-    await storeToken(app, 'x')
+  test('switching tabs clears the stack: the browser back button then leaves the app', async ({ app, service }) => {
+    // The Me page asks the service for the own record: a real session, so no expired-session dialog covers the bar.
+    const m = await registerMember(service)
+    await storeToken(app, m.token, m.record)
     await app.goto('/pages/user/user')
     await topPage(app).locator('.tab-bar').getByText('消息').click()
     await expect(app).toHaveURL(/\/pages\/message\/message$/)
