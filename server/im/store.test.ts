@@ -26,12 +26,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-function freshStore(eventLimit: number): ImStore {
+/** A store on a fresh database, and a second store on the same connection that remembers nothing (the oracle). */
+function freshStore(eventLimit: number): ImStore & { oracle: ImStore } {
   const dir = mkdtempSync(join(tmpdir(), 'kovela-im-store-'))
   dirs.push(dir)
   const db = openDb(dir)
   dbs.push(db)
-  return new ImStore(db, eventLimit)
+  return Object.assign(new ImStore(db, eventLimit), { oracle: new ImStore(db, eventLimit) })
 }
 
 const USERS = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7']
@@ -92,21 +93,39 @@ describe('IM store: the conversation lists kept for events', () => {
       },
       () => { remember(st.invite(r.pick(USERS), r.pick(GROUPS), USERS.filter(() => r.chance(0.3)), now).message) },
       () => { remember(st.quit(r.pick(USERS), r.pick(GROUPS), now).message) },
-      () => { st.setGroupInfo(r.pick(USERS), r.pick(GROUPS), { groupName: `新名${r.int(100)}`, avatar: `/g/${r.int(9)}.png` }) },
+      () => {
+        const g = r.pick(GROUPS)
+        const owner = USERS.map((u) => st.oracle.groupsInfo(u, [g])[0]?.owner).find(Boolean) ?? r.pick(USERS)
+        st.setGroupInfo(owner, g, { groupName: `新名${r.int(100)}`, avatar: `/g/${r.int(9)}.png` })
+      },
       () => { st.setProfile(r.pick(USERS), `名${r.int(100)}`, r.chance(0.5) ? `/a/${r.int(9)}.png` : undefined, now) },
-      // A request whose change is rolled back after it was made.
+      // A conversation list asked for within the flush (names and groups are remembered for the flush).
+      () => {
+        const u = r.pick(USERS)
+        expect(st.conversations(u, 0, limit)).toEqual(st.oracle.conversations(u, 0, limit))
+      },
+      // A request whose change is rolled back after it was made, and read meanwhile.
+      () => {
+        const g = r.pick(GROUPS)
+        const owner = USERS.map((u) => st.oracle.groupsInfo(u, [g])[0]?.owner).find(Boolean) ?? r.pick(USERS)
+        st.setGroupInfo(owner, g, { groupName: '不算数' })
+        st.setProfile(r.pick(USERS), '不算数', undefined, now)
+        for (const u of USERS) st.conversations(u, 0, limit)
+        throw new Error('rolled back')
+      },
       () => {
         const [a, b] = [r.pick(USERS), r.pick(USERS)]
         if (a !== b) st.sendC2C(a, b, 'never', `c${clientIds++}`, now)
         throw new Error('rolled back')
       },
     ]
-    const weights = [8, 8, 2, 1, 1, 2, 1, 1, 1, 1, 1, 1]
+    const weights = [8, 8, 2, 1, 1, 2, 1, 1, 1, 2, 1, 3, 1, 1]
     const table = weights.flatMap((w, i) => Array<number>(w).fill(i))
 
     for (let flush = 0; flush < 250; flush++) {
       // A flush: several requests in one transaction, each in a savepoint; now and then the commit itself fails.
       const failCommit = r.chance(0.05)
+      st.caching(true)
       try {
         st.transaction(() => {
           for (let k = r.int(6) + 1; k > 0; k--) request(ops[r.pick(table)])
@@ -114,6 +133,8 @@ describe('IM store: the conversation lists kept for events', () => {
         })
       } catch (err) {
         if ((err as Error).message !== 'commit failed') throw err
+      } finally {
+        st.caching(false)
       }
       now += r.int(40)
       // Some owners' lists are built (and so kept), some forgotten, as sessions come and go.
@@ -133,6 +154,24 @@ describe('IM store: the conversation lists kept for events', () => {
     // The run did reach the cases it is about.
     expect(sent.length).toBeGreaterThan(100)
     for (const u of USERS) expect(st.eventConversations(u)).toEqual(st.conversations(u, 0, limit))
+  })
+
+  it('show names and group names changed earlier in the same flush', () => {
+    const st = freshStore(10)
+    st.createGroup('u1', { groupId: 'g1', groupType: 'Work', groupName: '群', groupAvatar: '', introduction: '', memberList: [{ userId: 'u2', role: 200 }] }, NOW)
+    st.sendC2C('u2', 'u1', 'hi', null, NOW)
+    st.caching(true)
+    try {
+      st.transaction(() => {
+        expect(st.conversations('u1', 0, 10).map((c) => c.showName)).toEqual(['', '群'])
+        st.setGroupInfo('u1', 'g1', { groupName: '新群名' })
+        st.setProfile('u2', '小二', undefined, NOW)
+        expect(st.conversations('u1', 0, 10).map((c) => c.showName)).toEqual(['小二', '新群名'])
+        expect(st.conversations('u1', 0, 10)).toEqual(st.oracle.conversations('u1', 0, 10))
+      })
+    } finally {
+      st.caching(false)
+    }
   })
 
   it('show a message withdrawn after a member left, when it is the last that member saw', () => {

@@ -193,6 +193,9 @@ export class ImStore {
       result = this.db.transaction(fn)()
     } catch (err) {
       this.afterCommit.length = mark
+      // Names or groups remembered meanwhile may be rolled back too.
+      this.profiles?.clear()
+      this.groups?.clear()
       throw err
     } finally {
       this.depth--
@@ -568,6 +571,7 @@ export class ImStore {
       if (this.s.group.get(g.groupId)) throw new ImError(IM_ERR_GROUP_ID_USED, '群组ID已被使用')
       const others = [...new Map(g.memberList.filter((m) => m.userId !== owner).map((m) => [m.userId, m])).values()]
       if (others.length + 1 > MAX_GROUP_MEMBERS) throw new ImError(IM_ERR_GROUP_FULL, '群成员数量超过上限')
+      this.groups?.delete(g.groupId)
       this.s.insertGroup.run({ group_id: g.groupId, group_type: g.groupType, name: g.groupName, avatar: g.groupAvatar, introduction: g.introduction, owner, created_at: now })
       let seq = 1
       this.s.addMember.run(g.groupId, owner, ROLE_OWNER, now, seq++)
@@ -618,6 +622,7 @@ export class ImStore {
       const g = this.requireMember(groupId, owner)
       if (g.owner !== owner) throw new ImError(IM_ERR_NO_PERMISSION, '无权操作：只有群主可以修改群资料')
       this.s.updateGroup.run({ group_id: groupId, name: info.groupName ?? null, introduction: info.introduction ?? null, avatar: info.avatar ?? null })
+      this.groups?.delete(groupId)
       return this.s.memberIds.all(groupId) as string[]
     })
   }
