@@ -3,12 +3,13 @@
 // expiring addresses. The upload store records who uploaded which file through which upload, keeps the daily
 // upload allowance, and sweeps files that no record points to once their grace period is over.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { Db } from './db/db.ts'
+import { dataDirKey } from './keys.ts'
 
 // ───────────────────────────── decoding and re-encoding ─────────────────────────────
 
@@ -127,21 +128,8 @@ const SIGNED_TTL_S = 3600, SIGNED_STEP_S = 1800
 
 const KEY_FILE = 'image-url.key'
 
-/** The key that signs private photo addresses: 32 random bytes made at first start, kept in the data directory
- *  readable by its owner only. Never logged. */
-export function imageUrlKey(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true })
-  const file = join(dataDir, KEY_FILE)
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
-  const hex = readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`image address key in ${file} is malformed`)
-  return Buffer.from(hex, 'hex')
-}
+/** The key that signs private photo addresses, kept in the data directory. */
+export const imageUrlKey = (dataDir: string): Buffer => Buffer.from(dataDirKey(dataDir, KEY_FILE), 'hex')
 
 const signatureOf = (key: Buffer, name: string, expires: number): string =>
   createHmac('sha256', key).update(`private-photo\n${name}\n${expires}`).digest('base64url')
