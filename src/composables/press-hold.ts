@@ -9,6 +9,8 @@ export interface PressHoldOptions<T> {
   /** What a press at this event is on, or null/undefined when no hold may start there (default: `true`,
    *  the element the listeners are bound to). Lets one set of listeners serve a whole list. */
   target?: (e: Event) => T | null | undefined
+  /** What a click is on, when taps are on other elements than holds (default: `target`). */
+  tapTarget?: (e: Event) => T | null | undefined
   /** The pointer was held. */
   onHold: (t: T, e: Event) => void
   /** A click that did not end a hold. */
@@ -98,7 +100,7 @@ export function usePressHold<T = true>(o: PressHoldOptions<T>): { listeners: Pre
         swallowClick = false
         if (Date.now() - endedAt < 1000) return
       }
-      const t = targetOf(e)
+      const t = (o.tapTarget ?? targetOf)(e)
       if (t !== null && t !== undefined) o.onTap?.(t, e)
     },
   }
