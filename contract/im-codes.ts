@@ -19,10 +19,19 @@ export const IM_ERR_SIG_INVALID = 70003
 export const IM_ERR_NO_PERMISSION = 10007
 export const IM_ERR_GROUP_NOT_FOUND = 10010
 export const IM_ERR_GROUP_FULL = 10014
+/** A group id of another form than "<creator's id>_<creation time in ms>". */
+export const IM_ERR_GROUP_ID_INVALID = 10015
 export const IM_ERR_GROUP_ID_USED = 10021
 export const IM_ERR_MSG_NOT_FOUND = 20001
+/**
+ * A one-to-one message between two members either of whom has blocked the other: one code and one text for both
+ * directions, so the sender does not learn who blocked whom.
+ */
+export const IM_ERR_BLOCKED = 20007
 /** Too late to withdraw the message (more than 2 minutes). */
 export const IM_REVOKE_TOO_LATE = 20016
+/** Too many messages in too short a time (the member's message allowance is used up for now). */
+export const IM_ERR_RATE_LIMITED = 7008
 /** A text longer than 12000 characters. */
 export const IM_ERR_TEXT_TOO_LONG = 80002
 
@@ -31,6 +40,13 @@ export const IM_ERR_TEXT_TOO_LONG = 80002
  * the client must not sign in again with the signature it has.
  */
 export const IM_CLOSE_SESSIONS_ENDED = 4001
+/** WebSocket close code of the relay for a connection that did not sign in within the relay's time limit. */
+export const IM_CLOSE_LOGIN_TIMEOUT = 4002
+/**
+ * WebSocket close code of the relay for a connection over a cap: the oldest session of a member who opened more
+ * than the relay allows, or a new connection while too many are open without having signed in.
+ */
+export const IM_CLOSE_TOO_MANY = 4003
 
 // ---------- record values ----------
 

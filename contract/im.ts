@@ -156,7 +156,8 @@ export interface ImOps {
   markC2CMessageAsRead: ImOp<{ userId: string }>
   markGroupMessageAsRead: ImOp<{ groupId: string }>
   createGroup: ImOp<ImGroupArgs, { groupId: string }>
-  createGroupWithMemberList: ImOp<ImGroupArgs & { memberList: { userId: string; role?: number }[] }, { groupId: string }>
+  /** `results` per listed member as for inviteUserToGroup (0: not added). */
+  createGroupWithMemberList: ImOp<ImGroupArgs & { memberList: { userId: string; role?: number }[] }, { groupId: string; results: { userId: string; result: number }[] }>
   getJoinedGroupList: ImOp<NoData, { groupList: ImGroup[] }>
   getGroupsInfo: ImOp<{ groupIdList: string[] }, { groupInfoList: { resultCode: number; resultMessage?: string; info: ImGroupInfo }[] }>
   setGroupInfo: ImOp<{ groupId: string; groupName?: string; introduction?: string; groupAvatar?: string }>

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync, inflateSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../auth.ts'
 import { startTestService, type TestService } from '../testing.ts'
 import { KEY_FILE } from './key.ts'
@@ -234,7 +234,7 @@ describe('IM relay: one-to-one messages', () => {
     expect(await hist(b.conns[0], a.id)).toEqual(['four'])
   })
 
-  it('counts unread messages per conversation, marks them read, and names peers by IM profile over member record', async () => {
+  it('counts unread messages per conversation, marks them read, and names peers by their member record whatever setSelfProfile sends', async () => {
     const a = await user(1, '成员名')
     const b = await user()
     const c = await user()
@@ -255,7 +255,7 @@ describe('IM relay: one-to-one messages', () => {
     expect((ev.conversationList as Frame[]).map((x) => x.unreadCount)).toEqual([1, 0])
     expect((await a.conns[0].req('setSelfProfile', { userName: 'Ally', userAvatar: '/upload/ally.png' })).code).toBe(0)
     list = (await b.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
-    expect(list[1]).toMatchObject({ showName: 'Ally', avatar: '/upload/ally.png', unreadCount: 0 })
+    expect(list[1]).toMatchObject({ showName: '成员名', avatar: `/upload/${a.id}.jpg`, unreadCount: 0 })
   })
 })
 
@@ -268,7 +268,8 @@ describe('IM relay: groups', () => {
     const gid = `${a.id}_${Date.now()}`
     const created = await a.conns[0].req('createGroupWithMemberList', { groupType: 'Work', groupId: gid, groupName: '周末爬山', groupAvatar: '', introduction: '', memberList: [{ userId: b.id, role: 200 }] })
     expect(created.code).toBe(0)
-    expect((await d.conns[0].req('createGroup', { groupType: 'Work', groupId: gid, groupName: 'dup' })).code).toBe(P.IM_ERR_GROUP_ID_USED)
+    expect((await a.conns[0].req('createGroup', { groupType: 'Work', groupId: gid, groupName: 'dup' })).code).toBe(P.IM_ERR_GROUP_ID_USED)
+    expect((await d.conns[0].req('createGroup', { groupType: 'Work', groupId: gid, groupName: 'dup' })).code).toBe(P.IM_ERR_GROUP_ID_INVALID)
 
     const join = await b.conns[0].waitFor(() => b.conns[0].eventsOf('onRecvNewMessage')[0])
     expect(join.msg).toMatchObject({ sender: '@TIM#SYSTEM', groupId: gid, isSelf: false, groupTipsElem: { type: 1, memberList: [{ userId: a.id }, { userId: b.id, userName: 'Bee' }] } })
@@ -329,7 +330,7 @@ describe('IM relay: groups', () => {
 
   it('creates a group without members, with a join notice for the owner', async () => {
     const a = await user()
-    const gid = `${a.id}_solo`
+    const gid = `${a.id}_${Date.now()}`
     expect((await a.conns[0].req('createGroup', { groupType: 'Work', groupId: gid, groupName: 'solo', groupAvatar: '', introduction: '' })).code).toBe(0)
     const convs = (await a.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
     expect(convs[0]).toMatchObject({ groupId: gid, lastMessage: { sender: '@TIM#SYSTEM', groupTipsElem: { memberList: [{ userId: a.id }] } } })
@@ -422,6 +423,250 @@ describe('IM relay: ending a member\'s sessions', () => {
       await im.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+/** A member of the service (a row of `members`, named, with a session token) signed in to the relay. */
+async function memberUser(name: string, sessions = 1): Promise<{ id: string; conns: RelayClient[]; token: string }> {
+  const u = await user(sessions, name)
+  return { ...u, token: createSession(svc.db, Number(u.id)) }
+}
+
+/** A call of the service's HTTP API as that member (GET, or POST with a JSON body). */
+async function api(m: { token: string }, path: string, body?: unknown): Promise<{ code: number; msg: string }> {
+  const res = await fetch(svc.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { token: m.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json() as Promise<{ code: number; msg: string }>
+}
+
+const newGroupId = (owner: string) => `${owner}_${Date.now()}`
+const convList = async (c: RelayClient) => (await c.req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]
+
+describe('IM relay: blocks between members', () => {
+  it.each([
+    { who: 'the receiver blocked the sender', blocker: 'b' },
+    { who: 'the sender blocked the receiver', blocker: 'a' },
+    { who: 'both blocked each other', blocker: 'both' },
+    { who: 'nobody blocked anybody', blocker: null },
+  ] as const)('one-to-one when $who: refused both ways with one neutral text, or delivered', async ({ blocker }) => {
+    const a = await memberUser('甲方')
+    const b = await memberUser('乙方')
+    if (blocker === 'a' || blocker === 'both') expect((await api(a, `/social/app/user/shield/${b.id}`)).code).toBe(200)
+    if (blocker === 'b' || blocker === 'both') expect((await api(b, `/social/app/user/shield/${a.id}`)).code).toBe(200)
+    const ab = await send(a.conns[0], { userId: b.id }, 'a to b')
+    const ba = await send(b.conns[0], { userId: a.id }, 'b to a')
+    if (blocker === null) {
+      expect([ab.code, ba.code]).toEqual([0, 0])
+      await b.conns[0].waitFor(() => b.conns[0].eventsOf('onRecvNewMessage')[0])
+      await a.conns[0].waitFor(() => a.conns[0].eventsOf('onRecvNewMessage')[0])
+      return
+    }
+    // The same answer whichever side blocked: the sender cannot tell who blocked whom.
+    for (const ans of [ab, ba]) expect(ans).toEqual({ id: expect.any(String), code: P.IM_ERR_BLOCKED, errMsg: '无法向对方发送消息' })
+    await sleep(100)
+    for (const x of [a, b]) expect(x.conns[0].eventsOf('onRecvNewMessage')).toEqual([])
+    expect((await a.conns[0].req('getC2CHistoryMessageList', { userId: b.id, count: 10, msgId: '' })).msgs).toEqual([])
+    expect(await convList(b.conns[0])).toEqual([])
+  })
+
+  it('delivers again once the block is lifted, and blocks nobody else', async () => {
+    const a = await memberUser('解除者')
+    const b = await memberUser('被解除者')
+    const c = await memberUser('路人')
+    expect((await api(b, `/social/app/user/shield/${a.id}`)).code).toBe(200)
+    expect((await send(a.conns[0], { userId: b.id }, 'blocked')).code).toBe(P.IM_ERR_BLOCKED)
+    expect((await send(a.conns[0], { userId: c.id }, 'to someone else')).code).toBe(0)
+    expect((await send(c.conns[0], { userId: b.id }, 'c to b')).code).toBe(0)
+    expect((await api(b, `/social/app/user/cancel/shield/${a.id}`)).code).toBe(200)
+    expect((await send(a.conns[0], { userId: b.id }, 'again')).code).toBe(0)
+    const ev = await b.conns[0].waitFor(() => b.conns[0].eventsOf('onRecvNewMessage').find((e) => (e.msg as Frame).sender === a.id))
+    expect((ev.msg as Frame).textElem).toEqual({ msg: 'again' })
+  })
+
+  it('leaves members who blocked the inviter out of a new group and out of invitations, without saying why', async () => {
+    const a = await memberUser('群主甲')
+    const b = await memberUser('拉黑者')
+    const c = await memberUser('成员丙')
+    const d = await memberUser('被群主拉黑')
+    expect((await api(b, `/social/app/user/shield/${a.id}`)).code).toBe(200)
+    // The inviter's own blocks do not stop them inviting (they chose whom to invite).
+    expect((await api(a, `/social/app/user/shield/${d.id}`)).code).toBe(200)
+    const gid = newGroupId(a.id)
+    const made = await a.conns[0].req('createGroupWithMemberList', {
+      groupType: 'Work', groupId: gid, groupName: '登山群', memberList: [{ userId: b.id, role: 200 }, { userId: c.id, role: 200 }],
+    })
+    expect(made).toMatchObject({ code: 0, groupId: gid, results: [{ userId: b.id, result: 0 }, { userId: c.id, result: 1 }] })
+    const members = async () => ((await a.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })).members as Frame[]).map((m) => m.userId)
+    expect(await members()).toEqual([a.id, c.id])
+    await sleep(100)
+    expect(b.conns[0].eventsOf('onRecvNewMessage')).toEqual([])
+    expect((await b.conns[0].req('getJoinedGroupList')).groupList).toEqual([])
+
+    const invited = await a.conns[0].req('inviteUserToGroup', { groupId: gid, userIdList: [b.id, d.id, c.id] })
+    expect(invited).toEqual({ id: expect.any(String), code: 0, results: [{ userId: d.id, result: 1 }, { userId: c.id, result: 2 }, { userId: b.id, result: 0 }] })
+    expect(await members()).toEqual([a.id, c.id, d.id])
+    expect((await send(b.conns[0], { groupId: gid }, 'am I in?')).code).toBe(P.IM_ERR_NO_PERMISSION)
+    // Another member, whom b has not blocked, may invite b.
+    expect((await c.conns[0].req('inviteUserToGroup', { groupId: gid, userIdList: [b.id] })).results).toEqual([{ userId: b.id, result: 1 }])
+    expect(await members()).toEqual([a.id, c.id, d.id, b.id])
+  })
+})
+
+describe('IM relay: names and pictures come from the member record', () => {
+  it('ignores a foreign name and picture sent by setSelfProfile; conversation titles and senders show the record', async () => {
+    const a = await memberUser('真名')
+    const b = await memberUser('旁人')
+    expect((await send(a.conns[0], { userId: b.id }, 'before')).code).toBe(0)
+    expect(await a.conns[0].req('setSelfProfile', { userName: '旁人', userAvatar: `/upload/${b.id}.jpg` })).toEqual({ id: expect.any(String), code: 0 })
+    const sent = await send(a.conns[0], { userId: b.id }, 'after')
+    expect(sent.msg).toMatchObject({ sender: a.id, nickName: '真名', userAvatar: `/upload/${a.id}.jpg` })
+    const pushed = await b.conns[0].waitFor(() => b.conns[0].eventsOf('onRecvNewMessage').find((e) => (e.msg as Frame).textElem && ((e.msg as Frame).textElem as Frame).msg === 'after'))
+    expect(pushed.msg).toMatchObject({ nickName: '真名', userAvatar: `/upload/${a.id}.jpg` })
+    expect((await convList(b.conns[0]))[0]).toMatchObject({ userId: a.id, showName: '真名', avatar: `/upload/${a.id}.jpg` })
+    const hist = (await b.conns[0].req('getC2CHistoryMessageList', { userId: a.id, count: 10, msgId: '' })).msgs as Frame[]
+    expect(hist.map((m) => [m.nickName, m.userAvatar])).toEqual([['真名', `/upload/${a.id}.jpg`], ['真名', `/upload/${a.id}.jpg`]])
+
+    const gid = newGroupId(b.id)
+    expect((await b.conns[0].req('createGroupWithMemberList', { groupType: 'Work', groupId: gid, groupName: '名字群', memberList: [{ userId: a.id }] })).code).toBe(0)
+    expect((await send(a.conns[0], { groupId: gid }, 'in the group')).msg).toMatchObject({ nickName: '真名' })
+    const members = (await b.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })).members as Frame[]
+    expect(members.map((m) => [m.userId, m.userName, m.userAvatar])).toEqual([[b.id, '旁人', `/upload/${b.id}.jpg`], [a.id, '真名', `/upload/${a.id}.jpg`]])
+    // The relay's own copy holds the record's values, not the ones sent.
+    expect(svc.db.prepare('SELECT name, avatar FROM im_profiles WHERE user_id = ?').get(a.id)).toEqual({ name: '真名', avatar: `/upload/${a.id}.jpg` })
+  })
+
+  it('shows a rename saved through the service, after the editor\'s setSelfProfile', async () => {
+    const a = await memberUser('旧名字')
+    const b = await memberUser('看名字的人')
+    expect((await send(a.conns[0], { userId: b.id }, 'hello')).code).toBe(0)
+    expect((await convList(b.conns[0]))[0].showName).toBe('旧名字')
+    expect((await api(a, '/social/app/user/modify', { name: '新名字' })).code).toBe(200)
+    expect((await a.conns[0].req('setSelfProfile', { userName: '新名字', userAvatar: `/upload/${a.id}.jpg` })).code).toBe(0)
+    expect((await convList(b.conns[0]))[0]).toMatchObject({ showName: '新名字', lastMessage: { nickName: '新名字' } })
+    expect((await send(a.conns[0], { userId: b.id }, 'renamed')).msg).toMatchObject({ nickName: '新名字' })
+    expect(svc.db.prepare('SELECT name FROM im_profiles WHERE user_id = ?').get(a.id)).toEqual({ name: '新名字' })
+  })
+})
+
+describe('IM relay: group ids lie in the creator\'s id space', () => {
+  const T = Date.now()
+  it.each([
+    { form: 'own id, "_" and the time in ms', id: (me: string) => `${me}_${T}`, ok: true },
+    { form: 'another member\'s id, "_" and the time', id: (_me: string, other: string) => `${other}_${T}`, ok: false },
+    { form: 'another member\'s id and a word', id: (_me: string, other: string) => `${other}squat`, ok: false },
+    { form: 'an id that begins with own id', id: (me: string) => `${me}1_${T}`, ok: false },
+    { form: 'own id after a prefix', id: (me: string) => `x${me}_${T}`, ok: false },
+    { form: 'own id without "_"', id: (me: string) => `${me}${T}`, ok: false },
+    { form: 'own id and "_" alone', id: (me: string) => `${me}_`, ok: false },
+    { form: 'own id, "_" and a word', id: (me: string) => `${me}_weekend`, ok: false },
+    { form: 'own id, "_" and 12 digits', id: (me: string) => `${me}_${String(T).slice(1)}`, ok: false },
+    { form: 'own id, "_", the time and more', id: (me: string) => `${me}_${T}_2`, ok: false },
+  ])('$form: created $ok', async ({ id, ok }) => {
+    const me = await user()
+    const other = await user()
+    for (const op of ['createGroup', 'createGroupWithMemberList'] as const) {
+      const groupId = id(me.id, other.id).replace(String(T), String(op === 'createGroup' ? T : T + 1))
+      const ans = await me.conns[0].req(op, { groupType: 'Work', groupId, groupName: '群', groupAvatar: '', introduction: '', memberList: [] })
+      if (ok) expect(ans).toMatchObject({ code: 0, groupId })
+      else expect(ans).toEqual({ id: expect.any(String), code: P.IM_ERR_GROUP_ID_INVALID, errMsg: '群组ID无效：须为创建者的用户ID、下划线和创建时间（毫秒）' })
+    }
+    expect(((await me.conns[0].req('getJoinedGroupList')).groupList as Frame[]).length).toBe(ok ? 2 : 0)
+  })
+})
+
+describe('IM relay: limits', () => {
+  let dataDir: string
+  let clock = Date.now()
+  let im: Awaited<ReturnType<typeof startImService>> | null = null
+  const start = async (limits: Parameters<typeof startImService>[0]['limits'], now?: () => number) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kovela-im-limits-'))
+    im = await startImService({ dataDir, now, limits, settings: { imSecretKey: KEY, imSdkAppId: APP } })
+    return im
+  }
+  const signIn = async (url: string, id: string) => {
+    const c = await connect(url)
+    expect((await c.req('login', { sdkAppId: APP, userId: id, userSig: genUserSig(KEY, APP, id, 3600) })).code).toBe(0)
+    return c
+  }
+  afterEach(async () => {
+    await im?.close()
+    im = null
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('closes a connection that does not sign in within the limit, and one that signed out; signed-in ones stay', async () => {
+    const { url } = await start({ loginTimeoutMs: 300 })
+    const idle = await connect(url)
+    const signed = await signIn(url, '70001')
+    const leaving = await signIn(url, '70002')
+    expect((await leaving.req('logout')).code).toBe(0)
+    await idle.waitFor(() => idle.closed, 3000)
+    expect(idle.closeCode).toBe(P.IM_CLOSE_LOGIN_TIMEOUT)
+    await leaving.waitFor(() => leaving.closed, 3000)
+    expect(leaving.closeCode).toBe(P.IM_CLOSE_LOGIN_TIMEOUT)
+    await sleep(400)
+    expect(signed.closed).toBe(false)
+    expect(await signed.req('getLoginStatus')).toMatchObject({ code: 0, loginStatus: 1 })
+  })
+
+  it.each([
+    { cap: 'from one address', limits: { pendingPerAddress: 3, pendingConnections: 100 } },
+    { cap: 'in all', limits: { pendingPerAddress: 100, pendingConnections: 3 } },
+  ])('caps connections not signed in ($cap): one more is closed, one signing in makes room', async ({ limits }) => {
+    const { url } = await start(limits)
+    const idle = [await connect(url), await connect(url), await connect(url)]
+    const over = await connect(url)
+    await over.waitFor(() => over.closed)
+    expect(over.closeCode).toBe(P.IM_CLOSE_TOO_MANY)
+    expect((await idle[0].req('login', { sdkAppId: APP, userId: '70011', userSig: genUserSig(KEY, APP, '70011', 3600) })).code).toBe(0)
+    const next = await connect(url)
+    await sleep(100)
+    expect([...idle, next].map((c) => c.closed)).toEqual([false, false, false, false])
+    // A connection that closes gives its place back too.
+    await idle[1].close()
+    const another = await connect(url)
+    await sleep(100)
+    expect(another.closed).toBe(false)
+  })
+
+  it('caps a member\'s sessions: one more closes their oldest, the newest ones serve', async () => {
+    const { url } = await start({ sessionsPerMember: 2 })
+    const first = await signIn(url, '70012')
+    const second = await signIn(url, '70012')
+    const third = await signIn(url, '70012')
+    await first.waitFor(() => first.closed)
+    expect(first.closeCode).toBe(P.IM_CLOSE_TOO_MANY)
+    const peer = await signIn(url, '70013')
+    expect((await send(peer, { userId: '70012' }, 'to both')).code).toBe(0)
+    for (const c of [second, third]) await c.waitFor(() => c.eventsOf('onRecvNewMessage')[0])
+    expect([second.closed, third.closed]).toEqual([false, false])
+  })
+
+  it('refuses a member\'s flood past the bucket with a Chinese text, while steady sending passes', async () => {
+    const { url } = await start({ messageRate: 5, messageBurst: 10 }, () => clock)
+    const flooder = await signIn(url, '70021')
+    const steady = await signIn(url, '70022')
+    const peer = await signIn(url, '70023')
+    // 30 at once: the burst of 10 passes, the rest is refused.
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => send(flooder, { userId: '70023' }, `flood ${i}`)))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(10)
+    for (const a of answers.filter((x) => x.code !== 0)) expect(a).toMatchObject({ code: P.IM_ERR_RATE_LIMITED, errMsg: '发送过于频繁，请稍后再试' })
+    // A member's bucket is theirs alone: the others send meanwhile.
+    expect((await send(steady, { userId: '70023' }, 'not me')).code).toBe(0)
+    // 200 ms later one more token has come.
+    clock += 200
+    expect((await send(flooder, { userId: '70023' }, 'one more')).code).toBe(0)
+    expect((await send(flooder, { userId: '70023' }, 'too soon')).code).toBe(P.IM_ERR_RATE_LIMITED)
+    // Four a second, under the rate, for far longer than the burst: never refused.
+    for (let i = 0; i < 40; i++) {
+      expect((await send(steady, { userId: '70023' }, `steady ${i}`)).code).toBe(0)
+      clock += 250
+    }
+    const h = (await peer.req('getC2CHistoryMessageList', { userId: '70021', count: 100, msgId: '' })).msgs as Frame[]
+    expect(h).toHaveLength(11)
   })
 })
 

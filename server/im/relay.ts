@@ -7,13 +7,20 @@
 // refused from then on, the mark kept in SQLite. Signatures are whole seconds, so one issued in the same second
 // as the end counts as issued before it; the service's own issuer (userSig) therefore stamps new signatures at
 // least one second after the mark, so that a sign-in right after a new login is accepted.
+//
+// Limits (RelayLimits): a connection that has not signed in within loginTimeoutMs is closed; connections not
+// signed in are capped in all and per client address, a member's sessions are capped (the oldest is closed),
+// and a member's messages draw on a token bucket. Who may write to whom comes from the service's member rules:
+// no one-to-one message between two members either of whom blocked the other, and invitations skip members who
+// blocked the inviter.
 import type { WebSocket } from 'ws'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
 import { ImStore, type Change } from './store.ts'
 import {
-  GROUP_ID_RE, IM_CLOSE_SESSIONS_ENDED, IM_ERR_INTERNAL, IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_SIG_EXPIRED,
-  IM_ERR_SIG_INVALID, IM_ERR_TEXT_TOO_LONG, IM_ERR_UNKNOWN_OP, IM_OK, IM_STATUS_LOGINED, ImError, MAX_GROUP_MEMBERS, MAX_PAGE,
+  GROUP_ID_RE, IM_CLOSE_LOGIN_TIMEOUT, IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY, IM_ERR_BLOCKED, IM_ERR_GROUP_ID_INVALID, IM_ERR_INTERNAL,
+  IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_RATE_LIMITED, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
+  IM_ERR_TEXT_TOO_LONG, IM_ERR_UNKNOWN_OP, IM_OK, IM_STATUS_LOGINED, ImError, MAX_GROUP_MEMBERS, MAX_PAGE,
   MAX_TEXT, ROLE_ADMIN, ROLE_MEMBER, USER_ID_RE, bad, int, item, list, optText, text,
   type ImAnswer, type ImAnswerFrame, type ImData, type ImEventFrame, type ImMessage, type ImOpName, type ImWireArgs,
 } from './protocol.ts'
@@ -48,7 +55,46 @@ const T = {
   textTooLong: '消息内容过长',
   memberEntry: '参数 memberList 含无效项',
   noInvitees: '请选择要邀请的成员',
+  // The same text whichever of the two blocked the other.
+  blocked: '无法向对方发送消息',
+  groupIdForm: '群组ID无效：须为创建者的用户ID、下划线和创建时间（毫秒）',
+  tooFast: '发送过于频繁，请稍后再试',
 } as const
+
+/** Contact rules from the service's member records; user ids that are not members' ids are never blocked. */
+export interface MemberRules {
+  /** Whether either of the two users has blocked the other. */
+  blockedEither(a: string, b: string): boolean
+  /** Whether `member` has blocked `target`. */
+  hasBlocked(member: string, target: string): boolean
+}
+
+/** The relay's limits against idle connections and floods (README, "IM relay limits"). */
+export interface RelayLimits {
+  /** A connection that has not signed in this long after opening (or after signing out) is closed, ms. */
+  loginTimeoutMs: number
+  /** Open connections not signed in, in all and from one client address; further ones are closed at once. */
+  pendingConnections: number
+  pendingPerAddress: number
+  /** Signed-in sessions of one member; signing in one more closes their oldest. */
+  sessionsPerMember: number
+  /** A member's messages: a token bucket refilled at `messageRate` per second, holding at most `messageBurst`. */
+  messageRate: number
+  messageBurst: number
+}
+
+/**
+ * Far above what a person does (the load benchmark, 100 messages per member at up to ~50 a second, stays within
+ * the burst), far below what a script floods with.
+ */
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  loginTimeoutMs: 10_000,
+  pendingConnections: 1000,
+  pendingPerAddress: 50,
+  sessionsPerMember: 10,
+  messageRate: 20,
+  messageBurst: 200,
+}
 
 export interface RelayOptions {
   sdkAppId: number
@@ -60,6 +106,10 @@ export interface RelayOptions {
   conversationEventDelayMs?: number
   /** Interval of keep-alive pings; a session that answers none of two is dropped. */
   pingIntervalMs?: number
+  /** Who may contact whom (blocks); without it nobody is blocked. */
+  members?: MemberRules
+  /** Any of the limits, the rest as DEFAULT_RELAY_LIMITS. */
+  limits?: Partial<RelayLimits>
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
 }
 
@@ -83,8 +133,13 @@ class Session {
   userId: string | null = null
   sigExpiresAt = 0
   alive = true
-  constructor(readonly socket: WebSocket) {}
+  /** While the connection is open without being signed in: closes it at the limit. */
+  loginTimer: NodeJS.Timeout | null = null
+  constructor(readonly socket: WebSocket, readonly address: string) {}
 }
+
+/** A member's message allowance: tokens left, as of `at` (ms). */
+interface Bucket { tokens: number; at: number }
 
 export class Relay {
   readonly store: ImStore
@@ -107,10 +162,16 @@ export class Relay {
   /** While effects run: sockets corked so that the frames of one flush leave in few writes. */
   private corked: Set<{ cork(): void; uncork(): void }> | null = null
   private readonly ops: Handlers
+  private readonly limits: RelayLimits
+  /** Connections not signed in: how many in all and per client address. */
+  private pendingCount = 0
+  private readonly pendingByAddress = new Map<string, number>()
+  private readonly buckets = new Map<string, Bucket>()
 
   constructor(store: ImStore, private readonly opts: RelayOptions) {
     this.store = store
     this.now = opts.now ?? Date.now
+    this.limits = { ...DEFAULT_RELAY_LIMITS, ...opts.limits }
     this.pinger = setInterval(() => this.ping(), opts.pingIntervalMs ?? 30_000)
     this.pinger.unref()
     // Log checkpoints off the event loop (see checkpointer.ts); the connection's own only as a fallback.
@@ -124,11 +185,15 @@ export class Relay {
     return Math.floor(this.now() / 1000)
   }
 
-  /** Takes over a new client connection. */
-  attach(socket: WebSocket): void {
+  /** Takes over a new client connection from `address` (the client's address, for the caps). */
+  attach(socket: WebSocket, address = ''): void {
     if (this.closed) return void socket.close(1001, 'shutting down')
-    const s = new Session(socket)
+    if (this.pendingCount >= this.limits.pendingConnections || (this.pendingByAddress.get(address) ?? 0) >= this.limits.pendingPerAddress) {
+      return void socket.close(IM_CLOSE_TOO_MANY, 'too many connections')
+    }
+    const s = new Session(socket, address)
     this.sessions.add(s)
+    this.setPending(s, true)
     socket.on('message', (data, isBinary) => {
       try {
         this.onFrame(s, data, isBinary)
@@ -152,14 +217,63 @@ export class Relay {
     if (this.convSlice) clearImmediate(this.convSlice)
     this.convRound = []
     this.pendingConv.clear()
-    for (const s of this.sessions) s.socket.terminate()
+    for (const s of this.sessions) {
+      this.setPending(s, false)
+      s.socket.terminate()
+    }
     this.sessions.clear()
     this.byUser.clear()
+    this.buckets.clear()
   }
 
   private detach(s: Session): void {
     this.sessions.delete(s)
+    this.setPending(s, false)
     this.signOut(s)
+  }
+
+  /** Counts a connection as not signed in (with its time limit running), or no longer. */
+  private setPending(s: Session, on: boolean): void {
+    if (on === (s.loginTimer !== null)) return
+    const n = this.pendingByAddress.get(s.address) ?? 0
+    if (on) {
+      this.pendingCount++
+      this.pendingByAddress.set(s.address, n + 1)
+      s.loginTimer = setTimeout(() => {
+        s.loginTimer = null
+        this.unpend(s.address)
+        if (s.userId === null) s.socket.close(IM_CLOSE_LOGIN_TIMEOUT, 'login timed out')
+      }, this.limits.loginTimeoutMs)
+      s.loginTimer.unref()
+    } else {
+      clearTimeout(s.loginTimer!)
+      s.loginTimer = null
+      this.unpend(s.address)
+    }
+  }
+
+  private unpend(address: string): void {
+    this.pendingCount--
+    const n = (this.pendingByAddress.get(address) ?? 1) - 1
+    if (n > 0) this.pendingByAddress.set(address, n)
+    else this.pendingByAddress.delete(address)
+  }
+
+  /**
+   * Takes one message from the member's bucket (refilled by the time passed since the last), or refuses.
+   * Buckets that are full again are dropped at the next ping round, so the map holds recent senders only.
+   */
+  private spendMessage(userId: string): void {
+    const { messageRate, messageBurst } = this.limits
+    const now = this.now()
+    let b = this.buckets.get(userId)
+    if (!b) this.buckets.set(userId, (b = { tokens: messageBurst, at: now }))
+    else {
+      b.tokens = Math.min(messageBurst, b.tokens + (Math.max(0, now - b.at) * messageRate) / 1000)
+      b.at = now
+    }
+    if (b.tokens < 1) throw new ImError(IM_ERR_RATE_LIMITED, T.tooFast)
+    b.tokens -= 1
   }
 
   private signOut(s: Session): void {
@@ -174,6 +288,10 @@ export class Relay {
   }
 
   private ping(): void {
+    const now = this.now()
+    for (const [u, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) * this.limits.messageRate) / 1000 >= this.limits.messageBurst) this.buckets.delete(u)
+    }
     for (const s of this.sessions) {
       if (!s.alive) { s.socket.terminate(); this.detach(s); continue }
       s.alive = false
@@ -281,6 +399,7 @@ export class Relay {
       if (s.userId === null) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: T.notSignedIn }
       if (this.nowS() >= s.sigExpiresAt) {
         this.signOut(s)
+        this.setPending(s, true)
         return { code: IM_ERR_SIG_EXPIRED, errMsg: T.sessionExpired }
       }
     }
@@ -310,7 +429,14 @@ export class Relay {
       let set = this.byUser.get(userId)
       if (!set) this.byUser.set(userId, (set = new Set()))
       set.add(s)
+      // Over the cap, the member's oldest session makes room.
+      if (set.size > this.limits.sessionsPerMember) {
+        const oldest = set.values().next().value!
+        this.signOut(oldest)
+        this.later(() => oldest.socket.close(IM_CLOSE_TOO_MANY, 'too many sessions'))
+      }
     }
+    this.setPending(s, false)
     s.sigExpiresAt = check.expiresAt
     // A session that (re)connects learns the conversation list (unread counts) without asking.
     this.conversationsChanged([userId])
@@ -446,9 +572,14 @@ export class Relay {
       return { userId: peer(a, me) }
     }
     const groupId = (a: { readonly groupId?: unknown }) => text(a, 'groupId', { re: GROUP_ID_RE })
+    const rules = this.opts.members
+    /** Whether `invitee` has blocked `inviter` (such invitees are left out, and told apart from no one else). */
+    const refuses = (invitee: string, inviter: string) => invitee !== inviter && !!rules?.hasBlocked(invitee, inviter)
 
-    const createGroup = (s: SignedIn, a: ImWireArgs<'createGroupWithMemberList'>, withMembers: boolean): ImData<'createGroup'> => {
+    const createGroup = (s: SignedIn, a: ImWireArgs<'createGroupWithMemberList'>, withMembers: boolean): ImData<'createGroupWithMemberList'> => {
       const gid = groupId(a)
+      // A new group's id lies in its creator's id space: "<creator's id>_<creation time in ms>".
+      if (!isOwnGroupId(gid, s.userId)) throw new ImError(IM_ERR_GROUP_ID_INVALID, T.groupIdForm)
       const groupType = optText(a, 'groupType', { max: 32 }) || 'Work'
       const groupName = text(a, 'groupName', { max: 100 })
       const memberList = withMembers ? list(a, 'memberList', MAX_GROUP_MEMBERS).map((m) => {
@@ -457,24 +588,32 @@ export class Relay {
         const role = int(e, 'role', 0, 400, ROLE_MEMBER)
         return { userId: text(e, 'userId', { re: USER_ID_RE }), role: role === ROLE_ADMIN ? ROLE_ADMIN : ROLE_MEMBER }
       }) : []
+      const listed = [...new Set(memberList.map((m) => m.userId))].filter((u) => u !== s.userId)
+      const skipped = new Set(listed.filter((u) => refuses(u, s.userId)))
       const change = st.createGroup(s.userId, {
-        groupId: gid, groupType, groupName, memberList,
+        groupId: gid, groupType, groupName, memberList: memberList.filter((m) => !skipped.has(m.userId)),
         groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? '',
         introduction: optText(a, 'introduction', { max: 400 }) ?? '',
       }, this.nowS())
       this.pushMessage(change)
       this.conversationsChanged(change.changedOwners)
-      return { groupId: gid }
+      return { groupId: gid, results: listed.map((userId) => ({ userId, result: skipped.has(userId) ? 0 : 1 })) }
     }
 
     return {
       login: this.login,
-      logout: (s) => { this.signOut(s); return {} },
+      logout: (s) => {
+        this.signOut(s)
+        this.setPending(s, true)
+        return {}
+      },
       getLoginStatus: (s) => ({ loginStatus: IM_STATUS_LOGINED, userId: s.userId }),
+      // Names and pictures are the member record's: the call (made by the editor after a save) reads the record
+      // again, and the values it carries set nothing.
       setSelfProfile: (s, a) => {
-        const userName = optText(a, 'userName', { max: 100 })
-        const userAvatar = optText(a, 'userAvatar', { max: 500 })
-        st.setProfile(s.userId, userName, userAvatar, this.nowS())
+        optText(a, 'userName', { max: 100 })
+        optText(a, 'userAvatar', { max: 500 })
+        st.refreshProfile(s.userId, this.nowS())
         return {}
       },
       getConversationList: (s, a) => {
@@ -491,7 +630,10 @@ export class Relay {
         return {}
       },
       sendMessage: (s, a) => {
+        this.spendMessage(s.userId)
         const t = target(a, s.userId)
+        // One indexed lookup per one-to-one message; the text does not say which of the two blocked the other.
+        if ('userId' in t && rules?.blockedEither(s.userId, t.userId)) throw new ImError(IM_ERR_BLOCKED, T.blocked)
         const body = a.text
         if (typeof body !== 'string' || body.length === 0) throw bad(T.noText)
         if (body.length > MAX_TEXT) throw new ImError(IM_ERR_TEXT_TOO_LONG, T.textTooLong)
@@ -567,11 +709,16 @@ export class Relay {
       inviteUserToGroup: (s, a) => {
         const ids = list(a, 'userIdList', MAX_GROUP_MEMBERS).map((v) => item(v, 'userIdList', { re: USER_ID_RE }))
         if (ids.length === 0) throw bad(T.noInvitees)
-        const change = st.invite(s.userId, groupId(a), ids, this.nowS())
+        const gid = groupId(a)
+        const skipped = [...new Set(ids.filter((u) => refuses(u, s.userId)))]
+        const change = st.invite(s.userId, gid, ids.filter((u) => !skipped.includes(u)), this.nowS())
         this.pushMessage(change)
         this.conversationsChanged(change.changedOwners)
         return {
-          results: [...change.added.map((userId) => ({ userId, result: 1 })), ...change.already.map((userId) => ({ userId, result: 2 }))],
+          results: [
+            ...change.added.map((userId) => ({ userId, result: 1 })), ...change.already.map((userId) => ({ userId, result: 2 })),
+            ...skipped.map((userId) => ({ userId, result: 0 })),
+          ],
         }
       },
       quitGroup: (s, a) => {
@@ -585,6 +732,11 @@ export class Relay {
 }
 
 const serialise = (frame: ImEventFrame): string => JSON.stringify(frame)
+
+/** A group id of the form "<creator's id>_<13-digit Unix time in ms>" for this creator. */
+export function isOwnGroupId(groupId: string, creator: string): boolean {
+  return groupId.length === creator.length + 14 && groupId.startsWith(`${creator}_`) && /^\d{13}$/.test(groupId.slice(creator.length + 1))
+}
 
 /** A pushed message as `viewer` sees it (isSelf, and the other participant of a one-to-one message). */
 function viewAs(base: ImMessage, viewer: string, receiver: string | null): ImMessage {

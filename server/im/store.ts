@@ -1,5 +1,7 @@
 // The relay's data: messages, per-owner conversations, deletions, groups and members, IM profiles (tables of
-// migration 003-im.sql), and sign-in revocations (005-im-revocations.sql). Every change runs in one
+// migration 003-im.sql), and sign-in revocations (005-im-revocations.sql). Names and pictures of users who are
+// members come from their member record; the IM profile table holds the relay's copy of it (and serves user ids
+// without a record). Every change runs in one
 // transaction; the relay acknowledges a message only after store.send… has returned, that is after its row is
 // committed.
 import { randomFillSync } from 'node:crypto'
@@ -237,7 +239,10 @@ export class ImStore {
     return g
   }
 
-  /** Name and avatar of a user: the IM self profile where set, else the member record, else empty. */
+  /**
+   * Name and avatar of a user: those of the member record when the user is a member (whatever the IM profile
+   * says, so that nobody shows under a name the record does not hold), else the IM profile, else empty.
+   */
   profileOf(userId: string): { name: string; avatar: string } {
     const cached = this.profiles?.get(userId)
     if (cached) return cached
@@ -250,8 +255,9 @@ export class ImStore {
     if (this.profileAndMember) {
       try {
         const memberId = /^\d{1,15}$/.test(userId) ? Number(userId) : null
-        const r = this.profileAndMember.get(userId, memberId) as { name: string | null; avatar: string | null; memberName: string | null; memberAvatar: string | null }
-        return { name: r.name ?? r.memberName ?? '', avatar: r.avatar ?? r.memberAvatar ?? '' }
+        const r = this.profileAndMember.get(userId, memberId) as { name: string | null; avatar: string | null; memberId: number | null; memberName: string | null; memberAvatar: string | null }
+        if (r.memberId !== null) return { name: r.memberName ?? '', avatar: r.memberAvatar ?? '' }
+        return { name: r.name ?? '', avatar: r.avatar ?? '' }
       } catch {
         // The members table changed under us: the IM profile alone.
       }
@@ -265,9 +271,26 @@ export class ImStore {
     return { userId, userName: p.name, userAvatar: p.avatar }
   }
 
+  /** Sets the IM profile of a user id (shown only for ids without a member record; see profileOf). */
   setProfile(userId: string, name: string | undefined, avatar: string | undefined, now: number): void {
     this.s.setProfile.run({ user_id: userId, name: name ?? null, avatar: avatar ?? null, now })
     this.profiles?.delete(userId)
+  }
+
+  /**
+   * Reads the user's name and avatar again from their member record and keeps them as their IM profile (the
+   * relay's copy); a user without a record keeps the profile they have. Values sent by a client play no part.
+   */
+  refreshProfile(userId: string, now: number): void {
+    this.profiles?.delete(userId)
+    if (!this.profileAndMember || !/^\d{1,15}$/.test(userId)) return
+    let r: { memberId: number | null; memberName: string | null; memberAvatar: string | null }
+    try {
+      r = this.profileAndMember.get(userId, Number(userId)) as typeof r
+    } catch {
+      return // the members table changed under us
+    }
+    if (r.memberId !== null) this.s.setProfile.run({ user_id: userId, name: r.memberName ?? '', avatar: r.memberAvatar ?? '', now })
   }
 
   // ---------- records ----------
@@ -661,8 +684,8 @@ export class ImStore {
 }
 
 /**
- * One row for (user id, member id or null): the IM self profile's name and avatar and those of the member record
- * of another area's migration (`members(id, name, avatar, …)`), each null where missing. Read defensively: a
+ * One row for (user id, member id or null): the IM self profile's name and avatar and the id, name and avatar of
+ * the member record of another area's migration (`members(id, name, avatar, …)`), each null where missing. Read defensively: a
  * missing members table or id column gives no statement (the IM profile is then read alone).
  */
 function profileAndMemberStatement(db: Db): Statement | null {
@@ -671,7 +694,7 @@ function profileAndMemberStatement(db: Db): Statement | null {
     if (!cols.has('id')) return null
     const name = cols.has('name') ? 'm.name' : 'NULL'
     const avatar = cols.has('avatar') ? 'm.avatar' : cols.has('thumbnail') ? 'm.thumbnail' : 'NULL'
-    return db.prepare(`SELECT p.name AS name, p.avatar AS avatar, ${name} AS memberName, ${avatar} AS memberAvatar
+    return db.prepare(`SELECT p.name AS name, p.avatar AS avatar, m.id AS memberId, ${name} AS memberName, ${avatar} AS memberAvatar
                        FROM (SELECT ? AS user_id, ? AS member_id) q
                        LEFT JOIN im_profiles p ON p.user_id = q.user_id
                        LEFT JOIN members m ON m.id = q.member_id`)

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { openDb, type Db } from '../db/db.ts'
 import { MemberEvents } from '../member-events.ts'
 import { imRoutes } from '../routes/im.ts'
+import type { RelayLimits } from './relay.ts'
 import { readSettings, type ServiceSettings } from '../settings.ts'
 
 export interface ImTestService {
@@ -17,14 +18,15 @@ export interface ImTestService {
   close(): Promise<void>
 }
 
-export async function startImService(o: { dataDir: string; now?: () => number; settings?: Partial<ServiceSettings> }): Promise<ImTestService> {
+/** `limits`: the relay's limits for the test (shortened or raised). */
+export async function startImService(o: { dataDir: string; now?: () => number; settings?: Partial<ServiceSettings>; limits?: Partial<RelayLimits> }): Promise<ImTestService> {
   const settings: ServiceSettings = { ...readSettings({}), ...o.settings, dataDir: o.dataDir }
   const db = openDb(o.dataDir)
   const events = new MemberEvents()
   const app = Fastify()
   app.addHook('onClose', async () => db.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const im = imRoutes({ now: o.now })
+  const im = imRoutes({ now: o.now, limits: o.limits })
   await app.register(async (scope) => im(scope, { db, settings, uploadDir: join(o.dataDir, 'upload'), events }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
