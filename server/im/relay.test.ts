@@ -519,7 +519,9 @@ describe('IM relay: names and pictures come from the member record', () => {
   it('ignores a foreign name and picture sent by setSelfProfile; conversation titles and senders show the record', async () => {
     const a = await memberUser('真名')
     const b = await memberUser('旁人')
-    expect((await send(a.conns[0], { userId: b.id }, 'before')).code).toBe(0)
+    // A foreign name taken through setSelfProfile before names came from the record, still in the table.
+    svc.db.prepare('INSERT INTO im_profiles (user_id, name, avatar, updated_at) VALUES (?, ?, ?, 0)').run(a.id, '旁人', `/upload/${b.id}.jpg`)
+    expect((await send(a.conns[0], { userId: b.id }, 'before')).msg).toMatchObject({ nickName: '真名', userAvatar: `/upload/${a.id}.jpg` })
     expect(await a.conns[0].req('setSelfProfile', { userName: '旁人', userAvatar: `/upload/${b.id}.jpg` })).toEqual({ id: expect.any(String), code: 0 })
     const sent = await send(a.conns[0], { userId: b.id }, 'after')
     expect(sent.msg).toMatchObject({ sender: a.id, nickName: '真名', userAvatar: `/upload/${a.id}.jpg` })

@@ -735,7 +735,7 @@ const serialise = (frame: ImEventFrame): string => JSON.stringify(frame)
 
 /** A group id of the form "<creator's id>_<13-digit Unix time in ms>" for this creator. */
 export function isOwnGroupId(groupId: string, creator: string): boolean {
-  return groupId.length === creator.length + 14 && groupId.startsWith(`${creator}_`) && /^\d{13}$/.test(groupId.slice(creator.length + 1))
+  return groupId.startsWith(`${creator}_`) && /^\d{13}$/.test(groupId.slice(creator.length + 1))
 }
 
 /** A pushed message as `viewer` sees it (isSelf, and the other participant of a one-to-one message). */
