@@ -41,11 +41,13 @@ export class ImLoad {
   /** Connects and signs in every member (20 at a time); `login` gives each one's login arguments. */
   static async connect(base: string, ids: string[], login: (id: string) => Record<string, unknown>): Promise<ImLoad> {
     const load = new ImLoad(base)
+    // Group ids in the creator's id space: the group's first member's id, "_" and a time in ms.
+    const t = Date.now()
     for (let i = 0; i < ids.length; i += 20) {
       const conns = await Promise.all(ids.slice(i, i + 20).map((id) => load.signIn(id, login(id), true)))
       conns.forEach((conn, j) => {
         const index = i + j
-        load.members.push({ id: ids[index], index, partner: ids[index ^ 1], group: `load_${Math.floor(index / GROUP_SIZE)}`, conn })
+        load.members.push({ id: ids[index], index, partner: ids[index ^ 1], group: `${ids[index - (index % GROUP_SIZE)]}_${t + Math.floor(index / GROUP_SIZE)}`, conn })
       })
     }
     return load

@@ -74,7 +74,7 @@ describe('history', () => {
 
   it('a group of exactly 30 (the join notice and 29 texts) needs one more load', async () => {
     const { a, b, bIm } = await pair()
-    const groupId = `g${a.id}x${Date.now() % 100000}`
+    const groupId = `${b.id}_${Date.now()}`
     expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: '读书会', memberList: [{ userId: a.id }] })).code).toBe(0)
     for (let i = 1; i <= 29; i++) await world.send(bIm, { groupId }, `g${i}`)
     world.device(a)
@@ -115,8 +115,8 @@ describe('the message listener', () => {
 
   it('a group chat appends only its group\'s messages', async () => {
     const { a, b, bIm } = await pair()
-    const g1 = `g1x${a.id}`
-    const g2 = `g2x${a.id}`
+    const g1 = `${b.id}_${Date.now()}`
+    const g2 = `${b.id}_${Date.now() + 1}`
     for (const groupId of [g1, g2]) {
       expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: groupId, memberList: [{ userId: a.id }] })).code).toBe(0)
     }
@@ -225,7 +225,7 @@ describe('read marks', () => {
       return { id: b.id, to: { userId: a.id }, mine: (c: ImConversation) => c.userId === b.id }
     },
     async group(a: TestMember, _b: TestMember, bIm: LocalImClient) {
-      const groupId = `rd${a.id}`
+      const groupId = `${_b.id}_${Date.now()}`
       expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: groupId, memberList: [{ userId: a.id }] })).code).toBe(0)
       return { id: groupId, to: { groupId }, mine: (c: ImConversation) => c.groupId === groupId }
     },

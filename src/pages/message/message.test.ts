@@ -96,9 +96,11 @@ describe('conversation list', () => {
     const c = await world.member()
     const bIm = await world.im(b)
     const cIm = await world.im(c)
+    // A member whose record has no name (the relay names members by their record).
+    world.svc.db.prepare("UPDATE members SET name = '' WHERE id = ?").run(Number(c.id))
     await cIm.setSelfProfile({ userName: '' })
     await world.send(cIm, { userId: a.id }, 'from nobody')
-    const groupId = `grp${a.id}`
+    const groupId = `${b.id}_${Date.now()}`
     await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: '读书会', memberList: [{ userId: a.id }] })
     await world.send(bIm, { userId: a.id }, '1_network_img_https://img.example/p.png')
     const dev = await openList(a)
@@ -179,11 +181,12 @@ describe('conversation list', () => {
     const a = await world.member()
     const b = await world.member()
     const bIm = await world.im(b)
-    await bIm.createGroupWithMemberList({ groupType: 'Work', groupId: `rm${a.id}`, groupName: '要离开的群', memberList: [{ userId: a.id }] })
+    const groupId = `${b.id}_${Date.now()}`
+    await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: '要离开的群', memberList: [{ userId: a.id }] })
     await world.send(bIm, { userId: a.id }, 'stay')
     await openList(a)
     await until(() => names().length === 2)
-    events.emit('removeGroupMsg', `rm${a.id}`)
+    events.emit('removeGroupMsg', groupId)
     await until(() => names().length === 1)
     expect(names()).toEqual([nameOf(b)])
   })
