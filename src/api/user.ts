@@ -1,5 +1,8 @@
 // The user service: one call of `request` per operation.
 import { request } from '@/api/request'
+import { apiList } from '@/api/kit'
+import { settings } from '@/settings'
+import { session } from '@/state/session'
 import type { Envelope, GroupChoice, Member, MemberListCondition } from './types'
 
 const seg = (v: number | string) => encodeURIComponent(String(v))
@@ -66,3 +69,8 @@ export const complaintsAdd = (data: { toUser: number | string; reason: string })
 
 export const uploadDevCid = (cid: string) =>
   request<Envelope<number>>({ url: `/social/app/user/save/cid/${seg(cid)}`, method: 'get' })
+
+/** Feedback about the app, through the kit's `post` with the session token read at sending time (body and header).
+ *  The answer is the envelope (`data` 1 = stored) or the kit's status record for refusals and transport failures. */
+export const insertOpinion = (opinion: string) =>
+  apiList.post({ url: settings.BASE_URL + '/social/app/opinion/insertOpinion', data: { token: session.token(), opinion } })
