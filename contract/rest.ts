@@ -1,5 +1,5 @@
 // REST records the app reads and the local service writes: the answer envelope, the member record with its
-// tag entries, and album photos.
+// tag entries, album photos, the tag records, and the feed's posts and comments.
 
 /** The body of every service answer: `code` 200 success, -1 session missing or expired, other values failure. */
 export interface Envelope<T = unknown> {
@@ -134,4 +134,70 @@ export interface ThinkingRow {
   left: string
   right: string
   page: number
+}
+
+// ───────────────────────────── the moments feed ─────────────────────────────
+
+/** A comment of a post. `comments` is the member's text, stored and answered as text. */
+export interface FeedComment {
+  id: number
+  dynamicId: number
+  userId: number
+  /** The author's display name. */
+  createBy: string
+  comments: string
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  createTime: string
+}
+
+/** Post visibility (`status`): "0" listed, "1" hidden (listed only to its author). */
+export type FeedPostStatus = '0' | '1'
+
+/** A post as the post lists answer it. */
+export interface FeedPost {
+  id: number
+  userId: number
+  /** The author's picture, service-relative; may be empty. */
+  userAvatar: string
+  userName: string
+  content: string
+  /** The post's title. */
+  tag: string
+  /** Picture paths (service-relative) joined by ","; empty text without pictures. */
+  files: string
+  /** The city given with the post (empty when none). */
+  city: string
+  /** Metres from the position of the request (null when either side has none). */
+  distance: number | null
+  /** "YYYY-MM-DD HH:mm:ss", service time: the first ten characters are the date. */
+  createTime: string
+  thumbsCount: number
+  /** Whether the viewer likes it. */
+  thumbsState: boolean
+  /** Newest first. */
+  comments: FeedComment[]
+  groupId: number
+  /** The posting group's `required` value, as sent with the post. */
+  type: string
+  status: FeedPostStatus
+}
+
+/** A new post (`dynamicAdd`). */
+export interface NewFeedPost {
+  tag: string
+  content?: string
+  /** Paths of this member's `uploadDynamic` uploads, joined by ",". */
+  files?: string
+  groupId: number | string
+  type?: string | number
+  latitude?: number | string
+  longitude?: number | string
+  /** The city of the post; the service takes the member's city when absent. */
+  city?: string
+}
+
+/** `dynamicModifyStatus`: a post of the member's own and its new visibility. */
+export interface FeedStatusChange {
+  id: number | string
+  status: FeedPostStatus | 0 | 1
 }

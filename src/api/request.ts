@@ -12,11 +12,11 @@ export interface RequestOptions {
   /** GET: query string; POST: JSON body. */
   data?: Record<string, unknown>
   /** POST when absent. */
-  method?: 'get' | 'post' | 'delete'
+  method?: 'get' | 'post' | 'delete' | 'put'
 }
 
 export function request<T = Envelope>(options: RequestOptions): Promise<T> {
-  const method = (options.method ?? 'post').toUpperCase() as 'GET' | 'POST' | 'DELETE'
+  const method = (options.method ?? 'post').toUpperCase() as 'GET' | 'POST' | 'DELETE' | 'PUT'
   return new Promise<T>((resolve, reject) => {
     shell.http
       .request({ url: settings.BASE_URL + options.url, method, data: options.data, header: { token: session.token() } })
