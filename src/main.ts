@@ -17,6 +17,8 @@ import { endImSession } from '@/im/session'
 import { onSessionEnded } from '@/state/session'
 import { privacyGate } from '@/app/privacy'
 import { perfMark } from './perf'
+import { session } from '@/state/session'
+import { requestFirstBooksPage } from '@/pages/books/early'
 
 async function start() {
   installShell(chooseShell())
@@ -31,6 +33,13 @@ async function start() {
 
   // An Android shell asks for consent before the app runs, at first start and until it is accepted.
   if (!(await privacyGate(async (step) => (await import('@/app/privacy-dialog')).presentPrivacy(step)))) return
+
+  // The entry page opened with a session: its first list page and its code are asked for now, while the rest
+  // of start-up runs; the page takes the answer when it asks.
+  if (session.exists() && stack.parse(location.pathname)?.def === PAGES[0]) {
+    requestFirstBooksPage()
+    void PAGES[0].load().catch(() => {})
+  }
 
   onLaunch()
   app.mount('#app')

@@ -1,0 +1,26 @@
+// The entry page's first list page, asked for by start-up before the app is mounted (when the entry page is
+// opened with a stored token), so that the answer is on its way while the app code runs. The page takes it
+// once, for its first request of { num 1, size 10 }; any other request goes to the service as usual.
+import { booksList } from '@/api/books'
+import type { MemberListCondition } from '@/api/types'
+
+let early: Promise<unknown> | null = null
+const FIRST = { num: 1, size: 10 }
+
+/** Starts the first page's request. */
+export function requestFirstBooksPage(): void {
+  early = booksList({ ...FIRST })
+  // Unused answers must not end as unhandled rejections.
+  early.catch(() => {})
+}
+
+/** The page's list request: the early answer for the first request when it fits, else a new request. */
+export function booksPage(condition: MemberListCondition): Promise<unknown> {
+  const e = early
+  early = null
+  const first = e && Object.keys(condition).length === 2 && condition.num === FIRST.num && condition.size === FIRST.size
+  return first ? e : booksList(condition)
+}
+
+/** Set in a task after the frame that shows the entry page's first rows (read by the start benchmark). */
+export const MARK_FIRST_ROW = 'kovela:books-first-row'
