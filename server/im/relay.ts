@@ -185,6 +185,16 @@ export class Relay {
     return Math.floor(this.now() / 1000)
   }
 
+  /** Whether `userId` has a signed-in session now (read-only presence for the member lists). */
+  isOnline(userId: string): boolean {
+    return this.byUser.has(userId)
+  }
+
+  /** The user ids with a signed-in session now. */
+  onlineIds(): string[] {
+    return [...this.byUser.keys()]
+  }
+
   /** Takes over a new client connection from `address` (the client's address, for the caps). */
   attach(socket: WebSocket, address = ''): void {
     if (this.closed) return void socket.close(1001, 'shutting down')

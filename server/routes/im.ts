@@ -10,6 +10,7 @@ import { imSecretKey } from '../im/key.ts'
 import { Relay, type MemberRules, type RelayLimits } from '../im/relay.ts'
 import { ImStore } from '../im/store.ts'
 import { hasBlocked, isBlockedEither } from '../members.ts'
+import { setPresence } from '../presence.ts'
 import type { Db } from '../db/db.ts'
 import type { RouteModule } from './index.ts'
 
@@ -51,7 +52,10 @@ export const imRoutes = (opts: ImRouteOptions = {}): RouteModule => (app, { db, 
       app.log.error({ err, memberId }, 'IM sessions could not be ended')
     }
   })
+  // The member lists read who is online from the relay's signed-in sessions.
+  setPresence(db, { isOnline: (memberId) => relay.isOnline(String(memberId)), onlineIds: () => relay.onlineIds().map(Number).filter(Number.isSafeInteger) })
   app.addHook('onClose', async () => {
+    setPresence(db, null)
     unsubscribe()
     relay.close()
   })

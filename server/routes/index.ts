@@ -14,6 +14,10 @@ import im from './im.ts'
 import tags from './tags.ts'
 import expertise from './expertise.ts'
 import thinking from './thinking.ts'
+import feed from './feed.ts'
+import cancellation from './cancellation.ts'
+import books from './books.ts'
+import opinions from './opinions.ts'
 
 export interface RouteContext {
   db: Db
@@ -27,4 +31,4 @@ export interface RouteContext {
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. A route module imports no other route module, only shared ones. */
-export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking]
+export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions]

@@ -84,7 +84,7 @@ describe('other members', () => {
     expect([constellationOf('2000-12-22'), constellationOf('2000-01-19'), constellationOf('2000-01-20')]).toEqual(['摩羯座', '摩羯座', '水瓶座'])
   })
 
-  it('uses the tag source of the tag service, once registered, for tags, chips, the tags filter and tag states', async () => {
+  it('uses the tag source of the tag service, once registered, for tags, chips and tag states', async () => {
     const a = await member(), b = await member(), c = await member()
     const applied: GroupChoice[][] = []
     setMemberTagSource({
@@ -97,10 +97,10 @@ describe('other members', () => {
     })
     try {
       expect((await get(`/social/app/user/getById/${b.id}`, a.token)).data.tags).toEqual([{ tagId: 7, tag: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
-      const rows = (await post('/social/app/user/appList', { num: 1, size: 100, tags: [7] }, a.token)).rows!
-      expect(rows.map((r) => r.id)).toEqual([b.id])
-      expect(rows[0].tagLabels).toEqual([{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
-      expect((await post('/social/app/user/appList', { num: 1, size: 1, sort: 2 }, a.token)).rows![0].id).toBe(c.id)
+      // The list's tag filter and match sort read the tag table in the database (server/lists.ts, tested there).
+      const rows = (await post('/social/app/user/appList', { num: 1, size: 100 }, a.token)).rows!
+      expect(rows.find((r) => r.id === b.id)?.tagLabels).toEqual([{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
+      expect(rows.find((r) => r.id === c.id)?.tagLabels).toEqual([])
       expect((await post('/social/app/user/modify', { tags: [{ groupId: 3, tags: [{ tagId: 7, state: 2 }] }] }, a.token)).code).toBe(200)
       expect(applied).toEqual([[{ groupId: 3, tags: [{ tagId: 7, state: 2 }] }]])
       expect(await post('/social/app/user/setUserTagState', { tagId: 7, state: 3 }, a.token)).toMatchObject({ code: 200, msg: 'state 3' })

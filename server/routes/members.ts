@@ -3,15 +3,10 @@
 import type { RouteModule } from './index.ts'
 import { fail, ok, okRows } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import {
-  badInput, bodyOf, CAPS, isTextWithin, num, numIn, parseId, parseIdList, parsePage, parseSearch, parseTagState, SEARCH_TOO_LONG_MSG,
-} from '../input.ts'
-import {
-  byDistance, displayAge, inMonthDayWindow, isOnline, listRecords, memberTagSource, monthDayOf, NO_MEMBER_MSG,
-  otherRecord, ownRecord, signedInMember, STAR_SIGNS, visible, withDistance, type MemberRow,
-} from '../members.ts'
-
-const BAD_FILTER = '筛选条件有误'
+import { badInput, bodyOf, parseId, parseTagState } from '../input.ts'
+import { listRecords, memberTagSource, NO_MEMBER_MSG, otherRecord, ownRecord, signedInMember, STAR_SIGNS, visible } from '../members.ts'
+import { listPage, readListRequest } from '../lists.ts'
+import { presenceOf } from '../presence.ts'
 
 const members: RouteModule = (app, { db }) => {
   const auth = { preHandler: requireMember(db) }
@@ -26,81 +21,16 @@ const members: RouteModule = (app, { db }) => {
     return m ? ok(otherRecord(db, viewer, m), '查询成功') : fail(NO_MEMBER_MSG, 404)
   })
 
+  // Filtered, ordered and paged in the database (server/lists.ts); `online` from the IM relay's signed-in sessions.
   app.post('/social/app/user/appList', auth, async (req) => {
-    const b = bodyOf(req)
-    const p = parsePage(b)
-    if (!p) return badInput()
+    const r = readListRequest(bodyOf(req))
+    if (typeof r === 'string') return badInput(r)
     const viewer = me(req.memberId)
-    const now = Date.now()
-
-    const where = ['m.cancelled = 0', 'm.id <> @me',
-      'NOT EXISTS (SELECT 1 FROM blocks x WHERE x.member_id = @me AND x.target_id = m.id)',
-      'NOT EXISTS (SELECT 1 FROM blocks y WHERE y.member_id = m.id AND y.target_id = @me)']
-    const args: Record<string, unknown> = { me: viewer.id }
-
-    // sex: "0", "1", "0,1" (empty: no condition)
-    if (b.sex !== undefined && b.sex !== null && b.sex !== '') {
-      const text = typeof b.sex === 'number' ? String(b.sex) : b.sex
-      if (!isTextWithin(text, 8)) return fail(BAD_FILTER, 400)
-      const sexes = text.split(',').map((s) => s.trim()).filter((s) => s !== '').map(Number)
-      if (sexes.some((s) => s !== 0 && s !== 1 && s !== 2)) return fail(BAD_FILTER, 400)
-      if (sexes.length) where.push(`m.sex IN (${[...new Set(sexes)].join(', ')})`)
-    }
-    // Ranges wide enough for every panel setting: height cm, age years, month-day, distance km.
-    const hs = numIn(b.heightStart, 0, 300), he = numIn(b.heightEnd, 0, 300)
-    const as = numIn(b.ageStart, 0, 200), ae = numIn(b.ageEnd, 0, 200)
-    const ms = numIn(b.monthDayStart, 0, 1231), mde = numIn(b.monthDayEnd, 0, 1231)
-    const dist = numIn(b.distance, 0, 40_000)
-    for (const v of [hs, he, as, ae, ms, mde, dist]) if (Number.isNaN(v)) return fail(BAD_FILTER, 400)
-    if (hs !== undefined) { where.push('m.height >= @hs'); args.hs = hs }
-    if (he !== undefined) { where.push('m.height <= @he'); args.he = he }
-    if (as !== undefined || ae !== undefined || ms !== undefined || mde !== undefined) where.push('m.birthday IS NOT NULL')
-    const search = parseSearch(b.search)
-    if (search === null) return fail(SEARCH_TOO_LONG_MSG, 400)
-    if (search !== undefined) {
-      where.push("m.name LIKE @search ESCAPE '\\'")
-      args.search = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    }
-    const tagIds = parseIdList(b.tags, CAPS.listIds)
-    if (!tagIds) return fail(`标签最多选择${CAPS.listIds}个`, 400)
-    let list = withDistance(viewer, db.prepare(`SELECT m.* FROM members m WHERE ${where.join(' AND ')}`).all(args) as MemberRow[])
-
-    if (as !== undefined || ae !== undefined) {
-      list = list.filter((m) => { const a = displayAge(m.birthday) as number; return (as === undefined || a >= as) && (ae === undefined || a <= ae) })
-    }
-    if (ms !== undefined || mde !== undefined) {
-      const lo = ms ?? 101, hi = mde ?? 1231
-      list = list.filter((m) => inMonthDayWindow(monthDayOf(m.birthday as string), lo, hi))
-    }
-    // distance: kilometres (the panel's slider runs 0..5000); needs the caller's position to apply.
-    if (dist !== undefined && viewer.latitude !== null && viewer.longitude !== null) {
-      list = list.filter((m) => m.distance !== null && m.distance <= dist * 1000)
-    }
-    const tags = memberTagSource()
-    if (tagIds.length && tags) {
-      const holders = tags.holdersOf(db, tagIds, viewer.id)
-      list = list.filter((m) => holders.has(m.id))
-    }
-
-    const sort = num(b.sort)
-    if (sort === 1) list.sort(byDistance)
-    else if (sort === 2) {
-      // Match: shared tags first, then closeness in age, the same city, then distance.
-      const shared = tags?.sharedCounts(db, viewer.id, list.map((m) => m.id))
-      const myAge = displayAge(viewer.birthday)
-      const score = new Map(list.map((m) => {
-        const a = displayAge(m.birthday)
-        return [m.id, 10 * (shared?.get(m.id) ?? 0)
-          + (myAge !== null && a !== null ? Math.max(0, 10 - Math.abs(a - myAge)) : 0)
-          + (viewer.city && m.city === viewer.city ? 3 : 0)]
-      }))
-      list.sort((x, y) => (score.get(y.id) ?? 0) - (score.get(x.id) ?? 0) || byDistance(x, y))
-    } else {
-      // Default: members online now first, then the nearest.
-      list.sort((x, y) => Number(isOnline(y, now)) - Number(isOnline(x, now)) || byDistance(x, y))
-    }
-    const slice = list.slice((p.num - 1) * p.size, p.num * p.size)
-    return okRows(listRecords(db, viewer.id, slice, now), list.length)
+    const presence = presenceOf(db)
+    const order = r.sort === 1 ? 'nearest' : r.sort === 2 ? 'match' : 'online'
+    const page = listPage(db, { viewer, request: r, order, onlineIds: order === 'online' ? presence.onlineIds() : undefined })
+    const rows = listRecords(db, viewer.id, page.rows).map((m) => ({ ...m, online: presence.isOnline(m.id) }))
+    return okRows(rows, page.total)
   })
 
   app.get('/social/app/user/getUserConstellationTags', auth, async (req) => {

@@ -1,0 +1,220 @@
+// The member lists (`appList`, `booksList`): one request reader for the page, the sort and the filter fields, and
+// one query that filters, orders and pages in the database. Nearest-first orders search growing bounding boxes
+// around the viewer, so that a page reads the members near the viewer rather than every member.
+import type { Db } from './db/db.ts'
+import { BAD_INPUT_MSG, CAPS, isTextWithin, num, numIn, parseIdList, parsePage, parseSearch, SEARCH_TOO_LONG_MSG } from './input.ts'
+import { haversineMetres, hiddenMemberIds, type ListRow, type MemberRow } from './members.ts'
+
+/** The answer to a filter field that is not one (a distance without digits, an unknown sex code …). */
+export const BAD_FILTER = '筛选条件有误'
+
+/** How a list is ordered. */
+export type ListOrder =
+  /** Nearest first, members without a position last (`sort` 1). */
+  | 'nearest'
+  /** Best match first, then nearest (`sort` 2). */
+  | 'match'
+  /** Members online in IM first, then nearest (the member list without `sort`). */
+  | 'online'
+  /** Complete profiles with a picture first, then best match, then nearest (the recommended list without `sort`). */
+  | 'recommended'
+
+/** The filter fields of a list request, read and checked. */
+export interface ListFilter {
+  sexes?: number[]
+  heightStart?: number
+  heightEnd?: number
+  ageStart?: number
+  ageEnd?: number
+  /** Month × 100 + day; a start after the end wraps over the new year. */
+  monthDayStart?: number
+  monthDayEnd?: number
+  /** Kilometres from the viewer (applies when the viewer has a position). */
+  distanceKm?: number
+  /** Any of these tags, as the viewer may see them. */
+  tagIds?: number[]
+  search?: string
+}
+
+export interface ListRequest {
+  num: number
+  size: number
+  /** 1 nearest, 2 match, undefined: the list's own default. */
+  sort?: 1 | 2
+  filter: ListFilter
+  /** The filter can match no one (a range whose start is above its end): the answer is an empty page. */
+  empty: boolean
+}
+
+/** Reads a list request body; a text answer is the message that refuses it. */
+export function readListRequest(b: Record<string, unknown>): ListRequest | string {
+  const page = parsePage(b)
+  if (!page) return BAD_INPUT_MSG
+  const sortValue = num(b.sort)
+  const filter: ListFilter = {}
+  let empty = false
+
+  // sex: "0", "1", "0,1" (a number alone too); empty: any.
+  if (b.sex !== undefined && b.sex !== null && b.sex !== '') {
+    const text = typeof b.sex === 'number' ? String(b.sex) : b.sex
+    if (!isTextWithin(text, 8)) return BAD_FILTER
+    const sexes = text.split(',').map((s) => s.trim()).filter((s) => s !== '')
+    if (sexes.some((s) => s !== '0' && s !== '1' && s !== '2')) return BAD_FILTER
+    if (sexes.length) filter.sexes = [...new Set(sexes.map(Number))]
+  }
+  const range = (startKey: string, endKey: string, min: number, max: number, msg: string) => {
+    const s = numIn(b[startKey], min, max), e = numIn(b[endKey], min, max)
+    if (Number.isNaN(s) || Number.isNaN(e)) return msg
+    if (s !== undefined && e !== undefined && s > e) empty = true
+    return [s, e] as const
+  }
+  const h = range('heightStart', 'heightEnd', 0, 300, BAD_FILTER)
+  if (typeof h === 'string') return h
+  ;[filter.heightStart, filter.heightEnd] = h
+  const a = range('ageStart', 'ageEnd', 0, 200, BAD_FILTER)
+  if (typeof a === 'string') return a
+  ;[filter.ageStart, filter.ageEnd] = a
+  for (const k of ['monthDayStart', 'monthDayEnd'] as const) {
+    const v = num(b[k])
+    if (v === undefined) continue
+    if (!Number.isInteger(v) || v < 101 || v > 1231 || v % 100 < 1 || v % 100 > 31) return BAD_FILTER
+    filter[k] = v
+  }
+  const d = numIn(b.distance, 0, 40_000)
+  if (Number.isNaN(d)) return BAD_FILTER
+  filter.distanceKm = d
+  const search = parseSearch(b.search)
+  if (search === null) return SEARCH_TOO_LONG_MSG
+  filter.search = search
+  const tagIds = parseIdList(b.tags, CAPS.listIds)
+  if (!tagIds) return `标签最多选择${CAPS.listIds}个`
+  // Tags were asked for but none is a tag id: no one holds them.
+  const askedTags = Array.isArray(b.tags) ? b.tags.length > 0 : typeof b.tags === 'string' && b.tags.trim() !== ''
+  if (askedTags && !tagIds.length) empty = true
+  if (tagIds.length) filter.tagIds = [...new Set(tagIds)]
+  // Another sort value is the list's own order, as before.
+  return { ...page, sort: sortValue === 1 || sortValue === 2 ? sortValue : undefined, filter, empty }
+}
+
+// ───────────────────────────── the query ─────────────────────────────
+
+const registered = new WeakSet<Db>()
+/** SQL function list_dist(lat, lng, lat0, lng0): metres (the haversine of members.ts), NULL without a position. */
+function registerFunctions(db: Db): void {
+  if (registered.has(db)) return
+  db.function('list_dist', { deterministic: true }, (lat, lng, lat0, lng0) =>
+    lat === null || lng === null || lat0 === null || lng0 === null ? null
+      : haversineMetres(lat as number, lng as number, lat0 as number, lng0 as number))
+  registered.add(db)
+}
+
+export interface ListQuery {
+  viewer: MemberRow
+  request: ListRequest
+  order: ListOrder
+  /** Members online now (for the order 'online'). */
+  onlineIds?: number[]
+  now?: Date
+}
+
+export interface ListPage { rows: ListRow[]; total: number }
+
+const METRES_PER_DEGREE = 111_320
+
+/** The match score of a member for the viewer, in SQL over `m` and the joined shared-tag points `s.pts`:
+ *  shared tags (10 each, 15 for a shared thinking-model or expertise result), closeness in birth year
+ *  (10 for the same year, one less per year apart), the same city (3). */
+const MATCH_SCORE = `(COALESCE(s.pts, 0)
+  + CASE WHEN m.birthday IS NULL OR @myYear IS NULL THEN 0 ELSE MAX(0, 10 - ABS(CAST(substr(m.birthday, 1, 4) AS INTEGER) - @myYear)) END
+  + CASE WHEN @myCity <> '' AND m.city = @myCity THEN 3 ELSE 0 END)`
+/** Points per member for the tags it shares with the viewer (any state: matching uses them all). */
+const SHARED_CTE = `shared AS (SELECT mt.member_id AS id, SUM(CASE WHEN t.type IN (2, 4) THEN 15 ELSE 10 END) AS pts
+  FROM member_tags mine JOIN member_tags mt ON mt.tag_id = mine.tag_id JOIN tags t ON t.id = mine.tag_id
+  WHERE mine.member_id = @me AND mt.member_id <> @me GROUP BY mt.member_id)`
+/** A complete profile with a picture: 2 for a picture, 1 more for birthday, height and self-introduction. */
+const COMPLETENESS = `((m.avatar <> '') * 2 + (m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> ''))`
+
+/** One page of a member list for `viewer`, with the number of members the filter admits. */
+export function listPage(db: Db, q: ListQuery): ListPage {
+  const { viewer, request: r, order } = q
+  if (r.empty) return { rows: [], total: 0 }
+  registerFunctions(db)
+  const f = r.filter
+  const now = q.now ?? new Date()
+  const hasPos = viewer.latitude !== null && viewer.longitude !== null
+  const args: Record<string, unknown> = {
+    me: viewer.id, lat0: viewer.latitude, lng0: viewer.longitude,
+    myYear: viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null, myCity: viewer.city ?? '',
+  }
+  const where = ['m.cancelled = 0', 'm.id <> @me']
+  const hidden = [...hiddenMemberIds(db, viewer.id)]
+  if (hidden.length) { where.push('m.id NOT IN (SELECT value FROM json_each(@hidden))'); args.hidden = JSON.stringify(hidden) }
+  if (f.sexes) where.push(`m.sex IN (${f.sexes.join(', ')})`)
+  if (f.heightStart !== undefined) { where.push('m.height >= @hs'); args.hs = f.heightStart }
+  if (f.heightEnd !== undefined) { where.push('m.height <= @he'); args.he = f.heightEnd }
+  // Shown age = this year − birth year + 1, so an age range is a range of birth years.
+  const year = now.getFullYear()
+  if (f.ageEnd !== undefined) { where.push('m.birthday >= @bornFrom'); args.bornFrom = `${String(year + 1 - f.ageEnd).padStart(4, '0')}-01-01` }
+  if (f.ageStart !== undefined) { where.push('m.birthday <= @bornTo'); args.bornTo = `${String(year + 1 - f.ageStart).padStart(4, '0')}-12-31` }
+  if (f.ageStart !== undefined || f.ageEnd !== undefined) where.push('m.birthday IS NOT NULL')
+  if (f.monthDayStart !== undefined || f.monthDayEnd !== undefined) {
+    const lo = f.monthDayStart ?? 101, hi = f.monthDayEnd ?? 1231
+    args.mdLo = lo; args.mdHi = hi
+    where.push(lo <= hi ? 'm.birth_md BETWEEN @mdLo AND @mdHi' : '(m.birth_md >= @mdLo OR m.birth_md <= @mdHi)')
+  }
+  if (f.search !== undefined) {
+    where.push("m.name LIKE @search ESCAPE '\\'")
+    args.search = `%${f.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  }
+  if (f.tagIds) {
+    // Holders who show the viewer one of the tags: state 1, or state 2 when the viewer holds it too (never 3).
+    where.push(`m.id IN (SELECT ft.member_id FROM member_tags ft WHERE ft.tag_id IN (SELECT value FROM json_each(@tags))
+      AND (ft.state = 1 OR (ft.state = 2 AND EXISTS (SELECT 1 FROM member_tags vt WHERE vt.member_id = @me AND vt.tag_id = ft.tag_id))))`)
+    args.tags = JSON.stringify(f.tagIds)
+  }
+  const distLimit = f.distanceKm !== undefined && hasPos ? f.distanceKm * 1000 : undefined
+  const DIST = 'list_dist(m.latitude, m.longitude, @lat0, @lng0)'
+
+  const needsShared = order === 'match' || order === 'recommended'
+  const withShared = needsShared ? `WITH ${SHARED_CTE} ` : ''
+  const joinShared = needsShared ? 'LEFT JOIN shared s ON s.id = m.id' : ''
+  const orderBy = {
+    nearest: 'distance IS NULL, distance, m.id',
+    match: `${MATCH_SCORE} DESC, distance IS NULL, distance, m.id`,
+    online: 'm.id IN (SELECT value FROM json_each(@online)) DESC, distance IS NULL, distance, m.id',
+    recommended: `${COMPLETENESS} DESC, ${MATCH_SCORE} DESC, distance IS NULL, distance, m.id`,
+  }[order]
+  if (order === 'online') args.online = JSON.stringify(q.onlineIds ?? [])
+
+  // A box of `radius` metres around the viewer, with the exact distance inside it.
+  const boxed = (radius: number): string[] => {
+    const dLat = radius / METRES_PER_DEGREE
+    const cos = Math.cos(((viewer.latitude as number) * Math.PI) / 180)
+    const dLng = cos > 1e-6 ? radius / (METRES_PER_DEGREE * cos) : 360
+    args.latLo = (viewer.latitude as number) - dLat; args.latHi = (viewer.latitude as number) + dLat
+    args.lngLo = (viewer.longitude as number) - dLng; args.lngHi = (viewer.longitude as number) + dLng
+    args.radius = radius
+    const lng = (viewer.longitude as number) - dLng < -180 || (viewer.longitude as number) + dLng > 180 ? [] : ['m.longitude BETWEEN @lngLo AND @lngHi']
+    return ['m.latitude BETWEEN @latLo AND @latHi', ...lng, `${DIST} <= @radius`]
+  }
+  const run = (conds: string[], limit: number, offset: number): ListRow[] =>
+    db.prepare(`${withShared}SELECT m.*, ${DIST} AS distance FROM members m ${joinShared}
+      WHERE ${conds.join(' AND ')} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`).all({ ...args, limit, offset }) as ListRow[]
+  const count = (conds: string[]): number =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${conds.join(' AND ')}`).get(args) as { n: number }).n
+
+  const offset = (r.num - 1) * r.size
+  let rows: ListRow[] | undefined
+  if (distLimit !== undefined) {
+    where.push(...boxed(distLimit))
+  } else if (order === 'nearest' && hasPos) {
+    // Growing boxes: the first radius that holds the whole page within its circle gives the page, since every
+    // member outside that circle is farther than every member inside it.
+    for (let radius = 5_000; radius <= 2_000_000 && !rows; radius *= 4) {
+      const found = run([...where, ...boxed(radius)], offset + r.size, 0)
+      if (found.length === offset + r.size) rows = found.slice(offset)
+    }
+  }
+  rows ??= run(where, r.size, offset)
+  return { rows, total: count(where) }
+}
