@@ -111,6 +111,20 @@ export function cancelAccount(db: Db, events: MemberEvents, memberId: number, no
   endSessions(db, events, memberId, 'all', now)
 }
 
+/**
+ * For sign-out: a session that ended with its account's cancellation is signed out already, and its sign-out is
+ * answered as done (the app signs out right after the cancellation record).
+ */
+export function signedOutByCancellation(db: Db, msg: string) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = requestToken(req)
+    if (!isTokenText(token)) return
+    const ended = prepared(db, `SELECT 1 FROM sessions s JOIN members m ON m.id = s.member_id
+      WHERE s.token_hash = ? AND m.cancelled = 1 AND s.ended_at = m.cancelled_at`).get(digest(token))
+    if (ended) return reply.send({ code: 200, msg })
+  }
+}
+
 /** Sets a new password hash; `scope` says which sessions end with the old password. */
 export function setPassword(db: Db, events: MemberEvents, memberId: number, hash: string, scope: SessionScope, now = Date.now()): void {
   const username = db.transaction(() => {

@@ -178,6 +178,7 @@ export const pictureUses: string[] = [
   'SELECT 1 FROM album_photos WHERE path = @path',
   'SELECT 1 FROM im_profiles WHERE avatar = @path',
   'SELECT 1 FROM im_groups WHERE avatar = @path',
+  'SELECT 1 FROM post_pictures WHERE path = @path',
 ]
 /** Chat pictures: messages carry the whole address ("_network_img_" + BASE_IMAGE_URL + path), matched by @name. */
 const MESSAGE_USE = "SELECT 1 FROM im_messages WHERE text LIKE '%' || @name || '%'"

@@ -13,6 +13,11 @@ export const CAPS = {
   place: 50,
   reason: 1000,
   search: 50,
+  /** Posts of the feed: title, text, pictures of one post; a comment. */
+  postTitle: 50,
+  postText: 2000,
+  postPictures: 20,
+  comment: 500,
   /** Ids in one list filter (`tags` of appList). */
   listIds: 200,
   /** Tag groups in one `userModify`, and tags in one group. */

@@ -5,12 +5,13 @@ import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
 import {
   clearSignInFailures, createSession, endSessions, hashPassword, issueResetToken, recordSignInFailure, requestToken,
-  requireMember, resetTokenMember, setPassword, signInWait, spendResetToken, TOO_FREQUENT_MSG, verifyPassword,
+  requireMember, resetTokenMember, setPassword, signedOutByCancellation, signInWait, spendResetToken, TOO_FREQUENT_MSG, verifyPassword,
 } from '../auth.ts'
 import {
   badInput, bodyOf, EMAIL_MAX, isPlausiblePassword, isPushCid, isRecord, isValidEmail, num, passwordProblem,
   PASSWORD_MAX, PASSWORD_MIN,
 } from '../input.ts'
+import { CANCELLED_LOGIN_MSG, cancellationNow, isRestorable, restoreAccount, RESTORED_MSG } from '../cancellation.ts'
 import { ownRecord, readMemberEdit, saveMemberEdit, signedInMember, type MemberRow } from '../members.ts'
 
 /** Answers that the app's tests and the browser tests compare with. */
@@ -52,11 +53,14 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
       await addressFailures(req)
       return fail(MSG.badCredentials, 400)
     }
-    if (m.cancelled) return fail('该账号已注销', 403)
+    // A cancelled account is restored by signing in within seven days; after them it stays cancelled.
+    const restoring = !!m.cancelled && isRestorable(m, cancellationNow(db))
+    if (m.cancelled && !restoring) return fail(CANCELLED_LOGIN_MSG, 403)
+    if (restoring) restoreAccount(db, m.id)
     clearSignInFailures(db, username)
     seen.run(now, m.id)
     const token = createSession(db, m.id, now)
-    return ok({ ...ownRecord(db, me(m.id), now), token }, '登录成功')
+    return ok({ ...ownRecord(db, me(m.id), now), token }, restoring ? RESTORED_MSG : '登录成功')
   })
 
   app.post('/social/app/user/register', async (req) => {
@@ -88,7 +92,8 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
     return ok({ ...ownRecord(db, me(id), now), token }, '注册成功')
   })
 
-  app.delete('/social/app/user/out', auth, async (req) => {
+  // The session of an account cancellation has ended already: its sign-out (the app's next step) succeeds.
+  app.delete('/social/app/user/out', { preHandler: [signedOutByCancellation(db, '退出成功'), requireMember(db)] }, async (req) => {
     endSessions(db, events, req.memberId, { only: requestToken(req) as string })
     return ok(undefined, '退出成功')
   })

@@ -31,4 +31,4 @@ export interface RouteContext {
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. A route module imports no other route module, only shared ones. */
-export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions]
+export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions, feed, cancellation]

@@ -1,5 +1,5 @@
-// Picture uploads of the user service (the avatar, the album and the chat upload) and the serving of stored
-// pictures. The upload reply is the envelope with the stored path (relative to BASE_IMAGE_URL, e.g.
+// Picture uploads of the user service (the avatar, the album and the chat upload) and of the feed (post
+// pictures), and the serving of stored pictures. The upload reply is the envelope with the stored path (relative to BASE_IMAGE_URL, e.g.
 // "/upload/3fa1….jpg") in `msg`; a private album photo's reply carries its signed address instead.
 // Pictures enter the store only through `receiveImage` (images.ts): re-encoded, counted against the member's
 // daily allowance, recorded with their owner and kind.
@@ -46,6 +46,12 @@ const uploads: RouteModule = async (app, ctx) => {
   // A chat picture: stored and answered; the sender puts its address into a picture message.
   app.post('/social/app/user/upload/message', auth, async (req) => {
     const r = await receiveImage(req, store, req.memberId, 'chat')
+    return r.ok ? { code: 200, msg: r.path } : fail(r.msg, 400)
+  })
+
+  // A post picture: stored and answered; `dynamicAdd` takes only the member's own post pictures.
+  app.post('/social/app/dynamic/upload', auth, async (req) => {
+    const r = await receiveImage(req, store, req.memberId, 'post')
     return r.ok ? { code: 200, msg: r.path } : fail(r.msg, 400)
   })
 
