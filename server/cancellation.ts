@@ -60,10 +60,10 @@ function purgeMember(db: Db, memberId: number, now: number): string[] {
   const uid = String(memberId)
   const m = prepared(db, 'SELECT username, avatar, thumbnail FROM members WHERE id = ?').get(memberId) as { username: string; avatar: string; thumbnail: string }
   const paths = new Set<string>([m.avatar, m.thumbnail])
-  const collect = (sql: string) => { for (const r of db.prepare(sql).all(memberId) as { path: string | null }[]) if (r.path) paths.add(r.path) }
-  collect('SELECT path FROM uploads WHERE owner_id = ?1 UNION SELECT thumbnail FROM uploads WHERE owner_id = ?1')
-  collect('SELECT path FROM album_photos WHERE member_id = ?')
-  collect('SELECT pp.path FROM post_pictures pp JOIN posts p ON p.id = pp.post_id WHERE p.member_id = ?')
+  const collect = (sql: string) => { for (const r of db.prepare(sql).all({ id: memberId }) as { path: string | null }[]) if (r.path) paths.add(r.path) }
+  collect('SELECT path FROM uploads WHERE owner_id = @id UNION SELECT thumbnail FROM uploads WHERE owner_id = @id')
+  collect('SELECT path FROM album_photos WHERE member_id = @id')
+  collect('SELECT pp.path FROM post_pictures pp JOIN posts p ON p.id = pp.post_id WHERE p.member_id = @id')
 
   const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params)
   run('DELETE FROM posts WHERE member_id = ?', memberId)
@@ -71,9 +71,9 @@ function purgeMember(db: Db, memberId: number, now: number): string[] {
   run('DELETE FROM post_likes WHERE member_id = ?', memberId)
   run('DELETE FROM album_photos WHERE member_id = ?', memberId)
   run('DELETE FROM member_tags WHERE member_id = ?', memberId)
-  run('DELETE FROM favourites WHERE member_id = ?1 OR target_id = ?1', memberId)
-  run('DELETE FROM blocks WHERE member_id = ?1 OR target_id = ?1', memberId)
-  run('DELETE FROM complaints WHERE reporter_id = ?1 OR target_id = ?1', memberId)
+  run('DELETE FROM favourites WHERE member_id = @id OR target_id = @id', { id: memberId })
+  run('DELETE FROM blocks WHERE member_id = @id OR target_id = @id', { id: memberId })
+  run('DELETE FROM complaints WHERE reporter_id = @id OR target_id = @id', { id: memberId })
   run('DELETE FROM sessions WHERE member_id = ?', memberId)
   run('DELETE FROM password_resets WHERE member_id = ?', memberId)
   run('DELETE FROM mail_outbox WHERE to_address = ?', m.username)
@@ -83,8 +83,8 @@ function purgeMember(db: Db, memberId: number, now: number): string[] {
   for (const p of paths) run('DELETE FROM uploads WHERE path = ?', p)
 
   if (tableExists(db, 'im_messages')) {
-    run('DELETE FROM im_messages WHERE sender = ?1 OR receiver = ?1', uid)
-    run('DELETE FROM im_conversations WHERE owner = ?1 OR peer_id = ?1', uid)
+    run('DELETE FROM im_messages WHERE sender = @uid OR receiver = @uid', { uid })
+    run('DELETE FROM im_conversations WHERE owner = @uid OR peer_id = @uid', { uid })
     run('DELETE FROM im_group_members WHERE user_id = ?', uid)
     run(`UPDATE im_group_members SET role = 400 WHERE (group_id, user_id) IN (
       SELECT g.group_id, (SELECT gm.user_id FROM im_group_members gm WHERE gm.group_id = g.group_id ORDER BY gm.seq LIMIT 1)

@@ -1,0 +1,149 @@
+// Account cancellation against the real service in-process, with the cancellation clock moved: the record hides
+// the member and ends their sessions, a sign-in within seven days restores the account, and after them the
+// purge removes the member's data and files, after which the account cannot be signed in to.
+import { existsSync } from 'node:fs'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
+import { fileOfPath } from '../images.ts'
+import { join } from 'node:path'
+import {
+  CANCEL_MSG, CANCELLED_LOGIN_MSG, purgeCancelledAccounts, RESTORE_WINDOW_MS, RESTORED_MSG, setCancellationClock,
+} from '../cancellation.ts'
+import { MSG as ACCOUNT_MSG } from './account.ts'
+
+const png = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#c48' } }).png().toBuffer()
+
+let svc: TestService
+let clock = Date.now()
+const { call, get, post, member } = apiOf(() => svc)
+let group: number
+beforeAll(async () => {
+  svc = await startTestService()
+  setCancellationClock(svc.db, () => clock)
+  group = Number(svc.db.prepare("INSERT INTO categories (type, label, sort, required) VALUES (3, '日常', 0, '1')").run().lastInsertRowid)
+})
+afterAll(async () => svc.close())
+afterEach(() => { clock = Date.now() })
+
+type M = Awaited<ReturnType<typeof member>>
+const MIN = 60_000
+const upload = async (path: string, token: string) => {
+  const form = new FormData()
+  form.append('file', new Blob([Uint8Array.from(png)], { type: 'image/png' }), 'p.png')
+  return ((await (await fetch(svc.url + path, { method: 'POST', headers: { token }, body: form })).json()) as Answer).msg
+}
+const cancel = (token: string, where: 'both' | 'query' | 'header' = 'both') =>
+  call('GET', `/social/app/logoutrecord/insertLogoutRecord${where === 'header' ? '' : `?token=${token}`}`, { token: where === 'query' ? '' : token })
+const login = (m: M) => post('/social/app/user/login', { username: m.username, password: 'secret1' })
+const feedOf = (m: M) => get('/social/app/dynamic/list?pageNum=1&pageSize=100&groupId=&latitude=23.13&longitude=113.26', m.token)
+const fileOf = (path: string) => fileOfPath(join(svc.dataDir, 'upload'), path)!
+const count = (sql: string, ...args: unknown[]) => (svc.db.prepare(sql).get(...args) as { n: number }).n
+
+/** A member with something of everything: avatar, album photo, a post with a picture, a like, a comment, IM rows. */
+async function busyMember(other: M) {
+  const m = await member()
+  const avatar = await upload('/social/app/user/upload/avatar', m.token)
+  expect((await post('/social/app/user/modify', { avatar, name: '将注销', profile: '个人简介' }, m.token)).code).toBe(200)
+  const albumPhoto = await upload('/social/app/user/photo/album/upload/1', m.token)
+  const picture = await upload('/social/app/dynamic/upload', m.token)
+  const own = await post('/social/app/dynamic', { tag: '我的动态', content: '内容', files: picture, groupId: group, latitude: 23.13, longitude: 113.26 }, m.token)
+  const theirs = await post('/social/app/dynamic', { tag: '别人的动态', groupId: group, latitude: 23.13, longitude: 113.26 }, other.token)
+  await get(`/social/app/dynamic/thumbs/${theirs.data.id}`, m.token)
+  await post('/social/app/dynamic/add/comments', { dynamicId: theirs.data.id, comments: '将注销的评论' }, m.token)
+  await post('/social/app/dynamic/add/comments', { dynamicId: own.data.id, comments: '别人的评论' }, other.token)
+  const [a, b] = [String(m.id), String(other.id)].sort()
+  svc.db.prepare(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, elem_type, text, time) VALUES (?, ?, ?, ?, 1, '你好', ?)`)
+    .run(`m-${m.id}`, `c2c:${a}:${b}`, String(m.id), String(other.id), Math.floor(Date.now() / 1000))
+  svc.db.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id) VALUES (?, ?, ?, ?), (?, ?, ?, ?)`)
+    .run(String(m.id), `c2c_${other.id}`, `c2c:${a}:${b}`, String(other.id), String(other.id), `c2c_${m.id}`, `c2c:${a}:${b}`, String(m.id))
+  return { ...m, avatar, albumPhoto, picture, post: own.data.id as number, othersPost: theirs.data.id as number }
+}
+
+describe('account cancellation', () => {
+  it('hides the member and ends their sessions; a sign-in within seven days restores; after them the purge removes everything', async () => {
+    const other = await member()
+    const m = await busyMember(other)
+    const second = (await login(m)).data.token as string
+    const ended: number[] = []
+    const off = svc.events.onSessionsEnded((id) => ended.push(id))
+
+    // The record: sessions end (reported to the relay), the member disappears from lists, records and the feed.
+    expect(await cancel(m.token)).toMatchObject({ code: 200, msg: CANCEL_MSG })
+    expect(ended).toEqual([m.id])
+    expect((await get('/social/app/user/currentInfo', m.token)).code).toBe(-1)
+    expect((await get('/social/app/user/currentInfo', second)).code).toBe(-1)
+    // The app signs out right after the record: that succeeds.
+    expect((await call('DELETE', '/social/app/user/out', { token: m.token })).code).toBe(200)
+    expect((await get(`/social/app/user/getById/${m.id}`, other.token)).code).not.toBe(200)
+    const rows = (await post('/social/app/user/appList', { num: 1, size: 100 }, other.token)).rows ?? []
+    expect(rows.map((r) => r.id)).not.toContain(m.id)
+    const feed = await feedOf(other)
+    expect(feed.rows!.map((p) => p.id)).not.toContain(m.post)
+    const othersPost = feed.rows!.find((p) => p.id === m.othersPost)!
+    expect(othersPost.comments).toEqual([])
+    expect(othersPost.thumbsCount).toBe(0)
+
+    // Six days later a sign-in restores the account, with everything in it.
+    clock += 6 * 24 * 60 * MIN
+    const back = await login(m)
+    expect(back).toMatchObject({ code: 200, msg: RESTORED_MSG })
+    expect((await get('/social/app/user/currentInfo', back.data.token)).data.name).toBe('将注销')
+    expect((await feedOf(other)).rows!.map((p) => p.id)).toContain(m.post)
+    expect((await get('/social/app/user/currentInfo', second)).code).toBe(-1)
+    expect((await login(m)).msg).toBe('登录成功')
+
+    // Cancelled again: seven days and a minute later the sign-in is refused, and the purge removes it all.
+    const again = (await login(m)).data.token as string
+    expect((await cancel(again, 'header')).code).toBe(200)
+    clock += RESTORE_WINDOW_MS - MIN
+    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, clock)).toEqual([])
+    clock += 2 * MIN
+    expect(await login(m)).toMatchObject({ code: 403, msg: CANCELLED_LOGIN_MSG })
+    const files = [m.avatar, m.albumPhoto, m.picture].map(fileOf)
+    expect(files.every(existsSync)).toBe(true)
+    ended.length = 0
+    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, clock)).toEqual([m.id])
+    off()
+    expect(ended).toEqual([m.id])
+    expect(files.map(existsSync)).toEqual([false, false, false])
+    const uid = String(m.id)
+    expect({
+      posts: count('SELECT COUNT(*) AS n FROM posts WHERE member_id = ?', m.id),
+      commentsOnOwn: count('SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?', m.post),
+      comments: count('SELECT COUNT(*) AS n FROM post_comments WHERE member_id = ?', m.id),
+      likes: count('SELECT COUNT(*) AS n FROM post_likes WHERE member_id = ?', m.id),
+      album: count('SELECT COUNT(*) AS n FROM album_photos WHERE member_id = ?', m.id),
+      uploads: count('SELECT COUNT(*) AS n FROM uploads WHERE owner_id = ?', m.id),
+      sessions: count('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', m.id),
+      messages: count('SELECT COUNT(*) AS n FROM im_messages WHERE sender = @uid OR receiver = @uid', { uid }),
+      conversations: count('SELECT COUNT(*) AS n FROM im_conversations WHERE owner = @uid OR peer_id = @uid', { uid }),
+    }).toEqual({ posts: 0, commentsOnOwn: 0, comments: 0, likes: 0, album: 0, uploads: 0, sessions: 0, messages: 0, conversations: 0 })
+    const row = svc.db.prepare('SELECT username, name, avatar, profile, birthday, longitude, cancelled FROM members WHERE id = ?').get(m.id)
+    expect(row).toEqual({ username: `#purged-${m.id}`, name: '', avatar: '', profile: '', birthday: null, longitude: null, cancelled: 1 })
+    expect(await login(m)).toMatchObject({ code: 400, msg: ACCOUNT_MSG.badCredentials })
+    // The other member's post stays, without the purged member's like and comment.
+    expect((await feedOf(other)).rows!.find((p) => p.id === m.othersPost)).toMatchObject({ thumbsCount: 0, comments: [] })
+    // Purging again finds nothing.
+    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, clock)).toEqual([])
+  })
+
+  it('takes the token from the query when the header has none', async () => {
+    const m = await member()
+    expect((await cancel(m.token, 'query')).code).toBe(200)
+    expect((await get('/social/app/user/currentInfo', m.token)).code).toBe(-1)
+  })
+
+  it.each<[string, string]>([['no token', ''], ['an unknown token', 'f'.repeat(64)], ['a malformed token', 'abc']])(
+    'answers -1 to a record with %s and cancels nothing', async (_what, token) => {
+      const before = count('SELECT COUNT(*) AS n FROM members WHERE cancelled = 1')
+      expect((await cancel(token)).code).toBe(-1)
+      expect(count('SELECT COUNT(*) AS n FROM members WHERE cancelled = 1')).toBe(before)
+    })
+
+  it('leaves a plain sign-out of an ended session refused', async () => {
+    const m = await member()
+    await call('DELETE', '/social/app/user/out', { token: m.token })
+    expect((await call('DELETE', '/social/app/user/out', { token: m.token })).code).toBe(-1)
+  })
+})
