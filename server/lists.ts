@@ -120,21 +120,29 @@ export interface ListQuery {
 export interface ListPage { rows: ListRow[]; total: number }
 
 const METRES_PER_DEGREE = 111_320
+/** Radii of the distance bands, metres: each band holds the members nearer than its radius and not in an earlier one. */
+const BAND_RADII = [5_000, 20_000, 80_000, 320_000, 1_280_000, 5_120_000]
 
-/** The match score of a member for the viewer, in SQL over `m` and the joined shared-tag points `s.pts`:
- *  shared tags (10 each, 15 for a shared thinking-model or expertise result), closeness in birth year
- *  (10 for the same year, one less per year apart), the same city (3). */
-const MATCH_SCORE = `(COALESCE(s.pts, 0)
-  + CASE WHEN m.birthday IS NULL OR @myYear IS NULL THEN 0 ELSE MAX(0, 10 - ABS(CAST(substr(m.birthday, 1, 4) AS INTEGER) - @myYear)) END
-  + CASE WHEN @myCity <> '' AND m.city = @myCity THEN 3 ELSE 0 END)`
-/** Points per member for the tags it shares with the viewer (any state: matching uses them all). */
-const SHARED_CTE = `shared AS (SELECT mt.member_id AS id, SUM(CASE WHEN t.type IN (2, 4) THEN 15 ELSE 10 END) AS pts
-  FROM member_tags mine JOIN member_tags mt ON mt.tag_id = mine.tag_id JOIN tags t ON t.id = mine.tag_id
-  WHERE mine.member_id = @me AND mt.member_id <> @me GROUP BY mt.member_id)`
-/** A complete profile with a picture: 2 for a picture, 1 more for birthday, height and self-introduction. */
+/** Points per shared tag: 10, a shared thinking-model or expertise result 15. Matching counts tags in every
+ *  state (state 3 exists for it); the filter never lets a hidden tag match. */
+const SHARED_POINTS = `SUM(CASE WHEN t.type IN (2, 4) THEN 15 ELSE 10 END)`
+const SHARED_OF_M = `(SELECT ${SHARED_POINTS} FROM member_tags mine JOIN member_tags mt ON mt.tag_id = mine.tag_id
+  JOIN tags t ON t.id = mine.tag_id WHERE mine.member_id = @me AND mt.member_id = m.id)`
+const YEAR_GAP = `ABS(CAST(substr(m.birthday, 1, 4) AS INTEGER) - @myYear)`
+const SAME_CITY = `(@myCity <> '' AND m.city = @myCity)`
+/** A complete profile with a picture: 2 for a picture, 1 more for birthday, height and self-introduction together. */
 const COMPLETENESS = `((m.avatar <> '') * 2 + (m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> ''))`
+const DIST = 'list_dist(m.latitude, m.longitude, @lat0, @lng0)'
+const NEAREST = 'distance IS NULL, distance, m.id'
 
-/** One page of a member list for `viewer`, with the number of members the filter admits. */
+/** A slice of the order: the members meeting `conds` (besides the filter), in `order`; `from` replaces the table. */
+interface Band { conds: string[]; order: string; from?: string; extra?: Record<string, unknown> }
+
+/**
+ * One page of a member list for `viewer`, with the number of members the filter admits. The order is a sequence of
+ * bands (online members, distance rings, shared tags, birth-year gaps) that each an index narrows; a page reads
+ * the bands it falls in, counting the earlier ones only to skip them.
+ */
 export function listPage(db: Db, q: ListQuery): ListPage {
   const { viewer, request: r, order } = q
   if (r.empty) return { rows: [], total: 0 }
@@ -142,10 +150,8 @@ export function listPage(db: Db, q: ListQuery): ListPage {
   const f = r.filter
   const now = q.now ?? new Date()
   const hasPos = viewer.latitude !== null && viewer.longitude !== null
-  const args: Record<string, unknown> = {
-    me: viewer.id, lat0: viewer.latitude, lng0: viewer.longitude,
-    myYear: viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null, myCity: viewer.city ?? '',
-  }
+  const myYear = viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null
+  const args: Record<string, unknown> = { me: viewer.id, lat0: viewer.latitude, lng0: viewer.longitude, myYear, myCity: viewer.city ?? '' }
   const where = ['m.cancelled = 0', 'm.id <> @me']
   const hidden = [...hiddenMemberIds(db, viewer.id)]
   if (hidden.length) { where.push('m.id NOT IN (SELECT value FROM json_each(@hidden))'); args.hidden = JSON.stringify(hidden) }
@@ -172,49 +178,86 @@ export function listPage(db: Db, q: ListQuery): ListPage {
       AND (ft.state = 1 OR (ft.state = 2 AND EXISTS (SELECT 1 FROM member_tags vt WHERE vt.member_id = @me AND vt.tag_id = ft.tag_id))))`)
     args.tags = JSON.stringify(f.tagIds)
   }
-  const distLimit = f.distanceKm !== undefined && hasPos ? f.distanceKm * 1000 : undefined
-  const DIST = 'list_dist(m.latitude, m.longitude, @lat0, @lng0)'
+  const maxRadius = f.distanceKm !== undefined && hasPos ? f.distanceKm * 1000 : undefined
 
-  const needsShared = order === 'match' || order === 'recommended'
-  const withShared = needsShared ? `WITH ${SHARED_CTE} ` : ''
-  const joinShared = needsShared ? 'LEFT JOIN shared s ON s.id = m.id' : ''
-  const orderBy = {
-    nearest: 'distance IS NULL, distance, m.id',
-    match: `${MATCH_SCORE} DESC, distance IS NULL, distance, m.id`,
-    online: 'm.id IN (SELECT value FROM json_each(@online)) DESC, distance IS NULL, distance, m.id',
-    recommended: `${COMPLETENESS} DESC, ${MATCH_SCORE} DESC, distance IS NULL, distance, m.id`,
-  }[order]
-  if (order === 'online') args.online = JSON.stringify(q.onlineIds ?? [])
-
-  // A box of `radius` metres around the viewer, with the exact distance inside it.
-  const boxed = (radius: number): string[] => {
+  // A box of `radius` metres around the viewer (a cheap index range), the exact distance inside it.
+  const box = (key: string, radius: number): string[] => {
+    const lat0 = viewer.latitude as number, lng0 = viewer.longitude as number
     const dLat = radius / METRES_PER_DEGREE
-    const cos = Math.cos(((viewer.latitude as number) * Math.PI) / 180)
+    const cos = Math.cos((lat0 * Math.PI) / 180)
     const dLng = cos > 1e-6 ? radius / (METRES_PER_DEGREE * cos) : 360
-    args.latLo = (viewer.latitude as number) - dLat; args.latHi = (viewer.latitude as number) + dLat
-    args.lngLo = (viewer.longitude as number) - dLng; args.lngHi = (viewer.longitude as number) + dLng
-    args.radius = radius
-    const lng = (viewer.longitude as number) - dLng < -180 || (viewer.longitude as number) + dLng > 180 ? [] : ['m.longitude BETWEEN @lngLo AND @lngHi']
-    return ['m.latitude BETWEEN @latLo AND @latHi', ...lng, `${DIST} <= @radius`]
+    Object.assign(args, { [`${key}LatLo`]: lat0 - dLat, [`${key}LatHi`]: lat0 + dLat, [`${key}LngLo`]: lng0 - dLng, [`${key}LngHi`]: lng0 + dLng, [`${key}R`]: radius })
+    const lng = lng0 - dLng < -180 || lng0 + dLng > 180 ? [] : [`m.longitude BETWEEN @${key}LngLo AND @${key}LngHi`]
+    return [`m.latitude BETWEEN @${key}LatLo AND @${key}LatHi`, ...lng, `${DIST} <= @${key}R`]
   }
-  const run = (conds: string[], limit: number, offset: number): ListRow[] =>
-    db.prepare(`${withShared}SELECT m.*, ${DIST} AS distance FROM members m ${joinShared}
-      WHERE ${conds.join(' AND ')} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`).all({ ...args, limit, offset }) as ListRow[]
-  const count = (conds: string[]): number =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${conds.join(' AND ')}`).get(args) as { n: number }).n
+  if (maxRadius !== undefined) where.push(...box('max', maxRadius))
 
-  const offset = (r.num - 1) * r.size
-  let rows: ListRow[] | undefined
-  if (distLimit !== undefined) {
-    where.push(...boxed(distLimit))
-  } else if (order === 'nearest' && hasPos) {
-    // Growing boxes: the first radius that holds the whole page within its circle gives the page, since every
-    // member outside that circle is farther than every member inside it.
-    for (let radius = 5_000; radius <= 2_000_000 && !rows; radius *= 4) {
-      const found = run([...where, ...boxed(radius)], offset + r.size, 0)
-      if (found.length === offset + r.size) rows = found.slice(offset)
+  /** Distance rings around the viewer (up to the distance filter), then members without a position. */
+  const distanceBands = (order: string, base: string[] = []): Band[] => {
+    if (!hasPos) return [{ conds: base, order }]
+    const radii = BAND_RADII.filter((x) => maxRadius === undefined || x < maxRadius)
+    const bands: Band[] = []
+    let inner: string | null = null
+    radii.forEach((radius, i) => {
+      const conds = [...base, ...box(`b${i}`, radius)]
+      if (inner) conds.push(`NOT (${inner})`)
+      bands.push({ conds, order })
+      inner = `${DIST} <= @b${i}R`
+    })
+    bands.push({ conds: inner ? [...base, `(m.latitude IS NULL OR m.longitude IS NULL OR NOT (${inner}))`] : base, order })
+    return bands
+  }
+
+  let bands: Band[]
+  if (order === 'nearest') bands = distanceBands(NEAREST)
+  else if (order === 'online') {
+    // Members online now first (few), then the rest nearest first.
+    args.online = JSON.stringify(q.onlineIds ?? [])
+    const online = 'm.id IN (SELECT value FROM json_each(@online))'
+    bands = [{ conds: [online], order: NEAREST }, ...distanceBands(NEAREST, [`NOT (${online})`])]
+  } else if (order === 'recommended') {
+    // Near first by rings; within a ring complete profiles with a picture, then more shared tags, then nearer.
+    bands = distanceBands(`${COMPLETENESS} DESC, COALESCE(${SHARED_OF_M}, 0) DESC, ${NEAREST}`)
+  } else {
+    // Match: members sharing tags first (more shared points first), then by the gap in birth year, the same city
+    // and distance; then the members sharing none, by birth-year gap rings, the same city, distance.
+    const sharedRows = db.prepare(`SELECT mt.member_id AS id, ${SHARED_POINTS} AS pts FROM member_tags mine
+      JOIN member_tags mt ON mt.tag_id = mine.tag_id JOIN tags t ON t.id = mine.tag_id
+      WHERE mine.member_id = @me AND mt.member_id <> @me GROUP BY mt.member_id`).all(args) as { id: number; pts: number }[]
+    args.sharedIds = JSON.stringify(sharedRows.map((x) => x.id))
+    args.sharedPts = JSON.stringify(Object.fromEntries(sharedRows.map((x) => [x.id, x.pts])))
+    const gap = myYear === null ? '0' : `COALESCE(${YEAR_GAP}, 1000)`
+    const notShared = 'm.id NOT IN (SELECT value FROM json_each(@sharedIds))'
+    bands = [{
+      conds: [], from: 'json_each(@sharedPts) s JOIN members m ON m.id = CAST(s.key AS INTEGER)',
+      order: `s.value DESC, ${gap}, ${SAME_CITY} DESC, ${NEAREST}`,
+    }]
+    if (myYear === null) bands.push(...distanceBands(`${SAME_CITY} DESC, ${NEAREST}`, [notShared]))
+    else {
+      const ring = (lo: number, hi: number) => `(m.birthday BETWEEN '${myYear - hi}-01-01' AND '${myYear - lo}-12-31' OR m.birthday BETWEEN '${myYear + lo}-01-01' AND '${myYear + hi}-12-31')`
+      for (const [lo, hi] of [[0, 0], [1, 1], [2, 2], [3, 4], [5, 7], [8, 12]]) {
+        bands.push({ conds: [notShared, ring(lo, hi)], order: `${YEAR_GAP}, ${SAME_CITY} DESC, ${NEAREST}` })
+      }
+      bands.push({ conds: [notShared, `(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: `${gap}, ${SAME_CITY} DESC, ${NEAREST}` })
     }
   }
-  rows ??= run(where, r.size, offset)
-  return { rows, total: count(where) }
+
+  const select = (b: Band, limit: number, offset: number): ListRow[] =>
+    db.prepare(`SELECT m.*, ${DIST} AS distance FROM ${b.from ?? 'members m'} WHERE ${[...where, ...b.conds].join(' AND ')}
+      ORDER BY ${b.order} LIMIT @limit OFFSET @offset`).all({ ...args, limit, offset }) as ListRow[]
+  const count = (conds: string[], from = 'members m'): number =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${[...where, ...conds].join(' AND ')}`).get(args) as { n: number }).n
+
+  let skip = (r.num - 1) * r.size
+  const rows: ListRow[] = []
+  for (const b of bands) {
+    if (rows.length >= r.size) break
+    if (skip > 0) {
+      const n = count(b.conds, b.from)
+      if (n <= skip) { skip -= n; continue }
+    }
+    rows.push(...select(b, r.size - rows.length, skip))
+    skip = 0
+  }
+  return { rows, total: count([]) }
 }
