@@ -1,9 +1,11 @@
 // The feed service against the real service in-process: paging with total, order around a position, likes,
-// comments, own-post rights, hidden posts, blocks both ways, and refused input.
+// comments, own-post rights, hidden posts, blocks both ways, refused input, and the demo feed.
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import { MSG } from '../feed.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { DEMO_POSTS, POSTING_GROUPS } from '../db/seed/feed.ts'
 
 const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48c' } }).png().toBuffer()
 
@@ -256,5 +258,31 @@ describe('publishing refuses bad input with a message', () => {
   it('answers -1 without a session', async () => {
     expect((await get('/social/app/dynamic/list?pageNum=1&pageSize=10')).code).toBe(-1)
     expect((await post('/social/app/dynamic', { tag: 'x', groupId: groupA })).code).toBe(-1)
+  })
+})
+
+describe('the demo feed', () => {
+  let demo: TestService
+  beforeAll(async () => { demo = await startTestService({ seed: true }) })
+  afterAll(async () => demo.close())
+  const api = apiOf(() => demo)
+
+  it('has posting groups with their required values and forty posts with pictures, likes and comments in several cities', async () => {
+    const token = (await api.post('/social/app/user/login', { username: DEMO_ACCOUNTS[0], password: DEMO_PASSWORD })).data.token as string
+    const groups = (await api.post('/social/app/category/treeSelect', { type: 3 }, token)).data as { label: string; required: string }[]
+    expect(groups.map((g) => [g.label, g.required])).toEqual(POSTING_GROUPS)
+    const all = await api.get('/social/app/dynamic/list?pageNum=1&pageSize=100&groupId=&latitude=23.1247&longitude=113.3612', token)
+    expect(all.total).toBe(DEMO_POSTS)
+    const rows = all.rows!
+    expect(new Set(rows.map((p) => p.city)).size).toBeGreaterThanOrEqual(4)
+    expect(rows.some((p) => p.distance !== null && p.distance < 5000)).toBe(true)
+    expect(rows.some((p) => p.distance !== null && p.distance > 100_000)).toBe(true)
+    expect(rows.filter((p) => p.files !== '').length).toBeGreaterThan(25)
+    expect(rows.some((p) => p.thumbsCount > 0) && rows.some((p) => p.comments.length > 3)).toBe(true)
+    const picture = rows.find((p) => p.files !== '')!.files.split(',')[0]
+    const res = await fetch(`${demo.url}/social${picture}`)
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
+    // The demo account has posts of its own.
+    expect((await api.get('/social/app/dynamic/currentUserList?pageNum=1&pageSize=10', token)).total).toBeGreaterThanOrEqual(4)
   })
 })

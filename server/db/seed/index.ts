@@ -1,6 +1,7 @@
 import type { Db } from '../db.ts'
 import { seedMembers } from './members.ts'
 import { seedTags } from './tags.ts'
+import { seedFeed } from './feed.ts'
 
 export interface SeedContext {
   uploadDir: string
@@ -10,4 +11,5 @@ export interface SeedContext {
 export async function seedDemo(db: Db, ctx: SeedContext): Promise<void> {
   await seedMembers(db, ctx)
   seedTags(db)
+  await seedFeed(db, ctx)
 }
