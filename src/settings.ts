@@ -25,6 +25,8 @@ export interface Settings {
   IM_RELAY_URL: string
   /** Tile address template of the embedded map ({z}/{x}/{y}); empty: no tiles. */
   MAP_TILES: string
+  /** The close picture of the account cancellation panel: an http(s) address, or a packaged picture of the app. */
+  CANCEL_PICTURE: string
 }
 
 const BASE_URL = trimSlash(env.VITE_BASE_URL || origin)
@@ -41,6 +43,7 @@ export const settings: Settings = {
   IM_PROVIDER: env.VITE_IM_PROVIDER === 'cloud' ? 'cloud' : 'local',
   IM_RELAY_URL: env.VITE_IM_RELAY_URL || `${BASE_URL.replace(/^http/, 'ws')}/social/im/ws`,
   MAP_TILES: env.VITE_MAP_TILES || '',
+  CANCEL_PICTURE: env.VITE_CANCEL_PICTURE || '/static/images/cancel-close.svg',
 }
 
 /** Image address of a service path: BASE_IMAGE_URL immediately followed by the path; '' when the path is empty. */
