@@ -147,3 +147,10 @@ describe('account cancellation', () => {
     expect((await call('DELETE', '/social/app/user/out', { token: m.token })).code).toBe(-1)
   })
 })
+
+describe('the privacy page', () => {
+  it('states the cancellation rule', async () => {
+    const html = await (await fetch(`${svc.url}/privacypolicy.htm`)).text()
+    for (const p of ['七天内用原账号和密码重新登录即可恢复账号', '七天期满后', '聊天消息', '匿名化']) expect(html).toContain(p)
+  })
+})
