@@ -82,6 +82,16 @@ export interface PickerOptions {
   title?: string
 }
 
+/** A picker of several columns (month and day, …): the texts of each column and the index marked first in each.
+ *  `change` is told each turn of a column with the indexes now shown and may answer new columns (a day column
+ *  rebuilt for the month turned to); an index past the end of a rebuilt column moves to its last entry. */
+export interface ColumnsPickerOptions {
+  columns: string[][]
+  current?: number[]
+  title?: string
+  change?: (column: number, indexes: number[]) => string[][] | void
+}
+
 /** A day-precision date picker; dates are YYYY-MM-DD, `min` and `max` bound what it offers. */
 export interface DatePickerOptions {
   value?: string
@@ -199,8 +209,11 @@ export interface Shell {
     modal(o: ModalOptions): Promise<{ confirm: boolean }>
     /** Index of the chosen item; null when dismissed. */
     actionSheet(items: string[]): Promise<number | null>
-    /** Index of the chosen text; null when cancelled. */
-    picker(o: PickerOptions): Promise<number | null>
+    /** Index of the chosen text (one index per column for several columns); null when cancelled. */
+    picker: {
+      (o: PickerOptions): Promise<number | null>
+      (o: ColumnsPickerOptions): Promise<number[] | null>
+    }
     /** The chosen date (YYYY-MM-DD, within min…max); null when cancelled. */
     datePicker(o: DatePickerOptions): Promise<string | null>
     loading: { show(title: string, mask?: boolean): void; hide(): void }

@@ -1,7 +1,7 @@
 // A scriptable simulated device for tests: its platform, position answers, push client, keep-alive service,
 // icon badge and native event channel are set by the test; its toasts, dialogs, sheets and navigations are
 // recorded, and dialogs and sheets wait for the test's answer.
-import type { BadgeComponent, ChosenFile, DatePickerOptions, InstallResult, PickerOptions, KeepAliveService, ModalOptions, Place, Position, PushClient, Shell, ToastOptions } from '../types'
+import type { BadgeComponent, ChosenFile, ColumnsPickerOptions, DatePickerOptions, InstallResult, PickerOptions, KeepAliveService, ModalOptions, Place, Position, PushClient, Shell, ToastOptions } from '../types'
 import { httpRequest, platformError } from '../http-core'
 import { memoryStore, typedStorage } from '../storage-core'
 import { nodeTransport, nodeUpload } from './node-http'
@@ -14,8 +14,10 @@ export interface Pending<A, R> {
   answer(r: R): void
 }
 
-/** A picker the app opened: a column picker or a date picker, with its options. */
-export type PickerAsk = ({ kind: 'column' } & PickerOptions) | ({ kind: 'date' } & DatePickerOptions)
+/** A picker the app opened: a column picker, a picker of several columns (with the columns and indexes it shows
+ *  now) or a date picker, with its options. */
+export type PickerAsk = ({ kind: 'column' } & PickerOptions) | ({ kind: 'columns'; shown: number[] } & ColumnsPickerOptions)
+  | ({ kind: 'date' } & DatePickerOptions)
 
 export type PositionAnswer = Position | { errMsg: string }
 
@@ -38,7 +40,7 @@ export interface TestingDevice {
   toasts: ToastOptions[]
   modals: Pending<ModalOptions, boolean>[]
   sheets: Pending<string[], number | null>[]
-  pickers: Pending<PickerAsk, number | string | null>[]
+  pickers: Pending<PickerAsk, number | number[] | string | null>[]
   loading: { shown: string[]; visible: boolean }
   previews: { urls: string[]; current?: string }[]
   opened: string[]
@@ -73,7 +75,9 @@ export interface TestingDevice {
   answerSheet(index: number | null): void
   /** Answers the oldest open picker: an index for a column picker, YYYY-MM-DD for a date picker, null to cancel.
    *  An answer the picker could not give (outside its columns or its dates) throws. */
-  answerPicker(answer: number | string | null): void
+  answerPicker(answer: number | number[] | string | null): void
+  /** Turns one column of the oldest open picker of several columns to `index`, as a finger would. */
+  turnPicker(column: number, index: number): void
   raw: ReturnType<typeof memoryStore>
 }
 
@@ -120,11 +124,25 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
       if (answer !== null && o.kind === 'column' && !(Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < o.columns.length)) {
         throw new Error(`the picker offers no column ${answer}`)
       }
+      if (answer !== null && o.kind === 'columns' && !(Array.isArray(answer) && answer.length === o.columns.length
+        && answer.every((x, i) => Number.isInteger(x) && x >= 0 && x < o.columns[i].length))) {
+        throw new Error(`the picker offers no choice ${JSON.stringify(answer)}`)
+      }
       if (answer !== null && o.kind === 'date' && (typeof answer !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(answer)
         || (o.min !== undefined && answer < o.min) || (o.max !== undefined && answer > o.max))) {
         throw new Error(`the date picker offers no date ${answer}`)
       }
       p.answer(answer)
+    },
+    turnPicker(column, index) {
+      const p = dev.pickers.find((x) => !(x as { done?: boolean }).done)
+      const o = p?.options
+      if (!o || o.kind !== 'columns') throw new Error('no open picker of several columns')
+      if (!(Number.isInteger(index) && index >= 0 && index < (o.columns[column]?.length ?? 0))) throw new Error(`column ${column} offers no row ${index}`)
+      o.shown[column] = index
+      const next = o.change?.(column, [...o.shown])
+      if (next) o.columns = next.map((c) => [...c])
+      o.shown = o.shown.map((x, i) => Math.max(0, Math.min(x, (o.columns[i]?.length ?? 1) - 1)))
     },
     appHide: () => appHidden.forEach((fn) => fn()),
     appShow: () => appShown.forEach((fn) => fn()),
@@ -173,7 +191,13 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
       async toast(t) { dev.toasts.push({ icon: 'success', duration: 1500, mask: false, ...t }) },
       modal: async (m) => ({ confirm: await pending(dev.modals, m) }),
       actionSheet: (items) => pending(dev.sheets, items),
-      picker: (o) => pending(dev.pickers, { kind: 'column', ...o }) as Promise<number | null>,
+      picker: ((o: PickerOptions | ColumnsPickerOptions) => {
+        if (!(o.columns.length > 0 && Array.isArray(o.columns[0]))) return pending(dev.pickers, { kind: 'column', ...(o as PickerOptions) })
+        const c = o as ColumnsPickerOptions
+        const columns = c.columns.map((x) => [...x])
+        const shown = columns.map((x, i) => (Number.isInteger(c.current?.[i]) ? Math.max(0, Math.min(x.length - 1, c.current![i])) : 0))
+        return pending(dev.pickers, { kind: 'columns', ...c, columns, shown })
+      }) as Shell['ui']['picker'],
       datePicker: (o) => pending(dev.pickers, { kind: 'date', ...o }) as Promise<string | null>,
       loading: {
         show(title) { dev.loading.shown.push(title); dev.loading.visible = true },

@@ -1,6 +1,6 @@
 // Dialogs and views of the browser shell, on Vant's function APIs. Texts are always rendered as text.
 import { createApp, h, ref } from 'vue'
-import type { ChosenFile, DatePickerOptions, PickerOptions, Shell } from '../types'
+import type { ChosenFile, ColumnsPickerOptions, DatePickerOptions, PickerOptions, Shell } from '../types'
 import { forgetChosen, keepChosen } from './chosen-files'
 import { isHttpUrl } from '@/settings'
 
@@ -84,6 +84,29 @@ function columnPicker({ columns, current, title = '' }: PickerOptions): Promise<
   }))
 }
 
+/** Several columns; a turn of one column may rebuild the columns (`change`), indexes past a rebuilt column's
+ *  end move to its last entry. Each option's value is its index. */
+function columnsPicker({ columns, current = [], title = '', change }: ColumnsPickerOptions): Promise<number[] | null> {
+  const fit = (i: unknown, n: number) => (Number.isInteger(i) ? Math.max(0, Math.min(n - 1, i as number)) : 0)
+  const cols = ref(columns.map((c) => [...c]))
+  const at = ref(columns.map((c, i) => fit(current[i], c.length)))
+  return pickerPopup<number[]>((v, done) => h(v.Picker, {
+    title, columns: cols.value.map((c) => c.map((text, value) => ({ text: String(text), value }))), modelValue: at.value,
+    confirmButtonText: '确认', cancelButtonText: '取消',
+    onChange: ({ columnIndex, selectedValues }: { columnIndex: number; selectedValues: unknown[] }) => {
+      const shown = selectedValues.map((x) => Number(x) || 0)
+      const next = change?.(columnIndex, [...shown])
+      if (next) cols.value = next.map((c) => [...c])
+      at.value = shown.map((x, i) => fit(x, cols.value[i]?.length ?? 0))
+    },
+    onConfirm: ({ selectedValues }: { selectedValues: unknown[] }) => done(selectedValues.map((x, i) => fit(Number(x), cols.value[i]?.length ?? 0))),
+    onCancel: () => done(null),
+  }))
+}
+
+const picker = ((o: PickerOptions | ColumnsPickerOptions) =>
+  o.columns.length > 0 && Array.isArray(o.columns[0]) ? columnsPicker(o as ColumnsPickerOptions) : columnPicker(o as PickerOptions)) as Shell['ui']['picker']
+
 function datePicker({ value, min, max, title = '' }: DatePickerOptions): Promise<string | null> {
   const today = new Date()
   const maxDate = dayOf(max) ?? new Date(today.getFullYear() + 10, 11, 31)
@@ -148,7 +171,7 @@ export function webUi(): Shell['ui'] {
         })
       })
     },
-    picker: columnPicker,
+    picker,
     datePicker,
     loading: {
       show(title, mask = true) {
