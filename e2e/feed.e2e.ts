@@ -1,0 +1,110 @@
+// The feed between two members in two browser contexts against the real service: A publishes a post with a
+// picture in a posting group (through the service, as the posting page does), B sees it in the feed with its
+// distance, previews the picture, likes and comments on it, and A then sees the like count and the comment.
+import sharp from 'sharp'
+import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
+import type { Browser, Page, Request } from '@playwright/test'
+import type { TestService } from '../server/testing.ts'
+import { getDistance } from '../src/filters.ts'
+
+const GZ = { latitude: 23.1291, longitude: 113.2644 }
+test.use({ geolocation: GZ, permissions: ['geolocation'] })
+
+async function phone(browser: Browser, service: TestService, m: TestMember): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN', geolocation: GZ, permissions: ['geolocation'],
+  })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await storeToken(page, m.token, m.record)
+  // A member who has used the app before: the position and city of the last start are in storage.
+  await page.addInitScript(([lat, lng]) => {
+    if (localStorage.getItem('latitude')) return
+    localStorage.setItem('latitude', JSON.stringify({ v: lat }))
+    localStorage.setItem('longitude', JSON.stringify({ v: lng }))
+    localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
+  }, [GZ.latitude, GZ.longitude] as const)
+  return page
+}
+
+const api = async (service: TestService, m: TestMember, method: string, path: string, body?: unknown) =>
+  (await fetch(service.url + path, {
+    method, headers: { token: m.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })).json()
+
+test('a post with a picture: published by one member, seen, liked and commented by another, and the author sees both', async ({ browser, service }) => {
+  test.setTimeout(90_000)
+  const a = await registerMember(service)
+  const b = await registerMember(service)
+
+  // A: a picture through the post upload, then the post in the first posting group.
+  const groups = await api(service, a, 'POST', '/social/app/category/treeSelect', { type: 3 })
+  const group = groups.data[0]
+  const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a8ee6' } }).png().toBuffer()
+  const form = new FormData()
+  form.append('file', new Blob([Uint8Array.from(png)], { type: 'image/png' }), 'sea.png')
+  const picture = (await (await fetch(service.url + '/social/app/dynamic/upload', { method: 'POST', headers: { token: a.token }, body: form })).json()).msg as string
+  const content = `海边的早晨 ${Date.now().toString(36)}`
+  const added = await api(service, a, 'POST', '/social/app/dynamic', {
+    tag: '海边', content, files: picture, groupId: group.id, type: group.required, latitude: 23.1391, longitude: 113.2744,
+  })
+  expect(added.code, added.msg).toBe(200)
+
+  // B opens the feed; the list request tells the position the page asks around.
+  const pb = await phone(browser, service, b)
+  const asked: Request[] = []
+  pb.on('request', (r) => { if (r.url().includes('/social/app/dynamic/list')) asked.push(r) })
+  await pb.goto('/pages/dynamic/dynamic')
+  const card = topPage(pb).locator('.post', { hasText: content })
+  await expect(card).toBeVisible()
+  await expect(card.locator('.post__text')).toHaveText(`${content}。`)
+
+  // Its distance: the one the service answers for the page's position, through the display filter.
+  const q = new URL(asked[0]!.url()).searchParams
+  const listed = await api(service, b, 'GET', `/social/app/dynamic/list?${new URLSearchParams({ pageNum: '1', pageSize: '10', groupId: '', latitude: q.get('latitude') ?? '', longitude: q.get('longitude') ?? '' })}`)
+  const row = listed.rows.find((p: { content: string }) => p.content === content)
+  const myCity = await pb.evaluate(() => JSON.parse(localStorage.getItem('address') ?? '{"v":{}}').v?.city ?? '')
+  expect(row.city === '' || row.city === myCity, `post city ${row.city}, viewer city ${myCity}`).toBe(true)
+  await expect(card.locator('.post__place')).toHaveText(`距离：${getDistance(row.distance)}`)
+  expect(getDistance(row.distance)).toMatch(/^\d+(\.\d+)? (M|KM)$/)
+
+  // The picture loads in its box and opens in the preview.
+  const img = card.locator('.post__pic img')
+  await expect(img).toHaveCount(1)
+  await expect(img).toHaveAttribute('src', new RegExp(`${picture.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`))
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
+  await card.locator('.post__pic').click()
+  await expect(pb.locator('.van-image-preview')).toBeVisible()
+  // The page again (the preview is the shell's; closing it is its own matter).
+  await pb.reload()
+  await expect(card).toBeVisible()
+
+  // B likes it: the count the service answers.
+  await card.getByRole('button', { name: '点赞' }).click()
+  await expect(card.locator('.post__count')).toHaveText('1')
+
+  // B comments through the post menu and the comment layer; the new comment comes first.
+  await card.getByRole('button', { name: '更多', exact: true }).click()
+  await expect(card.locator('.post__menu-item')).toHaveText(['评论', '举报', '拉黑'])
+  await card.getByRole('menuitem', { name: '评论' }).click()
+  const input = topPage(pb).getByPlaceholder('喜欢就给个评论支持一下')
+  await expect(input).toBeFocused()
+  await input.fill('<b>真美</b>')
+  await input.press('Enter')
+  await expect(input).toBeHidden()
+  const bName = (await api(service, b, 'GET', '/social/app/user/currentInfo')).data?.name ?? ''
+  await expect(card.locator('.post__comment').first()).toHaveText(`${bName}：<b>真美</b>`)
+
+  // A sees the count and the comment; on A's own post the menu offers only "评论".
+  const pa = await phone(browser, service, a)
+  await pa.goto('/pages/dynamic/dynamic')
+  const own = topPage(pa).locator('.post', { hasText: content })
+  await expect(own.locator('.post__count')).toHaveText('1')
+  await expect(own.locator('.post__comment').first()).toHaveText(`${bName}：<b>真美</b>`)
+  await own.getByRole('button', { name: '更多', exact: true }).click()
+  await expect(own.locator('.post__menu-item')).toHaveText(['评论'])
+
+  await pa.context().close()
+  await pb.context().close()
+})
