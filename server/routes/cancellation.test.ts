@@ -1,11 +1,13 @@
 // Account cancellation against the real service in-process, with the cancellation clock moved: the record hides
 // the member and ends their sessions, a sign-in within seven days restores the account, and after them the
 // purge removes the member's data and files, after which the account cannot be signed in to.
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import { fileOfPath } from '../images.ts'
+import { buildService } from '../app.ts'
 import { join } from 'node:path'
 import {
   CANCEL_MSG, CANCELLED_LOGIN_MSG, purgeCancelledAccounts, RESTORE_WINDOW_MS, RESTORED_MSG, setCancellationClock,
@@ -154,3 +156,34 @@ describe('the privacy page', () => {
     for (const p of ['七天内用原账号和密码重新登录即可恢复账号', '七天期满后', '聊天消息', '匿名化']) expect(html).toContain(p)
   })
 })
+
+describe('the purge at start', () => {
+  it('purges an account cancelled more than seven days before the service starts, and leaves a newer one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovela-purge-'))
+    const settings = { dataDir, appDir: join(dataDir, 'no-app') }
+    try {
+      const first = await buildService({ seed: false, settings })
+      const add = first.db.prepare(`INSERT INTO members (username, password_hash, name, cancelled, cancelled_at, created_at, updated_at)
+        VALUES (?, '!', ?, 1, ?, 0, 0)`)
+      const old = Number(add.run('old@example.com', '旧账号', Date.now() - RESTORE_WINDOW_MS - MIN).lastInsertRowid)
+      const recent = Number(add.run('recent@example.com', '新注销', Date.now() - RESTORE_WINDOW_MS + 60 * MIN).lastInsertRowid)
+      await first.app.close()
+      const second = await buildService({ seed: false, settings })
+      await second.app.ready()
+      await until(() => (second.db.prepare('SELECT purged_at FROM members WHERE id = ?').get(old) as { purged_at: number | null }).purged_at !== null)
+      const names = second.db.prepare('SELECT id, name FROM members ORDER BY id').all()
+      expect(names).toEqual([{ id: old, name: '' }, { id: recent, name: '新注销' }])
+      await second.app.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+async function until(ok: () => boolean, ms = 3000) {
+  const end = Date.now() + ms
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

@@ -1,6 +1,7 @@
 // Picture uploads of the user service (the avatar, the album and the chat upload) and of the feed (post
-// pictures), and the serving of stored pictures. The upload reply is the envelope with the stored path (relative to BASE_IMAGE_URL, e.g.
-// "/upload/3fa1….jpg") in `msg`; a private album photo's reply carries its signed address instead.
+// pictures), and the serving of stored pictures. The upload reply is the envelope with the stored path (relative
+// to BASE_IMAGE_URL, e.g. "/upload/3fa1….jpg") in `msg`; a private album photo's reply carries its signed address
+// instead.
 // Pictures enter the store only through `receiveImage` (images.ts): re-encoded, counted against the member's
 // daily allowance, recorded with their owner and kind.
 import fastifyStatic from '@fastify/static'
