@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import { MSG } from '../feed.ts'
+import { RATE_LIMITED_ROUTES } from '../app.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
 import { DEMO_POSTS, POSTING_GROUPS } from '../db/seed/feed.ts'
 
@@ -235,6 +236,11 @@ describe('publishing refuses bad input with a message', () => {
     const r = await publish(m, await extra(m, other))
     expect(r).toMatchObject({ code: 400, msg })
     expect((await get('/social/app/dynamic/currentUserList?pageNum=1&pageSize=10', m.token)).total).toBe(0)
+  })
+
+  it('counts post picture uploads with the other uploads against the per-address limit', () => {
+    const groups = RATE_LIMITED_ROUTES.filter((r) => r.method === 'POST' && r.path.test('/social/app/dynamic/upload')).map((r) => r.group)
+    expect(groups).toEqual(['upload'])
   })
 
   it("takes the member's own post pictures in order, and the group's type", async () => {
