@@ -59,7 +59,11 @@ async function busyMember(other: M) {
     .run(`m-${m.id}`, `c2c:${a}:${b}`, String(m.id), String(other.id), Math.floor(Date.now() / 1000))
   svc.db.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id) VALUES (?, ?, ?, ?), (?, ?, ?, ?)`)
     .run(String(m.id), `c2c_${other.id}`, `c2c:${a}:${b}`, String(other.id), String(other.id), `c2c_${m.id}`, `c2c:${a}:${b}`, String(m.id))
-  return { ...m, avatar, albumPhoto, picture, post: own.data.id as number, othersPost: theirs.data.id as number }
+  const groupId = `${m.id}_${Date.now()}`
+  svc.db.prepare("INSERT INTO im_groups (group_id, group_type, name, owner, created_at) VALUES (?, 'Work', '小组', ?, 0)").run(groupId, String(m.id))
+  svc.db.prepare('INSERT INTO im_group_members (group_id, user_id, role, join_time, seq) VALUES (?, ?, 400, 0, 1), (?, ?, 200, 0, 2)')
+    .run(groupId, String(m.id), groupId, String(other.id))
+  return { ...m, groupId, avatar, albumPhoto, picture, post: own.data.id as number, othersPost: theirs.data.id as number }
 }
 
 describe('account cancellation', () => {
@@ -121,6 +125,9 @@ describe('account cancellation', () => {
       messages: count('SELECT COUNT(*) AS n FROM im_messages WHERE sender = @uid OR receiver = @uid', { uid }),
       conversations: count('SELECT COUNT(*) AS n FROM im_conversations WHERE owner = @uid OR peer_id = @uid', { uid }),
     }).toEqual({ posts: 0, commentsOnOwn: 0, comments: 0, likes: 0, album: 0, uploads: 0, sessions: 0, messages: 0, conversations: 0 })
+    // The group the member owned passes to its earliest remaining member.
+    expect(svc.db.prepare('SELECT owner FROM im_groups WHERE group_id = ?').get(m.groupId)).toEqual({ owner: String(other.id) })
+    expect(svc.db.prepare('SELECT user_id, role FROM im_group_members WHERE group_id = ?').all(m.groupId)).toEqual([{ user_id: String(other.id), role: 400 }])
     const row = svc.db.prepare('SELECT username, name, avatar, profile, birthday, longitude, cancelled FROM members WHERE id = ?').get(m.id)
     expect(row).toEqual({ username: `#purged-${m.id}`, name: '', avatar: '', profile: '', birthday: null, longitude: null, cancelled: 1 })
     expect(await login(m)).toMatchObject({ code: 400, msg: ACCOUNT_MSG.badCredentials })
@@ -175,7 +182,7 @@ describe('the purge at start', () => {
       expect(names).toEqual([{ id: old, name: '' }, { id: recent, name: '新注销' }])
       await second.app.close()
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
     }
   })
 })
