@@ -74,6 +74,8 @@ describe('account cancellation', () => {
     const ended: number[] = []
     const off = svc.events.onSessionsEnded((id) => ended.push(id))
 
+    const listed = async (path: string) => ((await post(path, { num: 1, size: 100 }, other.token)).rows ?? []).map((r) => r.id as number)
+    expect([await listed('/social/app/user/appList'), await listed('/social/app/books/booksList')]).toEqual([expect.arrayContaining([m.id]), expect.arrayContaining([m.id])])
     // The record: sessions end (reported to the relay), the member disappears from lists, records and the feed.
     expect(await cancel(m.token)).toMatchObject({ code: 200, msg: CANCEL_MSG })
     expect(ended).toEqual([m.id])
@@ -82,8 +84,7 @@ describe('account cancellation', () => {
     // The app signs out right after the record: that succeeds.
     expect((await call('DELETE', '/social/app/user/out', { token: m.token })).code).toBe(200)
     expect((await get(`/social/app/user/getById/${m.id}`, other.token)).code).not.toBe(200)
-    const rows = (await post('/social/app/user/appList', { num: 1, size: 100 }, other.token)).rows ?? []
-    expect(rows.map((r) => r.id)).not.toContain(m.id)
+    expect([...await listed('/social/app/user/appList'), ...await listed('/social/app/books/booksList')]).not.toContain(m.id)
     const feed = await feedOf(other)
     expect(feed.rows!.map((p) => p.id)).not.toContain(m.post)
     const othersPost = feed.rows!.find((p) => p.id === m.othersPost)!
