@@ -1,58 +1,114 @@
-// npm run bench:start — cold start of the entry page in headless Chromium with 4× CPU slowdown:
-// time from navigation to the entry page's first paint, and the gzip size of the JavaScript and CSS it loads.
-import { chromium } from '@playwright/test'
+// npm run bench:start — cold start of the entry page (the recommended list) in headless Chromium with 4× CPU
+// slowdown, signed in as the demo member on demo data: the time from navigation to the first recommended rows
+// painted (the page's mark "kovela:books-first-row", set in a task after the frame that shows them), and the
+// gzip size of the JavaScript and CSS the entry page loads.
+// Its floor, measured in the same run: a bare page (scripts/bench/books-floor.ts, no Vue, no app code) served by
+// the same service beside the app, that makes the same booksList call with the same token and paints the same
+// rows with plain DOM, setting the same mark. Runs alternate app, floor, app, floor…, each in a fresh browser
+// context. Prints medians, min and max over RUNS runs (default 9) of each and the ratio of the medians against
+// the budget of 1.5×. Never fails on time.
+import { chromium, type BrowserContext } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { execSync } from 'node:child_process'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 import { startTestService } from '../server/testing.ts'
+import { booksFloorPage } from './bench/books-floor.ts'
+import { ratioLine, summary, summaryLine } from './bench/stats.ts'
 
-const RUNS = Number(process.env.RUNS ?? 7)
+const RUNS = Number(process.env.RUNS ?? 9)
+const SLOWDOWN = 4
+const BUDGET_RATIO = 1.5
+const MARK = 'kovela:books-first-row'
+const ENTRY = '/pages/books/books'
 if (!existsSync('dist/index.html') || process.env.BUILD !== '0') execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
 
-const svc = await startTestService({ seed: process.env.SEED !== '0', settings: { appDir: resolve('dist') } })
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS })
-const entry = '/pages/books/books'
-const times: { paint: number; fcp: number }[] = []
-let js = 0
-let css = 0
-const files: string[] = []
+// The service serves a copy of the built app, so that the floor page can sit beside it on the same origin.
+const appDir = mkdtempSync(join(tmpdir(), 'kovela-bench-start-'))
+cpSync('dist', appDir, { recursive: true })
+const svc = await startTestService({ seed: true, settings: { appDir } })
 
-for (let i = 0; i < RUNS; i++) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  await ctx.addInitScript(() => localStorage.setItem('access-token', JSON.stringify({ v: 'bench' })))
+const login = await (await fetch(`${svc.url}/social/app/user/login`, {
+  method: 'POST', headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ username: 'demo@kovela.app', password: 'kovela123' }),
+})).json()
+if (login.code !== 200) throw new Error(`demo sign-in failed: ${login.msg}`)
+const token: string = login.data.token
+const record = login.data
+const first = await (await fetch(`${svc.url}/social/app/books/booksList`, {
+  method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ num: 1, size: 10 }),
+})).json()
+const rowCount = Array.isArray(first.rows) ? first.rows.length : 0
+if (rowCount === 0) throw new Error(`booksList answered no rows (code ${first.code})`)
+
+const floorPage = booksFloorPage({ token, baseImageUrl: `${svc.url}/social`, mark: MARK }, '/bench-start-floor.js')
+writeFileSync(join(appDir, 'bench-start-floor.html'), floorPage.html)
+writeFileSync(join(appDir, 'bench-start-floor.js'), floorPage.script)
+
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS })
+
+async function throttled(ctx: BrowserContext) {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const sizes: { url: string; type: string; gz: number }[] = []
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+  return page
+}
+
+interface Size { url: string; type: string; gz: number }
+/** One cold opening in a fresh context: navigation → first rows painted, ms; the scripts and styles loaded. */
+async function measure(kind: 'app' | 'floor'): Promise<{ ms: number; rows: number; sizes: Size[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  if (kind === 'app') {
+    await ctx.addInitScript(([t, u]) => {
+      localStorage.setItem('access-token', JSON.stringify({ v: t }))
+      localStorage.setItem('user-data', JSON.stringify({ v: JSON.parse(u) }))
+    }, [token, JSON.stringify(record)] as const)
+  }
+  const page = await throttled(ctx)
+  const sizes: Size[] = []
   page.on('response', async (res) => {
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
     try { sizes.push({ url: res.url(), type, gz: gzipSync(await res.body(), { level: 9 }).length }) } catch { /* aborted */ }
   })
-  await page.goto(svc.url + entry, { waitUntil: 'load' })
-  await page.waitForFunction(() => performance.getEntriesByName('kovela:first-page-painted').length > 0, null, { timeout: 30000 })
-  await page.waitForTimeout(300)
-  const t = await page.evaluate(() => ({
-    paint: performance.getEntriesByName('kovela:first-page-painted')[0].startTime,
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  }))
-  times.push(t)
-  if (i === 0) {
-    js = sizes.filter((s) => s.type === 'script').reduce((a, s) => a + s.gz, 0)
-    css = sizes.filter((s) => s.type === 'stylesheet').reduce((a, s) => a + s.gz, 0)
-    files.push(...sizes.map((s) => `${s.type.padEnd(10)} ${(s.gz / 1024).toFixed(1).padStart(6)} KiB  ${new URL(s.url).pathname}`))
-  }
+  await page.goto(svc.url + (kind === 'app' ? ENTRY : '/bench-start-floor.html'))
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 30000 })
+  const r = await page.evaluate(([m, sel]) => ({
+    ms: performance.getEntriesByName(m)[0].startTime,
+    rows: document.querySelectorAll(sel).length,
+  }), [MARK, kind === 'app' ? '.page-frame:not([aria-hidden="true"]) .member-row' : '.row'] as const)
+  if (kind === 'app') await page.waitForTimeout(300) // late chunks count towards the entry page's size
   await ctx.close()
+  return { ...r, sizes }
+}
+
+const times = { app: [] as number[], floor: [] as number[] }
+let sizes: Size[] = []
+for (let run = 0; run < RUNS; run++) {
+  const a = await measure('app')
+  if (a.rows !== rowCount) throw new Error(`app: expected ${rowCount} rows at the mark, found ${a.rows}`)
+  times.app.push(a.ms)
+  if (run === 0) sizes = a.sizes
+  const f = await measure('floor')
+  if (f.rows !== rowCount) throw new Error(`floor: expected ${rowCount} rows at the mark, found ${f.rows}`)
+  times.floor.push(f.ms)
 }
 await browser.close()
 await svc.close()
+rmSync(appDir, { recursive: true, force: true })
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-console.log(`entry page ${entry}, headless Chromium, 4x CPU slowdown, ${RUNS} cold runs`)
-console.log(files.join('\n'))
-console.log(`navigation → entry page painted: median ${median(times.map((t) => t.paint)).toFixed(0)} ms (min ${Math.min(...times.map((t) => t.paint)).toFixed(0)}, max ${Math.max(...times.map((t) => t.paint)).toFixed(0)})`)
-console.log(`first contentful paint (launch screen): median ${median(times.map((t) => t.fcp)).toFixed(0)} ms`)
+const js = sizes.filter((s) => s.type === 'script').reduce((n, s) => n + s.gz, 0)
+const css = sizes.filter((s) => s.type === 'stylesheet').reduce((n, s) => n + s.gz, 0)
+const [a, f] = [summary(times.app), summary(times.floor)]
+console.log(`entry page ${ENTRY}, signed in as the demo member, headless Chromium, ${SLOWDOWN}x CPU slowdown, ${RUNS} cold runs each, alternating app and floor`)
+console.log(sizes.map((s) => `${s.type.padEnd(10)} ${(s.gz / 1024).toFixed(1).padStart(6)} KiB  ${new URL(s.url).pathname}`).join('\n'))
+console.log(`navigation → first ${rowCount} recommended rows painted`)
+console.log(`  app:   ${summaryLine(a)}`)
+console.log(`  floor: ${summaryLine(f)}   (bare page, same booksList call and token, plain DOM)`)
+console.log(`  runs, app:   ${times.app.map((t) => t.toFixed(0)).join(', ')} ms`)
+console.log(`  runs, floor: ${times.floor.map((t) => t.toFixed(0)).join(', ')} ms`)
+console.log(`app ${ratioLine(a.median, f.median, BUDGET_RATIO)}`)
 console.log(`JavaScript loaded by the entry page: ${(js / 1024).toFixed(1)} KiB gzip (budget 120 KiB) ${js <= 120 * 1024 ? 'OK' : 'OVER'}`)
 console.log(`CSS loaded by the entry page: ${(css / 1024).toFixed(1)} KiB gzip (budget 30 KiB) ${css <= 30 * 1024 ? 'OK' : 'OVER'}`)
