@@ -3,7 +3,7 @@
 // around the viewer, so that a page reads the members near the viewer rather than every member.
 import type { Db } from './db/db.ts'
 import { BAD_INPUT_MSG, CAPS, isTextWithin, num, numIn, parseIdList, parsePage, parseSearch, SEARCH_TOO_LONG_MSG } from './input.ts'
-import { haversineMetres, hiddenMemberIds, type ListRow, type MemberRow } from './members.ts'
+import { hiddenMemberIds, type ListRow, type MemberRow } from './members.ts'
 
 /** The answer to a filter field that is not one (a distance without digits, an unknown sex code …). */
 export const BAD_FILTER = '筛选条件有误'
@@ -98,16 +98,6 @@ export function readListRequest(b: Record<string, unknown>): ListRequest | strin
 
 // ───────────────────────────── the query ─────────────────────────────
 
-const registered = new WeakSet<Db>()
-/** SQL function list_dist(lat, lng, lat0, lng0): metres (the haversine of members.ts), NULL without a position. */
-function registerFunctions(db: Db): void {
-  if (registered.has(db)) return
-  db.function('list_dist', { deterministic: true }, (lat, lng, lat0, lng0) =>
-    lat === null || lng === null || lat0 === null || lng0 === null ? null
-      : haversineMetres(lat as number, lng as number, lat0 as number, lng0 as number))
-  registered.add(db)
-}
-
 export interface ListQuery {
   viewer: MemberRow
   request: ListRequest
@@ -116,6 +106,9 @@ export interface ListQuery {
   onlineIds?: number[]
   now?: Date
 }
+
+/** `total` counts the members a filter admits up to this many (the apps page by full and short pages, not by it). */
+export const TOTAL_CAP = 1000
 
 export interface ListPage { rows: ListRow[]; total: number }
 
@@ -128,15 +121,21 @@ const BAND_RADII = [5_000, 20_000, 80_000, 320_000, 1_280_000, 5_120_000]
 const SHARED_POINTS = `SUM(CASE WHEN t.type IN (2, 4) THEN 15 ELSE 10 END)`
 const SHARED_OF_M = `(SELECT ${SHARED_POINTS} FROM member_tags mine JOIN member_tags mt ON mt.tag_id = mine.tag_id
   JOIN tags t ON t.id = mine.tag_id WHERE mine.member_id = @me AND mt.member_id = m.id)`
+/** The members sharing tags with the viewer and their points. */
+const SHARED_CTE = `shared AS (SELECT mt.member_id AS id, ${SHARED_POINTS} AS pts FROM member_tags mine
+  JOIN member_tags mt ON mt.tag_id = mine.tag_id JOIN tags t ON t.id = mine.tag_id
+  WHERE mine.member_id = @me AND mt.member_id <> @me GROUP BY mt.member_id)`
 const YEAR_GAP = `ABS(CAST(substr(m.birthday, 1, 4) AS INTEGER) - @myYear)`
 const SAME_CITY = `(@myCity <> '' AND m.city = @myCity)`
 /** A complete profile with a picture: 2 for a picture, 1 more for birthday, height and self-introduction together. */
 const COMPLETENESS = `((m.avatar <> '') * 2 + (m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> ''))`
-const DIST = 'list_dist(m.latitude, m.longitude, @lat0, @lng0)'
+/** Metres from the viewer, the haversine of members.ts in SQL (NULL without a position): no call out of SQLite per row. */
+const DIST = `(12756274 * asin(min(1, sqrt(sin((m.latitude - @lat0) * ${Math.PI / 360}) * sin((m.latitude - @lat0) * ${Math.PI / 360})
+  + @cosLat0 * cos(m.latitude * ${Math.PI / 180}) * sin((m.longitude - @lng0) * ${Math.PI / 360}) * sin((m.longitude - @lng0) * ${Math.PI / 360})))))`
 const NEAREST = 'distance IS NULL, distance, m.id'
 
 /** A slice of the order: the members meeting `conds` (besides the filter), in `order`; `from` replaces the table. */
-interface Band { conds: string[]; order: string; from?: string; extra?: Record<string, unknown> }
+interface Band { conds: string[]; order: string; from?: string; with?: string }
 
 /**
  * One page of a member list for `viewer`, with the number of members the filter admits. The order is a sequence of
@@ -146,12 +145,12 @@ interface Band { conds: string[]; order: string; from?: string; extra?: Record<s
 export function listPage(db: Db, q: ListQuery): ListPage {
   const { viewer, request: r, order } = q
   if (r.empty) return { rows: [], total: 0 }
-  registerFunctions(db)
   const f = r.filter
   const now = q.now ?? new Date()
   const hasPos = viewer.latitude !== null && viewer.longitude !== null
   const myYear = viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null
-  const args: Record<string, unknown> = { me: viewer.id, lat0: viewer.latitude, lng0: viewer.longitude, myYear, myCity: viewer.city ?? '' }
+  const args: Record<string, unknown> = {
+    me: viewer.id, lat0: viewer.latitude, lng0: viewer.longitude, cosLat0: hasPos ? Math.cos(((viewer.latitude as number) * Math.PI) / 180) : null, myYear, myCity: viewer.city ?? '' }
   const where = ['m.cancelled = 0', 'm.id <> @me']
   const hidden = [...hiddenMemberIds(db, viewer.id)]
   if (hidden.length) { where.push('m.id NOT IN (SELECT value FROM json_each(@hidden))'); args.hidden = JSON.stringify(hidden) }
@@ -221,16 +220,11 @@ export function listPage(db: Db, q: ListQuery): ListPage {
   } else {
     // Match: members sharing tags first (more shared points first), then by the gap in birth year, the same city
     // and distance; then the members sharing none, by birth-year gap rings, the same city, distance.
-    const sharedRows = db.prepare(`SELECT mt.member_id AS id, ${SHARED_POINTS} AS pts FROM member_tags mine
-      JOIN member_tags mt ON mt.tag_id = mine.tag_id JOIN tags t ON t.id = mine.tag_id
-      WHERE mine.member_id = @me AND mt.member_id <> @me GROUP BY mt.member_id`).all(args) as { id: number; pts: number }[]
-    args.sharedIds = JSON.stringify(sharedRows.map((x) => x.id))
-    args.sharedPts = JSON.stringify(Object.fromEntries(sharedRows.map((x) => [x.id, x.pts])))
     const gap = myYear === null ? '0' : `COALESCE(${YEAR_GAP}, 1000)`
-    const notShared = 'm.id NOT IN (SELECT value FROM json_each(@sharedIds))'
+    const notShared = 'm.id NOT IN (SELECT mt.member_id FROM member_tags mine JOIN member_tags mt ON mt.tag_id = mine.tag_id WHERE mine.member_id = @me)'
     bands = [{
-      conds: [], from: 'json_each(@sharedPts) s JOIN members m ON m.id = CAST(s.key AS INTEGER)',
-      order: `s.value DESC, ${gap}, ${SAME_CITY} DESC, ${NEAREST}`,
+      conds: [], with: SHARED_CTE, from: 'shared s JOIN members m ON m.id = s.id',
+      order: `s.pts DESC, ${gap}, ${SAME_CITY} DESC, ${NEAREST}`,
     }]
     if (myYear === null) bands.push(...distanceBands(`${SAME_CITY} DESC, ${NEAREST}`, [notShared]))
     else {
@@ -242,22 +236,40 @@ export function listPage(db: Db, q: ListQuery): ListPage {
     }
   }
 
-  const select = (b: Band, limit: number, offset: number): ListRow[] =>
-    db.prepare(`SELECT m.*, ${DIST} AS distance FROM ${b.from ?? 'members m'} WHERE ${[...where, ...b.conds].join(' AND ')}
-      ORDER BY ${b.order} LIMIT @limit OFFSET @offset`).all({ ...args, limit, offset }) as ListRow[]
-  const count = (conds: string[], from = 'members m'): number =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${[...where, ...conds].join(' AND ')}`).get(args) as { n: number }).n
+  // A tag filter narrows the list through the tag index already: then one query orders the holders, with the
+  // bands' order written out (ring number, online first, shared points first), instead of reading them per band.
+  if (f.tagIds) {
+    const ringOf = `CASE WHEN distance IS NULL THEN 99 ${BAND_RADII.map((x, i) => `WHEN distance <= ${x} THEN ${i}`).join(' ')} ELSE ${BAND_RADII.length} END`
+    const single: Record<ListOrder, Band> = {
+      nearest: { conds: [], order: NEAREST },
+      online: { conds: [], order: `m.id IN (SELECT value FROM json_each(@online)) DESC, ${NEAREST}` },
+      recommended: { conds: [], order: `${ringOf}, ${COMPLETENESS} DESC, COALESCE(${SHARED_OF_M}, 0) DESC, ${NEAREST}` },
+      match: {
+        conds: [], with: SHARED_CTE, from: 'members m LEFT JOIN shared s ON s.id = m.id',
+        order: `COALESCE(s.pts, 0) DESC, CASE WHEN s.pts IS NULL AND @myYear IS NULL THEN ${ringOf} ELSE 0 END,
+          ${myYear === null ? '0' : `COALESCE(${YEAR_GAP}, 1000)`}, ${SAME_CITY} DESC, ${NEAREST}`,
+      },
+    }
+    bands = [single[order]]
+  }
 
+  const select = (b: Band, limit: number, offset: number): ListRow[] =>
+    db.prepare(`${b.with ? `WITH ${b.with} ` : ''}SELECT m.*, ${DIST} AS distance FROM ${b.from ?? 'members m'}
+      WHERE ${[...where, ...b.conds].join(' AND ')} ORDER BY ${b.order} LIMIT @limit OFFSET @offset`).all({ ...args, limit, offset }) as ListRow[]
+  const count = (b: Band, cap?: number): number => {
+    const inner = `SELECT 1 FROM ${b.from ?? 'members m'} WHERE ${[...where, ...b.conds].join(' AND ')}${cap ? ` LIMIT ${cap}` : ''}`
+    return (db.prepare(`${b.with ? `WITH ${b.with} ` : ''}SELECT COUNT(*) AS n FROM (${inner})`).get(args) as { n: number }).n
+  }
+
+  // Read the page where it falls: a band that answers fewer rows than asked ends before the page does; only one
+  // that answers none (the page starts after it) is counted, to know how many of the skipped rows it held.
   let skip = (r.num - 1) * r.size
   const rows: ListRow[] = []
   for (const b of bands) {
-    if (rows.length >= r.size) break
-    if (skip > 0) {
-      const n = count(b.conds, b.from)
-      if (n <= skip) { skip -= n; continue }
-    }
-    rows.push(...select(b, r.size - rows.length, skip))
-    skip = 0
+    const want = r.size - rows.length
+    if (want <= 0) break
+    const got = select(b, want, skip)
+    if (got.length) { rows.push(...got); skip = 0 } else if (skip > 0) skip -= Math.min(skip, count(b))
   }
-  return { rows, total: count([]) }
+  return { rows, total: count({ conds: [], order: '' }, TOTAL_CAP) }
 }

@@ -134,14 +134,20 @@ describe('member lists: appList and booksList', () => {
     // Recommended: within 5 km the complete profile with a picture (B) before A; then C (5–20 km), D, O, E.
     ['/social/app/books/booksList', 'default', {}, ['B', 'A', 'C', 'D', 'O', 'E']],
     ['/social/app/books/booksList', 'default within 10 km', { distance: 10 }, ['B', 'A', 'C']],
+    // With a tag filter (B's T1 is hidden, so B is out) the same orders over the holders.
+    ['/social/app/user/appList', 'sort 1 with tags', { sort: 1, tags: ['T1', 'T2', 'R'] }, ['A', 'C', 'D']],
+    ['/social/app/books/booksList', 'sort 2 with tags', { sort: 2, tags: ['T1', 'T2', 'R'] }, ['D', 'A', 'C']],
+    ['/social/app/user/appList', 'default with tags', { tags: ['T1', 'T2', 'R'] }, ['A', 'C', 'D']],
+    ['/social/app/books/booksList', 'default with tags', { tags: ['T1', 'T2', 'R'] }, ['A', 'C', 'D']],
   ]
   for (const [path, label, body, expected] of ORDERS) {
     it(`${path.split('/').pop()} order: ${label}, at page sizes 1, 2, 4 and 100`, async () => {
-      expect(await names(path, body)).toEqual(expected)
+      const b = withTagIds(body)
+      expect(await names(path, b)).toEqual(expected)
       for (const size of [1, 2, 4]) {
         const paged: string[] = []
         for (let num = 1; num <= Math.ceil(expected.length / size) + 1; num++) {
-          const r = await post(path, { ...body, num, size }, viewer.token)
+          const r = await post(path, { ...b, num, size }, viewer.token)
           paged.push(...r.rows!.map((x) => name.get(x.id) ?? '?'))
         }
         expect(paged, `size ${size}`).toEqual(expected)
