@@ -220,11 +220,12 @@ export function listPage(db: Db, q: ListQuery): ListPage {
   } else {
     // Match: members sharing tags first (more shared points first), then by the gap in birth year, the same city
     // and distance; then the members sharing none, by birth-year gap rings, the same city, distance.
-    const gap = myYear === null ? '0' : `COALESCE(${YEAR_GAP}, 1000)`
+    // (Without the viewer's birth year no gap term: a bare number in ORDER BY would name a column.)
+    const gap = myYear === null ? '' : `COALESCE(${YEAR_GAP}, 1000), `
     const notShared = 'm.id NOT IN (SELECT mt.member_id FROM member_tags mine JOIN member_tags mt ON mt.tag_id = mine.tag_id WHERE mine.member_id = @me)'
     bands = [{
       conds: [], with: SHARED_CTE, from: 'shared s JOIN members m ON m.id = s.id',
-      order: `s.pts DESC, ${gap}, ${SAME_CITY} DESC, ${NEAREST}`,
+      order: `s.pts DESC, ${gap}${SAME_CITY} DESC, ${NEAREST}`,
     }]
     if (myYear === null) bands.push(...distanceBands(`${SAME_CITY} DESC, ${NEAREST}`, [notShared]))
     else {
@@ -232,7 +233,7 @@ export function listPage(db: Db, q: ListQuery): ListPage {
       for (const [lo, hi] of [[0, 0], [1, 1], [2, 2], [3, 4], [5, 7], [8, 12]]) {
         bands.push({ conds: [notShared, ring(lo, hi)], order: `${YEAR_GAP}, ${SAME_CITY} DESC, ${NEAREST}` })
       }
-      bands.push({ conds: [notShared, `(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: `${gap}, ${SAME_CITY} DESC, ${NEAREST}` })
+      bands.push({ conds: [notShared, `(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: `${gap}${SAME_CITY} DESC, ${NEAREST}` })
     }
   }
 
@@ -247,7 +248,7 @@ export function listPage(db: Db, q: ListQuery): ListPage {
       match: {
         conds: [], with: SHARED_CTE, from: 'members m LEFT JOIN shared s ON s.id = m.id',
         order: `COALESCE(s.pts, 0) DESC, CASE WHEN s.pts IS NULL AND @myYear IS NULL THEN ${ringOf} ELSE 0 END,
-          ${myYear === null ? '0' : `COALESCE(${YEAR_GAP}, 1000)`}, ${SAME_CITY} DESC, ${NEAREST}`,
+          ${myYear === null ? '' : `COALESCE(${YEAR_GAP}, 1000), `}${SAME_CITY} DESC, ${NEAREST}`,
       },
     }
     bands = [single[order]]

@@ -205,6 +205,34 @@ describe('member lists: appList and booksList', () => {
     }
   })
 
+  it('a viewer without a stored position or birthday: no distances, the distance filter does not apply, every order answers', async () => {
+    const v = await member({ longitude: '', latitude: '' })
+    svc.db.prepare('UPDATE members SET longitude = NULL, latitude = NULL, birthday = NULL WHERE id = ?').run(v.id)
+    // F and G are blocked only between them and the first viewer.
+    const all = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'O', 'viewer']
+    for (const path of LISTS) {
+      for (const body of [{}, { sort: 1 }, { sort: 2 }, { distance: 1 }, { sort: 2, tags: [tag.T1, tag.R] }]) {
+        const r = await post(path, { num: 1, size: 100, ...body }, v.token)
+        expect(r.code).toBe(200)
+        const got = r.rows!.map((x) => (x.id === viewer.id ? 'viewer' : name.get(x.id)))
+        expect([...got].sort(), `${path} ${JSON.stringify(body)}`).toEqual('tags' in body ? ['A', 'D', 'viewer'] : all)
+        expect(r.rows!.every((x) => x.distance === undefined)).toBe(true)
+      }
+    }
+    // Match without a birthday or position: shared points (the first viewer holds T1 and R: 25; D 15; A and B 10),
+    // then by id, the rest by id, at every page size.
+    svc.db.prepare('INSERT INTO member_tags (member_id, tag_id, state, created_at) VALUES (?, ?, 1, 0), (?, ?, 1, 0)').run(v.id, tag.T1, v.id, tag.R)
+    for (const path of LISTS) {
+      for (const size of [1, 3, 100]) {
+        const got: string[] = []
+        for (let num = 1; num <= Math.ceil(9 / size); num++) {
+          got.push(...(await post(path, { num, size, sort: 2 }, v.token)).rows!.map((x) => (x.id === viewer.id ? 'viewer' : name.get(x.id)!)))
+        }
+        expect(got, `${path} size ${size}`).toEqual(['viewer', 'D', 'A', 'B', 'O', 'C', 'E', 'F', 'G'])
+      }
+    }
+  })
+
   const BAD: [string, Record<string, unknown>][] = [
     ['a distance without digits', { distance: 'abc' }],
     ['a distance with a unit', { distance: '5km' }],
@@ -218,6 +246,22 @@ describe('member lists: appList and booksList', () => {
     ['51 characters of search text', { search: '搜'.repeat(51) }],
     ['201 tag ids', { tags: Array.from({ length: 201 }, (_, i) => i + 1) }],
   ]
+  // Odd values of every field: an answer with a message or a page, never a failure of the service.
+  const ODD: Record<string, unknown>[] = [
+    { sex: [] }, { sex: {} }, { sex: true }, { sex: '0,,1' }, { tags: {} }, { tags: 5 }, { tags: [null, 'x', -1, 1.5] },
+    { num: '1e3' }, { size: '10' }, { sort: 'x' }, { sort: 3 }, { distance: null }, { heightStart: [] }, { ageStart: 17.5, ageEnd: 30.5 },
+    { monthDayStart: '101.5' }, { monthDayStart: 0 }, { search: 42 }, { search: '%_\\' }, { distance: '1e9' },
+  ]
+  it('never fails with odd field values', async () => {
+    for (const path of LISTS) {
+      for (const body of ODD) {
+        const r = await post(path, { num: 1, size: 10, ...body }, viewer.token)
+        expect([200, 400], `${path} ${JSON.stringify(body)}: ${JSON.stringify(r)}`).toContain(r.code)
+        expect(r.msg).toMatch(/\S/)
+      }
+    }
+  })
+
   for (const path of LISTS) {
     for (const [label, body] of BAD) {
       it(`${path.split('/').pop()} refuses ${label} with a message`, async () => {
