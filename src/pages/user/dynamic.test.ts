@@ -264,6 +264,20 @@ describe('account cancellation', () => {
     expect(await sessionValid(m.token)).toBe(false)
   })
 
+  it('a record sent after a new login in the same run carries the new token', async () => {
+    const { m, h, calls } = await openPanel()
+    const next = await world.member()
+    // A new login stores the new token; the page stays as it was.
+    h.device.shell.storage.set('access-token', next.token)
+    await panel().find('.user-dynamic__confirm').trigger('click')
+    await until(() => h.device.toasts.length === 2, 'two toasts')
+    expect(calls('/insertLogoutRecord')[0]).toMatchObject({ data: { token: next.token }, header: { token: next.token } })
+    expect(db().prepare('SELECT id, cancelled FROM members WHERE id IN (?, ?) ORDER BY id').all(m.id, next.id)).toEqual([
+      { id: Number(m.id), cancelled: 0 }, { id: Number(next.id), cancelled: 1 },
+    ])
+    await until(() => h.routes()[0] === LOGIN, 'login', 3000)
+  })
+
   it.each<[string, (r: Received) => { status?: number; body: string } | null]>([
     ['a refused record', (r) => (r.url.includes('insertLogoutRecord') ? { body: JSON.stringify({ code: 500, msg: '注销失败' }) } : null)],
     ['a record answered with HTTP 500', (r) => (r.url.includes('insertLogoutRecord') ? { status: 500, body: '<html>oops</html>' } : null)],
