@@ -1,5 +1,32 @@
-// Discovery journeys in Chromium against the real service: signing in to the recommended rows and the discover list.
-import { test, expect, topPage, registerMember, logIn } from './fixtures.ts'
+// Discovery journeys in Chromium against the real service: a profile favoured and found in the favourites,
+// a member blocked from the member settings and gone from the lists.
+import { test, expect, topPage, storeToken, registerMember, logIn, type TestMember } from './fixtures.ts'
+import type { TestService } from '../server/testing.ts'
+
+async function call(service: TestService, m: TestMember, method: 'GET' | 'POST', path: string, body?: unknown) {
+  const res = await fetch(service.url + path, {
+    method, headers: { token: m.token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
+/** A member with a name and a position in Guangzhou. */
+async function namedMember(service: TestService, name: string): Promise<TestMember> {
+  const m = await registerMember(service)
+  const r = await call(service, m, 'POST', '/social/app/user/modify', { name, longitude: 113.27, latitude: 23.13, province: '广东省', city: '广州市' })
+  expect(r.code).toBe(200)
+  return m
+}
+/** Every id of a member list for `viewer`, all pages. */
+async function listIds(service: TestService, viewer: TestMember, path: string): Promise<string[]> {
+  const ids: string[] = []
+  for (let num = 1; num < 50; num++) {
+    const r = await call(service, viewer, 'POST', path, { num, size: 50 })
+    expect(r.code).toBe(200)
+    ids.push(...r.rows.map((x: { id: number }) => String(x.id)))
+    if (r.rows.length < 50) break
+  }
+  return ids
+}
 
 // ---- the two lists: sign in, the recommended rows, the discover list ----
 
@@ -42,4 +69,60 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     if (before) service.db.prepare("UPDATE config SET value = ? WHERE key = 'TARBAR'").run(before.value)
     else service.db.prepare("DELETE FROM config WHERE key = 'TARBAR'").run()
   }
+})
+
+test('a profile favoured is found in the favourites list', async ({ app: page, service }) => {
+  const viewer = await namedMember(service, '观者')
+  const other = await namedMember(service, '青禾')
+  await storeToken(page, viewer.token, viewer.record)
+  await page.goto(`/pages/info/info?id=${other.id}&distance=850`)
+  const profile = topPage(page)
+  await expect(profile.locator('.info__name')).toHaveText('青禾')
+  // Both in Guangzhou (the start-up's fallback city without a position): the distance the list passed.
+  await expect(profile.locator('.info__place-text')).toHaveText('距离850 M')
+  await profile.getByRole('button', { name: '收藏', exact: true }).click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await expect(profile.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true')
+
+  await page.goto('/pages/user/collect')
+  const favourites = topPage(page)
+  await expect(favourites.locator('.nav-bar__title')).toHaveText('我的收藏')
+  const row = favourites.locator('.collect__row', { hasText: '青禾' })
+  await expect(row).toBeVisible()
+  await row.click()
+  await expect(page).toHaveURL(new RegExp(`/pages/info/info\\?id=${other.id}`))
+  await expect(topPage(page).locator('.info__name')).toHaveText('青禾')
+})
+
+test('a member blocked from the member settings is gone from the lists, both ways', async ({ app: page, service }) => {
+  const viewer = await namedMember(service, '观者乙')
+  const other = await namedMember(service, '白露')
+  for (const path of ['/social/app/user/appList', '/social/app/books/booksList']) {
+    expect(await listIds(service, viewer, path)).toContain(other.id)
+  }
+  await storeToken(page, viewer.token, viewer.record)
+  await page.goto(`/pages/info/info?id=${other.id}&distance=850`)
+  const profile = topPage(page)
+  await expect(profile.locator('.info__name')).toHaveText('白露')
+  await profile.getByRole('button', { name: '更多' }).click()
+  await expect(page).toHaveURL(/\/pages\/info\/set\?/)
+  const settingsPage = topPage(page)
+  await expect(settingsPage.locator('.nav-bar__title')).toHaveText('资料设置')
+  const block = settingsPage.locator('.van-switch').first()
+  await expect(block).not.toHaveClass(/van-switch--on/)
+  await block.click()
+  await expect(block).toHaveClass(/van-switch--on/)
+  await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
+
+  for (const path of ['/social/app/user/appList', '/social/app/books/booksList']) {
+    expect(await listIds(service, viewer, path)).not.toContain(other.id)
+    expect(await listIds(service, other, path)).not.toContain(viewer.id)
+  }
+
+  // Reopened, the switch shows the block; turning it off brings the member back.
+  await page.reload()
+  await expect(topPage(page).locator('.van-switch').first()).toHaveClass(/van-switch--on/)
+  await topPage(page).locator('.van-switch').first().click()
+  await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(false)
+  expect(await listIds(service, viewer, '/social/app/user/appList')).toContain(other.id)
 })
