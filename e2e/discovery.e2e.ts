@@ -126,3 +126,33 @@ test('a member blocked from the member settings is gone from the lists, both way
   await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(false)
   expect(await listIds(service, viewer, '/social/app/user/appList')).toContain(other.id)
 })
+
+test.describe('location map', () => {
+  test.use({ geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
+
+  test('draws the offline outlines and the marker; a tap stores the point in gcj02, even out at sea', async ({ app: page, service }) => {
+    const m = await registerMember(service)
+    await storeToken(page, m.token, m.record)
+    await page.goto('/pages/dynamic/map')
+    const map = topPage(page)
+    await expect(map.locator('.platform-bar__title')).toHaveText('可调整定位')
+    await expect(map.locator('.leaflet-overlay-pane path').first()).toBeAttached()
+    await expect(map.locator('.leaflet-marker-icon')).toHaveAttribute('src', '/static/images/address.png')
+    const stored = () => page.evaluate(() => [localStorage.getItem('longitude'), localStorage.getItem('latitude')].map((v) => JSON.parse(v ?? 'null')?.v))
+    const before = await stored()
+    const box = (await map.locator('.map-view').boundingBox())!
+    await expect(page.locator('#launch')).toHaveCount(0) // the start screen has faded out
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.3)
+    await expect.poll(stored).not.toEqual(before)
+    const [lng, lat] = await stored()
+    expect(typeof lng).toBe('number')
+    expect(lat).toBeGreaterThan(23.13)
+    expect(lng).toBeLessThan(113.26)
+    // Zoomed out, a tap far into the ocean is stored like any point, and the page keeps working.
+    for (let i = 0; i < 5; i++) await map.locator('.leaflet-control-zoom-out').click()
+    await page.mouse.click(box.x + box.width - 20, box.y + box.height * 0.6)
+    await expect.poll(async () => (await stored())[0]).toBeGreaterThan(115)
+    await map.getByRole('button', { name: '回到我的位置' }).click()
+    await expect(map.locator('.leaflet-marker-icon')).toBeAttached()
+  })
+})
