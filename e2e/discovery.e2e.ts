@@ -133,6 +133,10 @@ test.describe('location map', () => {
   test('draws the offline outlines and the marker; a tap stores the point in gcj02, even out at sea', async ({ app: page, service }) => {
     const m = await registerMember(service)
     await storeToken(page, m.token, m.record)
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { violations: string[] }).violations = [])
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
     await page.goto('/pages/dynamic/map')
     const map = topPage(page)
     await expect(map.locator('.platform-bar__title')).toHaveText('可调整定位')
@@ -154,5 +158,6 @@ test.describe('location map', () => {
     await expect.poll(async () => (await stored())[0]).toBeGreaterThan(115)
     await map.getByRole('button', { name: '回到我的位置' }).click()
     await expect(map.locator('.leaflet-marker-icon')).toBeAttached()
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])
   })
 })
