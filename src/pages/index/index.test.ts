@@ -250,6 +250,35 @@ describe('discover list settings and showing', () => {
     }
   })
 
+  it.each([
+    { screenSex: 'Y', sexRow: true },
+    { screenSex: 'N', sexRow: false },
+  ])('the search picture opens the panel (SCREEN_SEX "$screenSex"); "查找" applies its result and closes it', async ({ screenSex, sexRow }) => {
+    setConfig(svc.db, 'enabled_filtrate', 'yes')
+    setConfig(svc.db, 'SCREEN_SEX', screenSex)
+    try {
+      const { storage } = await viewerWith(ten())
+      const s = await openList(storage)
+      await until(() => names(s).length === 10)
+      await until(() => s.top().find('.discover__filter').exists(), 'search picture')
+      await until(() => s.sent.some((r) => r.url.endsWith('/SCREEN_SEX')))
+      await settle(s.h)
+      await s.top().find('.discover__filter').trigger('click')
+      await until(() => s.top().find('.uni-filter').exists(), 'panel open')
+      expect(ctx(s).pullDownEnabled.value).toBe(false)
+      expect(s.top().find('.uni-filter__sex').exists()).toBe(sexRow)
+      const find = s.top().findAll('.uni-filter button').find((b) => b.text() === '查找')!
+      await find.trigger('click')
+      await until(() => s.lists().length === 2, 'filtered list')
+      // The panel's untouched defaults (the sex selection even without its row).
+      expect(s.lists()[1]).toEqual({ num: 1, size: 10, sex: '0', distance: 5000, heightStart: 150, heightEnd: 180, tags: [], ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' })
+      await until(() => !s.top().find('.uni-filter').exists(), 'panel closed')
+      expect(ctx(s).pullDownEnabled.value).toBe(true)
+    } finally {
+      for (const k of ['enabled_filtrate', 'SCREEN_SEX']) setConfig(svc.db, k, '')
+    }
+  })
+
   it('every showing: the IM start, the position report with the stored place, SCREEN_SEX', async () => {
     const { v, storage } = await viewerWith([])
     imCalls.length = 0
