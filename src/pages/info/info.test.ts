@@ -56,6 +56,20 @@ describe('profile distance line', () => {
     expect(place(s)).toBe('距离1 KM')
   })
 
+  it('with only an id, for a member in another city: the city, though a distance is computed', async () => {
+    const viewer = await member()
+    const other = await member('深圳市', 22.543, 114.058)
+    const s = await openProfile(viewer, { id: other.id }, { latitude: 23.129, longitude: 113.264 })
+    await until(() => s.top().find('.info__name').exists())
+    await settle(s.h)
+    expect(place(s)).toBe('深圳市')
+    await s.top().find('[aria-label="更多"]').trigger('click')
+    await settle(s.h)
+    // The computed distance (about 106 km) travels on to the member settings.
+    expect(Number(s.h.stack.entries.at(-1)!.query.distance)).toBeGreaterThan(100000)
+    expect(Number(s.h.stack.entries.at(-1)!.query.distance)).toBeLessThan(115000)
+  })
+
   it('with only an id, position refused: the city', async () => {
     const viewer = await member()
     const other = await member('广州市')
