@@ -71,6 +71,68 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
   }
 })
 
+// ---- the people filter ----
+
+test('the people filter: a tag chosen in the panel leaves only its holders in the discover list', async ({ app: page, service }) => {
+  test.setTimeout(60_000)
+  const db = service.db
+  const { labelKey } = await import('../server/tags.ts')
+  // The discover tab and its filter button shown; put back afterwards for the other journeys of this service.
+  const setting = (key: string) => db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
+  const before = { TARBAR: setting('TARBAR'), enabled_filtrate: setting('enabled_filtrate') }
+  const put = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+  put.run('TARBAR', '["yes","yes","yes","yes","yes"]')
+  put.run('enabled_filtrate', 'yes')
+  try {
+    // A label of its own in a sub-group of the first tag group, held by one of two new members; both fit the
+    // panel's start values (male, 150–180 cm, 18–35 years, nearby).
+    const group = db.prepare('SELECT id, label FROM categories WHERE type = 1 AND parent_id IS NULL ORDER BY sort, id LIMIT 1').get() as { id: number; label: string }
+    const sub = db.prepare('SELECT id FROM categories WHERE parent_id = ? ORDER BY sort, id LIMIT 1').get(group.id) as { id: number }
+    const label = `筛选${Date.now().toString(36).slice(-4)}`
+    const tagId = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
+      VALUES (1, ?, ?, ?, '#ffe3ea', '#e8476a', '#e8476a', '#f08aa0', '#b9a3a8', 99, ?)`).run(sub.id, label, labelKey(label), Date.now()).lastInsertRowid)
+    const viewer = await namedMember(service, '筛选者')
+    const holder = await namedMember(service, '持有者小林')
+    const other = await namedMember(service, '旁观者小周')
+    const birthday = `${new Date().getFullYear() - 25}-06-15`
+    for (const m of [holder, other]) db.prepare('UPDATE members SET sex = 0, birthday = ?, height = 170 WHERE id = ?').run(birthday, Number(m.id))
+    db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, ?)').run(Number(holder.id), tagId, Date.now())
+    await storeToken(page, viewer.token, viewer.record)
+
+    await page.goto('/pages/index/index')
+    const discover = topPage(page)
+    await expect(discover.locator('.member-row').first()).toBeVisible()
+    await discover.getByRole('button', { name: '条件筛选' }).click()
+    const panel = discover.locator('.uni-filter')
+    await expect(panel.getByText('高级筛选')).toBeVisible()
+    await panel.locator('.uni-filter__row', { hasText: group.label }).click()
+    const chooser = discover.locator('.uni-filter__chooser')
+    await expect(chooser.locator('.nav-bar__title')).toHaveText(group.label)
+    const search = chooser.locator('input[type="search"]')
+    await search.fill(label)
+    await search.press('Enter')
+    await chooser.locator('.uni-filter__results .tag-chip', { hasText: label }).click()
+    await expect(chooser.locator('.uni-filter__mine .tag-chip')).toHaveText([label])
+    await expect(search).toHaveValue('')
+    await chooser.getByRole('button', { name: '确认' }).click()
+    await panel.getByRole('button', { name: '查找' }).click()
+    await expect(panel).toBeHidden()
+    await expect(discover.locator('.member-row__name')).toHaveText(['持有者小林'])
+
+    // "暂停筛选" drops the filter: the list is full again.
+    await discover.getByRole('button', { name: '条件筛选' }).click()
+    await expect(panel.locator('.uni-filter__toggle.is-active')).toHaveText(['男性'])
+    await panel.getByRole('button', { name: '暂停筛选' }).click()
+    await expect(panel).toBeHidden()
+    await expect.poll(() => discover.locator('.member-row').count()).toBeGreaterThan(1)
+  } finally {
+    for (const [key, v] of Object.entries(before)) {
+      if (v) put.run(key, v.value)
+      else db.prepare('DELETE FROM config WHERE key = ?').run(key)
+    }
+  }
+})
+
 test('a profile favoured is found in the favourites list', async ({ app: page, service }) => {
   const viewer = await namedMember(service, '观者')
   const other = await namedMember(service, '青禾')
