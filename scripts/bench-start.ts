@@ -1,6 +1,7 @@
 // npm run bench:start — cold start of the entry page (the recommended list) in headless Chromium with 4× CPU
 // slowdown, signed in as the demo member on demo data: the time from navigation to the first recommended rows
-// painted (the page's mark "kovela:books-first-row", set in a task after the frame that shows them), and the
+// painted (the page's mark "kovela:books-first-row", set in a task after the frame that shows them; the position
+// may be read, as on a phone), and the
 // gzip size of the JavaScript and CSS the entry page loads.
 // Its floor, measured in the same run: a bare page (scripts/bench/books-floor.ts, no Vue, no app code) served by
 // the same service beside the app, that makes the same booksList call with the same token and paints the same
@@ -59,7 +60,9 @@ async function throttled(ctx: BrowserContext) {
 interface Size { url: string; type: string; gz: number }
 /** One cold opening in a fresh context: navigation → first rows painted, ms; the scripts and styles loaded. */
 async function measure(kind: 'app' | 'floor'): Promise<{ ms: number; rows: number; sizes: Size[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  // A phone that lets the app read its position, as a signed-in member's phone does (without it the start-up
+  // shows its "no position" toast, which the floor has no counterpart for).
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
   if (kind === 'app') {
     await ctx.addInitScript(([t, u]) => {
       localStorage.setItem('access-token', JSON.stringify({ v: t }))
