@@ -1,5 +1,5 @@
 // The feed between two members in two browser contexts against the real service: A publishes a post with a
-// picture in a posting group (through the service, as the posting page does), B sees it in the feed with its
+// picture in a posting group on the posting page, B sees it in the feed with its
 // distance, previews the picture, likes and comments on it, and A then sees the like count and the comment.
 import sharp from 'sharp'
 import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
@@ -38,18 +38,25 @@ test('a post with a picture: published by one member, seen, liked and commented 
   const a = await registerMember(service)
   const b = await registerMember(service)
 
-  // A: a picture through the post upload, then the post in the first posting group.
+  // A publishes on the posting page of the first posting group: title, text and a picture chosen in the browser.
   const groups = await api(service, a, 'POST', '/social/app/category/treeSelect', { type: 3 })
   const group = groups.data[0]
   const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a8ee6' } }).png().toBuffer()
-  const form = new FormData()
-  form.append('file', new Blob([Uint8Array.from(png)], { type: 'image/png' }), 'sea.png')
-  const picture = (await (await fetch(service.url + '/social/app/dynamic/upload', { method: 'POST', headers: { token: a.token }, body: form })).json()).msg as string
   const content = `海边的早晨 ${Date.now().toString(36)}`
-  const added = await api(service, a, 'POST', '/social/app/dynamic', {
-    tag: '海边', content, files: picture, groupId: group.id, type: group.required, latitude: 23.1391, longitude: 113.2744,
-  })
-  expect(added.code, added.msg).toBe(200)
+  const pa = await phone(browser, service, a)
+  await pa.goto(`/pages/user/publish?type=${encodeURIComponent(group.required)}&groupId=${group.id}`)
+  await topPage(pa).getByPlaceholder('请输入文字标题').fill('海边')
+  await topPage(pa).getByPlaceholder('请输入正文内容...').fill(content)
+  const chooser = pa.waitForEvent('filechooser')
+  await topPage(pa).getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: png })
+  await expect(topPage(pa).locator('.post-composer__picture')).toHaveCount(1)
+  await topPage(pa).getByRole('button', { name: '发布', exact: true }).click()
+  await expect.poll(async () => (await api(service, a, 'GET', '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10')).rows?.length ?? 0).toBe(1)
+  const own = (await api(service, a, 'GET', '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10')).rows[0]
+  expect(own.content).toBe(content)
+  const picture = String(own.files).split(',')[0]
+  expect(picture).toMatch(/^\/upload\//)
 
   // B opens the feed; the list request tells the position the page asks around.
   const pb = await phone(browser, service, b)
@@ -97,13 +104,12 @@ test('a post with a picture: published by one member, seen, liked and commented 
   await expect(card.locator('.post__comment').first()).toHaveText(`${bName}：<b>真美</b>`)
 
   // A sees the count and the comment; on A's own post the menu offers only "评论".
-  const pa = await phone(browser, service, a)
   await pa.goto('/pages/dynamic/dynamic')
-  const own = topPage(pa).locator('.post', { hasText: content })
-  await expect(own.locator('.post__count')).toHaveText('1')
-  await expect(own.locator('.post__comment').first()).toHaveText(`${bName}：<b>真美</b>`)
-  await own.getByRole('button', { name: '更多', exact: true }).click()
-  await expect(own.locator('.post__menu-item')).toHaveText(['评论'])
+  const mine = topPage(pa).locator('.post', { hasText: content })
+  await expect(mine.locator('.post__count')).toHaveText('1')
+  await expect(mine.locator('.post__comment').first()).toHaveText(`${bName}：<b>真美</b>`)
+  await mine.getByRole('button', { name: '更多', exact: true }).click()
+  await expect(mine.locator('.post__menu-item')).toHaveText(['评论'])
 
   await pa.context().close()
   await pb.context().close()
