@@ -6,7 +6,11 @@ import { startTestService, type TestService } from '../server/testing.ts'
 
 export const test = base.extend<{ app: Page }, { service: TestService }>({
   service: [async ({}, use) => {
-    const svc = await startTestService({ seed: true, settings: { appDir: resolve('dist') } })
+    // Each journey registers and signs in its own members from this one address: the per-address limits are
+    // raised here (the limits themselves are tested in the service's tests).
+    const wide = { max: 100_000, windowMs: 60_000 }
+    const rateLimits = { login: wide, loginFailures: wide, register: wide, recovery: wide, upload: wide }
+    const svc = await startTestService({ seed: true, settings: { appDir: resolve('dist'), rateLimits } })
     await use(svc)
     await svc.close()
   }, { scope: 'worker' }],
