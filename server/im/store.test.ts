@@ -5,18 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../db/db.ts'
 import { ImError } from './protocol.ts'
 import { ImStore } from './store.ts'
+import { rng } from '../db/seed/rng.ts'
 
-/** A small deterministic random source (mulberry32), so that a failing seed can be replayed. */
+/** A small deterministic random source, so that a failing seed can be replayed. */
 function random(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  return { int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)], chance: (p: number) => next() < p }
+  const g = rng(seed)
+  return { int: (n: number) => g.int(0, n - 1), pick: g.pick, chance: (p: number) => g.next() < p }
 }
 
 const dirs: string[] = []

@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises'
 import type { Db } from '../db.ts'
 import { fileOfPath, pictureName } from '../../images.ts'
+import { rng, type Rng } from './rng.ts'
 import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, rect, ring, type Canvas, type Rgb } from './png.ts'
 
 /** The posting groups: label and `required` (the type a post in the group carries). */
@@ -11,21 +12,6 @@ export const POSTING_GROUPS: readonly [label: string, required: string][] = [
   ['日常', '1'], ['美食', '2'], ['旅行', '3'], ['运动', '4'], ['萌宠', '5'], ['书影音', '6'],
 ]
 export const DEMO_POSTS = 40
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function rng(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  return { next, range: (lo: number, hi: number) => lo + (hi - lo) * next(), int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] }
-}
-type Rng = ReturnType<typeof rng>
 
 // ───────────────────────────── pictures ─────────────────────────────
 

@@ -7,29 +7,12 @@ import type { Db } from '../db.ts'
 import { hashPassword } from '../../auth.ts'
 import { constellationOf } from '../../members.ts'
 import { fileOfPath, pictureName, privateDirOf, PRIVATE_PREFIX } from '../../images.ts'
+import { rng, type Rng } from './rng.ts'
 import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, polygon, ring, type Canvas, type Rgb } from './png.ts'
 
 export const DEMO_PASSWORD = 'kovela123'
 export const DEMO_ACCOUNTS = ['demo@kovela.app', 'demo2@kovela.app'] as const
 
-/** Deterministic pseudo-random numbers (mulberry32), so the demo looks the same on every machine. */
-function rng(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  return {
-    next,
-    range: (lo: number, hi: number) => lo + (hi - lo) * next(),
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
-  }
-}
-type Rng = ReturnType<typeof rng>
 
 // ───────────────────────────── pictures ─────────────────────────────
 

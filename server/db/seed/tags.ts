@@ -3,6 +3,7 @@
 // thinking-model test of four pages with its sixteen models. Then the demo members' tags (in all three states)
 // and some results. Deterministic; the catalogue is seeded once, the members' tags once.
 import type { Db } from '../db.ts'
+import { rng } from './rng.ts'
 import { DEMO_ACCOUNTS } from './members.ts'
 import { EXPERTISE_LEVELS, labelKey, OTHER_LABEL, paletteOf, type TagColours } from '../../tags.ts'
 
@@ -163,17 +164,6 @@ function seedCatalogue(db: Db, now: number): void {
     addTag(2, variantId, label, i, paletteOf((letters[0] === 'L' ? 10 : 170) + (i % 8) * 14), { description, rule: ruleOf(letters) }))
 }
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-function rng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /**
  * The demo accounts hold chosen tags so the states show between them: 陆星辰 (demo) holds 徒步 in state 2 and so
@@ -208,7 +198,7 @@ function seedMemberTags(db: Db, now: number): void {
       hold.run(m.id, levels.filter((l) => l.field === fields[m.username === DEMO_ACCOUNTS[0] ? 2 : 1])[2].id, 2, 0, now) // 编程熟练, 烹饪熟练
       return
     }
-    const r = rng(1000 + mi)
+    const r = rng(1000 + mi).next
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
     const groupCount = 2 + Math.floor(r() * 3)
     const mine = [...groups]
