@@ -1,5 +1,6 @@
 // Browser-test fixtures: each worker runs the real local service in-process (fresh data directory with demo
-// data, the built app from dist/) on a free port; pages open it as their base address.
+// data, the built app from dist/, or from KOVELA_E2E_DIST when set) on a free port; pages open it as their
+// base address.
 import { test as base, expect, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
 import { startTestService, type TestService } from '../server/testing.ts'
@@ -10,7 +11,7 @@ export const test = base.extend<{ app: Page }, { service: TestService }>({
     // raised here (the limits themselves are tested in the service's tests).
     const wide = { max: 100_000, windowMs: 60_000 }
     const rateLimits = { login: wide, loginFailures: wide, register: wide, recovery: wide, upload: wide }
-    const svc = await startTestService({ seed: true, settings: { appDir: resolve('dist'), rateLimits } })
+    const svc = await startTestService({ seed: true, settings: { appDir: resolve(process.env.KOVELA_E2E_DIST ?? 'dist'), rateLimits } })
     await use(svc)
     await svc.close()
   }, { scope: 'worker' }],
