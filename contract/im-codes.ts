@@ -17,6 +17,12 @@ export const IM_ERR_SIG_EXPIRED = 70001
 export const IM_ERR_SIG_INVALID = 70003
 /** Not a member of the group, not its owner, or not one's own message. */
 export const IM_ERR_NO_PERMISSION = 10007
+/**
+ * A rename (or other change of a group's details) by a member who is not the group's owner. The vendor's value
+ * for a missing right, so that both adapters report it alike; IM_MSG_NOT_GROUP_OWNER is its text.
+ */
+export const IM_ERR_NOT_GROUP_OWNER = 10007
+export const IM_MSG_NOT_GROUP_OWNER = '只有群主可以修改群名称'
 export const IM_ERR_GROUP_NOT_FOUND = 10010
 export const IM_ERR_GROUP_FULL = 10014
 /** A group id of another form than "<creator's id>_<creation time in ms>". */

@@ -6,10 +6,10 @@
 // committed.
 import { randomFillSync } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/db.ts'
+import { prepared, type Db } from '../db/db.ts'
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
-  IM_ERR_NO_PERMISSION, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
+  IM_ERR_NO_PERMISSION, IM_ERR_NOT_GROUP_OWNER, IM_MSG_NOT_GROUP_OWNER, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
   IM_MSG_STATUS_REVOKED, IM_MSG_STATUS_SENT, IM_SYSTEM_SENDER, IM_TIPS_INVITE, IM_TIPS_JOIN, IM_TIPS_QUIT, bad,
   type ImConversation, type ImGroupInfo, type ImGroupMember, type ImGroupMemberInfo, type ImGroupTipsElem, type ImMessage,
 } from './protocol.ts'
@@ -158,7 +158,8 @@ export class ImStore {
                         avatar = COALESCE(@avatar, avatar) WHERE group_id = @group_id`),
       setOwner: p('UPDATE im_groups SET owner = ? WHERE group_id = ?'),
       member: p('SELECT role FROM im_group_members WHERE group_id = ? AND user_id = ?'),
-      members: p('SELECT user_id, role, join_time FROM im_group_members WHERE group_id = ? ORDER BY seq'),
+      // A page of members in joining order after the cursor `seq` (0: from the first).
+      membersAfter: p('SELECT user_id, role, join_time, seq FROM im_group_members WHERE group_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
       memberIds: p('SELECT user_id FROM im_group_members WHERE group_id = ?').pluck(),
       memberCount: p('SELECT COUNT(*) FROM im_group_members WHERE group_id = ?').pluck(),
       nextSeq: p('SELECT COALESCE(MAX(seq), 0) + 1 FROM im_group_members WHERE group_id = ?').pluck(),
@@ -166,6 +167,12 @@ export class ImStore {
       removeMember: p('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?'),
       setRole: p('UPDATE im_group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
       firstMember: p('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY seq LIMIT 1').pluck(),
+      // An ended group: every owner's conversation, the messages with their per-owner deletions, the group row.
+      convOwners: p('SELECT owner FROM im_conversations WHERE conv_key = ?').pluck(),
+      dropConvs: p('DELETE FROM im_conversations WHERE conv_key = ?'),
+      dropDeletions: p('DELETE FROM im_message_deletions WHERE message_id IN (SELECT id FROM im_messages WHERE conv_key = ?)'),
+      dropMessages: p('DELETE FROM im_messages WHERE conv_key = ?'),
+      dropGroup: p('DELETE FROM im_groups WHERE group_id = ?'),
       revokedUpto: p('SELECT revoked_upto FROM im_revocations WHERE user_id = ?').pluck(),
       revokeUpto: p(`INSERT INTO im_revocations (user_id, revoked_upto) VALUES (?, ?)
                      ON CONFLICT (user_id) DO UPDATE SET revoked_upto = MAX(revoked_upto, excluded.revoked_upto)`),
@@ -621,29 +628,46 @@ export class ImStore {
     })
   }
 
-  /** The member leaves; an owner who leaves hands the group to the longest-standing member. */
+  /**
+   * The member leaves; an owner who leaves hands the group to the member who joined earliest, so that it can
+   * still be renamed. The last member leaving ends the group: its messages, everyone's conversations of it and
+   * the group itself are removed (its tags go with it, see migration 013), and its id may be used again.
+   */
   quit(userId: string, groupId: string, now: number): Change {
     return this.operation(() => {
       const g = this.requireMember(groupId, userId)
       this.s.removeMember.run(groupId, userId)
+      this.groups?.delete(groupId)
       if (g.owner === userId) {
         const next = (this.s.firstMember.get(groupId) as string | undefined) ?? null
         this.s.setOwner.run(next, groupId)
         if (next !== null) this.s.setRole.run(ROLE_OWNER, groupId, next)
       }
       const members = this.s.memberIds.all(groupId) as string[]
-      if (members.length === 0) return { participants: [], changedOwners: [] }
+      if (members.length === 0) return { participants: [], changedOwners: this.endGroup(groupId) }
       // No memberList: a leave notice names only the member who left.
       const message = this.notice(groupId, { type: IM_TIPS_QUIT, groupId, opMember: this.memberInfo(userId) }, members, now)
       return { message, participants: members, changedOwners: members }
     })
   }
 
+  /** Removes an ended group and all it held; returns the owners of the conversations removed. */
+  private endGroup(groupId: string): string[] {
+    const key = groupKey(groupId)
+    const owners = this.s.convOwners.all(key) as string[]
+    this.s.dropConvs.run(key)
+    this.s.dropDeletions.run(key)
+    this.s.dropMessages.run(key)
+    this.s.dropGroup.run(groupId)
+    this.listsChanged(owners)
+    return owners
+  }
+
   /** Renames (and so on) a group; only its owner may. Returns the members, whose conversations show the name. */
   setGroupInfo(owner: string, groupId: string, info: { groupName?: string; introduction?: string; avatar?: string }): string[] {
     return this.operation(() => {
       const g = this.requireMember(groupId, owner)
-      if (g.owner !== owner) throw new ImError(IM_ERR_NO_PERMISSION, '无权操作：只有群主可以修改群资料')
+      if (g.owner !== owner) throw new ImError(IM_ERR_NOT_GROUP_OWNER, IM_MSG_NOT_GROUP_OWNER)
       this.s.updateGroup.run({ group_id: groupId, name: info.groupName ?? null, introduction: info.introduction ?? null, avatar: info.avatar ?? null })
       this.groups?.delete(groupId)
       return this.s.memberIds.all(groupId) as string[]
@@ -671,16 +695,27 @@ export class ImStore {
     return out
   }
 
-  groupMembers(userId: string, groupId: string, offset: number, count: number): { members: ImGroupMember[]; nextSeq: number } {
+  /**
+   * Up to `count` members in joining order, after the cursor `nextSeq` (0: from the first). The answer's
+   * `nextSeq` is the cursor of the next page, 0 at the end; it is a member's place in the joining order, so a
+   * member leaving between two pages moves nobody else out of the next one.
+   */
+  groupMembers(userId: string, groupId: string, nextSeq: number, count: number): { members: ImGroupMember[]; nextSeq: number } {
     this.requireMember(groupId, userId)
-    const all = this.s.members.all(groupId) as { user_id: string; role: number; join_time: number }[]
-    const page = all.slice(offset, offset + count)
+    const rows = this.s.membersAfter.all(groupId, nextSeq, count + 1) as { user_id: string; role: number; join_time: number; seq: number }[]
+    const more = rows.length > count
+    if (more) rows.length = count
     return {
-      members: page.map((m) => ({ ...this.memberInfo(m.user_id), role: m.role, joinTime: m.join_time })),
-      nextSeq: offset + page.length < all.length ? offset + page.length : 0,
+      members: rows.map((m) => ({ ...this.memberInfo(m.user_id), role: m.role, joinTime: m.join_time })),
+      nextSeq: more ? rows[rows.length - 1].seq : 0,
     }
   }
 
+}
+
+/** Whether the user belongs to the group: a read of the relay's tables for the service's group routes. */
+export function isGroupMember(db: Db, groupId: string, userId: string): boolean {
+  return prepared(db, 'SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined
 }
 
 /**
