@@ -337,6 +337,120 @@ describe('IM relay: groups', () => {
   })
 })
 
+describe('IM relay: group rights, notices and member pages', () => {
+  /** A group of `owner` created with `members`, its id made unique by `n`. */
+  async function group(owner: { id: string; conns: RelayClient[] }, members: { id: string }[], n = 0): Promise<string> {
+    const gid = `${owner.id}_${Date.now() + n}`
+    const ans = await owner.conns[0].req('createGroupWithMemberList', { groupType: 'Work', groupId: gid, groupName: '原名', memberList: members.map((m) => ({ userId: m.id, role: 200 })) })
+    expect(ans.code).toBe(0)
+    return gid
+  }
+  const info = async (c: RelayClient, gid: string) => ((await c.req('getGroupsInfo', { groupIdList: [gid] })).groupInfoList as Frame[])[0]?.info as Frame | undefined
+  /** The group's row in the newest conversation event of `c` that has one matching `pred`. */
+  const rowEvent = (c: RelayClient, gid: string, pred: (row: Frame) => boolean) => c.waitFor(() => c.eventsOf('onConversationChanged')
+    .map((e) => (e.conversationList as Frame[]).find((r) => r.groupId === gid)).find((r) => r !== undefined && pred(r)))
+
+  it.each([
+    { who: 'the owner', renamer: 0, code: P.IM_OK, errMsg: undefined, name: '新名' },
+    { who: 'a member', renamer: 1, code: P.IM_ERR_NOT_GROUP_OWNER, errMsg: P.IM_MSG_NOT_GROUP_OWNER, name: '原名' },
+    { who: 'someone outside the group', renamer: 2, code: P.IM_ERR_NO_PERMISSION, errMsg: '无权操作：你不是该群成员', name: '原名' },
+  ])('a rename by $who: every member then sees the name "$name"', async ({ renamer, code, errMsg, name }) => {
+    const [a, b, outsider] = [await user(), await user(), await user()]
+    const gid = await group(a, [b])
+    const ans = await [a, b, outsider][renamer].conns[0].req('setGroupInfo', { groupId: gid, groupName: '新名' })
+    expect(ans.code).toBe(code)
+    expect(ans.errMsg).toBe(errMsg)
+    for (const x of [a, b]) {
+      expect((await info(x.conns[0], gid))?.groupName).toBe(name)
+      expect(((await x.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[])[0]).toMatchObject({ groupId: gid, showName: name })
+    }
+    if (code === P.IM_OK) await rowEvent(b.conns[0], gid, (r) => r.showName === '新名')
+  })
+
+  it('hands the group to the member who joined earliest when the owner leaves; the last member leaving ends it', async () => {
+    const [a, b, c] = [await user(), await user(), await user()]
+    // c joins first (at creation), b later by invitation, though b's id is the smaller one.
+    const gid = await group(a, [c])
+    expect((await a.conns[0].req('inviteUserToGroup', { groupId: gid, userIdList: [b.id] })).code).toBe(0)
+    expect((await a.conns[0].req('quitGroup', { groupId: gid })).code).toBe(0)
+    expect(await info(b.conns[0], gid)).toMatchObject({ owner: c.id, memberCount: 2 })
+    expect((await b.conns[0].req('setGroupInfo', { groupId: gid, groupName: 'b 的名字' })).code).toBe(P.IM_ERR_NOT_GROUP_OWNER)
+    expect((await c.conns[0].req('setGroupInfo', { groupId: gid, groupName: 'c 的名字' })).code).toBe(0)
+    const roles = ((await b.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })).members as Frame[]).map((m) => [m.userId, m.role])
+    expect(roles).toEqual([[c.id, 400], [b.id, 200]])
+
+    expect((await c.conns[0].req('quitGroup', { groupId: gid })).code).toBe(0)
+    expect(await info(b.conns[0], gid)).toMatchObject({ owner: b.id, memberCount: 1 })
+    expect((await b.conns[0].req('quitGroup', { groupId: gid })).code).toBe(0)
+    // Ended: nobody lists it, its conversation is gone also for those who kept it, and it answers as unknown.
+    for (const x of [a, b, c]) {
+      expect((await x.conns[0].req('getJoinedGroupList')).groupList).toEqual([])
+      expect(((await x.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]).filter((r) => r.groupId === gid)).toEqual([])
+    }
+    await b.conns[0].waitFor(() => b.conns[0].eventsOf('onConversationChanged').at(-1)?.conversationList instanceof Array &&
+      !(b.conns[0].eventsOf('onConversationChanged').at(-1)!.conversationList as Frame[]).some((r) => r.groupId === gid))
+    expect((await b.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).code).toBe(P.IM_ERR_GROUP_NOT_FOUND)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM im_messages WHERE group_id = ?').pluck().get(gid)).toBe(0)
+  })
+
+  it('raises join and leave notices live on every open session of every member, and keeps their group rows current', async () => {
+    const a = await user(2, '群主')
+    const b = await user(1, '老成员')
+    const c = await user(1, '新成员')
+    const gid = await group(a, [b])
+    const sessions = () => [...a.conns, ...b.conns, ...c.conns]
+    for (const conn of [...a.conns, ...b.conns]) {
+      await conn.waitFor(() => conn.eventsOf('onRecvNewMessage').find((e) => ((e.msg as Frame).groupTipsElem as Frame | undefined)?.type === P.IM_TIPS_JOIN))
+    }
+
+    expect((await b.conns[0].req('inviteUserToGroup', { groupId: gid, userIdList: [c.id] })).code).toBe(0)
+    for (const conn of sessions()) {
+      const ev = await conn.waitFor(() => conn.eventsOf('onRecvNewMessage').find((e) => ((e.msg as Frame).groupTipsElem as Frame | undefined)?.type === P.IM_TIPS_INVITE))
+      expect(ev.msg).toMatchObject({ sender: P.IM_SYSTEM_SENDER, groupId: gid, elemType: P.IM_ELEM_GROUP_TIPS, groupTipsElem: { memberList: [{ userId: c.id, userName: '新成员' }] } })
+      // The invitee's list gains the group; everyone's row shows the notice as its newest message.
+      await rowEvent(conn, gid, (r) => ((r.lastMessage as Frame | null)?.groupTipsElem as Frame | undefined)?.type === P.IM_TIPS_INVITE)
+    }
+
+    expect((await send(c.conns[0], { groupId: gid }, '大家好')).code).toBe(0)
+    for (const conn of [...a.conns, ...b.conns]) await rowEvent(conn, gid, (r) => (r.lastMessage as Frame | null)?.sender === c.id && r.unreadCount === 1)
+    await rowEvent(c.conns[0], gid, (r) => (r.lastMessage as Frame | null)?.sender === c.id && r.unreadCount === 0)
+
+    expect((await b.conns[0].req('quitGroup', { groupId: gid })).code).toBe(0)
+    for (const conn of [...a.conns, ...c.conns]) {
+      const ev = await conn.waitFor(() => conn.eventsOf('onRecvNewMessage').find((e) => ((e.msg as Frame).groupTipsElem as Frame | undefined)?.type === P.IM_TIPS_QUIT))
+      expect((ev.msg as Frame).groupTipsElem).toMatchObject({ opMember: { userId: b.id, userName: '老成员' } })
+      expect((ev.msg as Frame).groupTipsElem).not.toHaveProperty('memberList')
+      await rowEvent(conn, gid, (r) => ((r.lastMessage as Frame | null)?.groupTipsElem as Frame | undefined)?.type === P.IM_TIPS_QUIT)
+    }
+    // Stored in history as they were shown.
+    const hist = (await a.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).msgs as Frame[]
+    expect(hist.map((m) => (m.groupTipsElem as Frame | undefined)?.type ?? m.sender)).toEqual([P.IM_TIPS_QUIT, c.id, P.IM_TIPS_INVITE, P.IM_TIPS_JOIN])
+  })
+
+  it.each([
+    { size: 200, pages: [200] },
+    { size: 201, pages: [200, 1] },
+    { size: 451, pages: [200, 200, 51] },
+  ])('pages $size members by nextSeq: $pages', async ({ size, pages }) => {
+    const a = await user()
+    const others = Array.from({ length: size - 1 }, (_, i) => ({ id: `p${size}x${i}` }))
+    const gid = await group(a, others, size)
+    const seen: string[] = []
+    const sizes: number[] = []
+    let nextSeq = 0
+    do {
+      const page = await a.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq })
+      expect(page.code).toBe(0)
+      const members = page.members as Frame[]
+      sizes.push(members.length)
+      seen.push(...members.map((m) => m.userId as string))
+      nextSeq = page.nextSeq as number
+    } while (nextSeq !== 0 && sizes.length < 10)
+    expect(sizes).toEqual(pages)
+    expect(seen).toEqual([a.id, ...others.map((o) => o.id)])
+  })
+})
+
 describe('IM relay: frames', () => {
   it('answers malformed frames with codes and keeps the session', async () => {
     const { conns: [c] } = await user()
