@@ -3,7 +3,8 @@
  * Run with `npx tsx scripts/make-images.ts` (uses the system Chromium; set CHROMIUM_PATH to override).
  */
 import { chromium } from '@playwright/test'
-import { mkdirSync, readFileSync, statSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import sharp from 'sharp'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -18,6 +19,8 @@ interface Job {
   size: [number, number]
   /** JPEG quality for .jpg outputs. */
   quality?: number
+  /** Store a .png output with a colour palette (far smaller for flat artwork such as the logo). */
+  palette?: boolean
 }
 
 const tab = (src: string, out: string): Job => ({ src, out, size: [96, 96] })
@@ -33,7 +36,9 @@ export const JOBS: Job[] = [
   tab('tab-chat-active.svg', 'icon-tab2-hover.png'),
   tab('tab-person.svg', 'icon-tab3.png'),
   tab('tab-person-active.svg', 'icon-tab3-hover.png'),
-  { src: 'logo.svg', out: 'logo.png', size: [256, 256] },
+  // The logo at twice the sizes it is shown at: 60 px (sign-in screens, and the smaller uses) and 88 px (launch).
+  { src: 'logo.svg', out: 'logo.png', size: [120, 120], palette: true },
+  { src: 'logo.svg', out: 'logo-176.png', size: [176, 176], palette: true },
   { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200] },
   { src: 'placeholder.svg', out: 'placeholder.png', size: [300, 300] },
   { src: 'private-album.svg', out: 'private-album.png', size: [300, 300] },
@@ -61,6 +66,7 @@ async function main(): Promise<void> {
         path, clip: { x: 0, y: 0, width, height },
         ...(jpeg ? { type: 'jpeg', quality: job.quality ?? 85 } : { type: 'png', omitBackground: true }),
       })
+      if (job.palette) writeFileSync(path, await sharp(readFileSync(path)).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer())
       console.log(`${job.out.padEnd(24)} ${width}×${height}  ${(statSync(path).size / 1024).toFixed(1)} KB`)
     }
   } finally {

@@ -4,8 +4,9 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
+import compress from '@fastify/compress'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { openDb, type Db } from './db/db.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
@@ -62,6 +63,21 @@ export function appCsp(settings: Pick<ServiceSettings, 'appOrigins'>, host: stri
   ].join('; ')
 }
 
+/** Answers smaller than this are sent uncompressed: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024
+
+/** Files whose names carry a hash of their content: kept for a year and never asked for again. */
+export const HASHED_ASSET = 'public, max-age=31536000, immutable'
+/** Every other file of the app (index.html, the service worker, the manifest, pictures under static/): the
+ *  browser may keep it but asks the service whether it changed (ETag / Last-Modified) before using it. */
+export const APP_REVALIDATE = 'no-cache'
+
+/** The caching of an app file by its path inside the built app: hashed assets/ for a year, the rest revalidated. */
+export function appFileCaching(path: string): string {
+  const parts = path.split(sep).join('/').split('/')
+  return parts.length > 1 && parts[0] === 'assets' ? HASHED_ASSET : APP_REVALIDATE
+}
+
 export interface BuildOptions {
   settings?: Partial<ServiceSettings>
   /** Fastify logger on/off (off in tests). */
@@ -115,6 +131,9 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
     xFrameOptions: { action: 'sameorigin' },
   })
+  // Answers above 1 KiB are compressed (brotli at a quick level, else gzip), the app's files only when no
+  // compressed copy was written at build time (those are sent as they are, below).
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
   app.addHook('onRequest', async (req, reply) => {
     reply.header('content-security-policy', appCsp(settings, req.headers.host))
     // Pictures are also shown by the phone shells, whose pages come from another origin.
@@ -155,12 +174,15 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
+  // The build writes .br and .gz copies beside its text files; they are sent to browsers that take them.
   const appIndex = join(settings.appDir, 'index.html')
   if (existsSync(appIndex)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: false, decorateReply: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache') })
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: false, decorateReply: false, preCompressed: true,
+      // The static plugin's own cache-control (max-age=0) would overwrite the one set here.
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', appFileCaching(relative(settings.appDir, path))) })
     const html = () => readFileSync(appIndex, 'utf8')
-    const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html())
+    const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', APP_REVALIDATE).send(html())
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
   }

@@ -2,10 +2,10 @@
 // real thumbnail, private album photos live outside the public folder and are reached only through signed,
 // expiring addresses. The upload store records who uploaded which file through which upload, keeps the daily
 // upload allowance, and sweeps files that no record points to once their grace period is over.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
-import { dirname, join, resolve } from 'node:path'
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { Db } from './db/db.ts'
@@ -427,4 +427,55 @@ export async function receiveImage(req: FastifyRequest, store: UploadStore, memb
   const thumb = kind === 'avatar' ? await thumbnailOf(picture.data, picture.kind) : null
   const stored = await store.store(memberId, kind, picture, thumb, nowMs, kind === 'album' || kind === 'private')
   return 'problem' in stored ? { ok: false, msg: stored.problem } : { ok: true, ...stored }
+}
+
+// ───────────────────────────── pictures at the sizes shown ─────────────────────────────
+
+/** Widths a stored public picture is served at besides its own size: a requested width is rounded up to one
+ *  of them (so the variants on disk stay few); above the largest the picture itself is served. */
+export const SIZED_EDGES = [64, 128, 256, 512, 1024] as const
+
+/** The variant width for a requested `w` ("128"), or null for none (no or a malformed value, or wider than
+ *  every variant: the picture itself). */
+export function sizedEdgeOf(w: unknown): number | null {
+  if (typeof w !== 'string' || !/^\d{1,5}$/.test(w)) return null
+  const n = Number(w)
+  return n === 0 ? null : SIZED_EDGES.find((e) => e >= n) ?? null
+}
+
+/** The folder of the sized variants: beside the public upload folder (the upload sweep never sees them). */
+export const sizedDirOf = (uploadDir: string): string => join(dirname(resolve(uploadDir)), 'sized-upload')
+
+const making = new Map<string, Promise<{ file: string; kind: ImageKind }>>()
+
+/**
+ * A stored public picture `file` at width `edge` (at least `edge` wide and tall, so that it covers a square box
+ * of that size; never enlarged), as WebP when the browser takes it, else in the picture's own type (a GIF's
+ * first frame as PNG). Made once and kept in `sizedDir`; a variant stays valid as long as its picture exists,
+ * since a stored picture's name never changes its content.
+ */
+export async function sizedVariant(file: string, sizedDir: string, edge: number, webp: boolean): Promise<{ file: string; kind: ImageKind }> {
+  const name = file.slice(file.lastIndexOf(sep) + 1)
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+  const own: ImageKind = ext === 'gif' ? 'png' : ext === 'jpeg' ? 'jpg' : (ext as ImageKind)
+  const kind: ImageKind = webp ? 'webp' : own
+  // The folder name keeps variants of pictures of different folders apart.
+  const folder = createHash('sha256').update(dirname(file)).digest('hex').slice(0, 12)
+  const out = join(sizedDir, String(edge), folder, `${name}.${kind}`)
+  const known = making.get(out)
+  if (known) return known
+  const job = (async () => {
+    if (await stat(out).then(() => true, () => false)) return { file: out, kind }
+    const img = sharp(file, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+      .resize({ width: edge, height: edge, fit: 'outside', withoutEnlargement: true })
+    const data = await encodeAs(img, kind).toBuffer()
+    await mkdir(dirname(out), { recursive: true })
+    // Written under a temporary name and moved, so that a reader never sees half a file.
+    const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`
+    await writeFile(tmp, data)
+    await rename(tmp, out)
+    return { file: out, kind }
+  })()
+  making.set(out, job)
+  try { return await job } finally { making.delete(out) }
 }

@@ -5,14 +5,20 @@
 // Pictures enter the store only through `receiveImage` (images.ts): re-encoded, counted against the member's
 // daily allowance, recorded with their owner and kind.
 import fastifyStatic from '@fastify/static'
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { RouteModule } from './index.ts'
 import { fail } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
 import { parseAlbumType } from '../input.ts'
-import { dropUploadStore, isPublicPicturePath, MIME, receiveImage, SWEEP_EVERY_MS, uploadStoreFor, type ImageKind } from '../images.ts'
+import {
+  dropUploadStore, fileOfPath, isPublicPicturePath, MIME, receiveImage, sizedDirOf, sizedEdgeOf, sizedVariant, SWEEP_EVERY_MS, uploadStoreFor,
+  type ImageKind,
+} from '../images.ts'
 import type { AlbumPhoto } from '../../contract/rest.ts'
+
+/** The caching of a public picture and of its sized variants: a stored name never changes its content. */
+export const PICTURE_CACHING = 'public, max-age=31536000, immutable'
 
 /** Photos an album may hold. */
 export const ALBUM_LIMIT = 60
@@ -67,9 +73,29 @@ const uploads: RouteModule = async (app, ctx) => {
       .header('referrer-policy', 'no-referrer').send(data)
   })
 
-  // Public pictures (avatars, thumbnails, public albums, chat pictures): names never change their content.
+  // A public picture at a width ("?w=128", rounded up to one of SIZED_EDGES), as WebP for browsers that take it:
+  // lists ask for the size they show instead of the whole picture. Without a usable width the picture itself.
+  const sizedDir = sizedDirOf(uploadDir)
+  app.addHook('onRequest', async (req, reply) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.routeOptions.url !== '/social/upload/*') return
+    const edge = sizedEdgeOf((req.query as Record<string, unknown>).w)
+    if (edge === null) return
+    let path: string
+    try { path = '/upload/' + decodeURIComponent(req.url.slice('/social/upload/'.length).split('?')[0]) } catch { return }
+    if (!isPublicPicturePath(path)) return
+    const file = fileOfPath(uploadDir, path)
+    if (!file || !(await stat(file).then((s) => s.isFile(), () => false))) return
+    const webp = /\bimage\/webp\b/.test(req.headers.accept ?? '')
+    const v = await sizedVariant(file, sizedDir, edge, webp).catch((err) => void app.log.warn(err, 'sized picture failed'))
+    if (!v) return
+    return reply.type(MIME[v.kind]).header('cache-control', PICTURE_CACHING).header('vary', 'Accept')
+      .header('x-content-type-options', 'nosniff').send(await readFile(v.file))
+  })
+
+  // Public pictures (avatars, thumbnails, public albums, chat pictures): their names are random and never change
+  // their content, so browsers keep them for a year without asking again.
   await app.register(fastifyStatic, {
-    root: uploadDir, prefix: '/social/upload/', decorateReply: false, maxAge: '7d', immutable: true, index: false,
+    root: uploadDir, prefix: '/social/upload/', decorateReply: false, maxAge: '365d', immutable: true, index: false,
     allowedPath: (path) => isPublicPicturePath('/upload' + path),
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
