@@ -7,7 +7,10 @@
 // the same service beside the app, that makes the same booksList call with the same token and paints the same
 // rows with plain DOM, setting the same mark. Runs alternate app, floor, app, floor…, each in a fresh browser
 // context. Prints medians, min and max over RUNS runs (default 9) of each and the ratio of the medians against
-// the budget of 1.5×. Never fails on time.
+// the budget of 1.5×; then, in one more context, the bytes the entry page's first visit transfers and how its
+// second visit is served (from the browser's cache or again over the network). Never fails on time.
+// The app is built into a temporary folder of the benchmark's own; BUILD=0 copies an existing build from DIST
+// (default dist/) instead.
 import { chromium, type BrowserContext } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -24,11 +27,13 @@ const SLOWDOWN = 4
 const BUDGET_RATIO = 1.5
 const MARK = 'kovela:books-first-row'
 const ENTRY = '/pages/books/books'
-if (!existsSync('dist/index.html') || process.env.BUILD !== '0') execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
 
-// The service serves a copy of the built app, so that the floor page can sit beside it on the same origin.
+// The service serves the benchmark's own build (or a copy of an existing one), so that the floor page can sit
+// beside it on the same origin without touching a shared build folder.
 const appDir = mkdtempSync(join(tmpdir(), 'kovela-bench-start-'))
-cpSync('dist', appDir, { recursive: true })
+const existing = process.env.DIST ?? 'dist'
+if (process.env.BUILD === '0' && existsSync(join(existing, 'index.html'))) cpSync(existing, appDir, { recursive: true })
+else execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${JSON.stringify(appDir)}`, { stdio: 'inherit' })
 const svc = await startTestService({ seed: true, settings: { appDir } })
 
 const login = await (await fetch(`${svc.url}/social/app/user/login`, {
@@ -98,6 +103,42 @@ for (let run = 0; run < RUNS; run++) {
   if (f.rows !== rowCount) throw new Error(`floor: expected ${rowCount} rows at the mark, found ${f.rows}`)
   times.floor.push(f.ms)
 }
+
+interface Visit { requests: number; bytes: number; cached: number; revalidated: number }
+/** Two visits of the entry page in one context: what each transfers (bytes on the wire, headers included) and
+ *  how many of its requests the browser's cache answers without the network, or after a 304. */
+async function twoVisits(): Promise<[Visit, Visit]> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
+  await ctx.addInitScript(([t, u]) => {
+    localStorage.setItem('access-token', JSON.stringify({ v: t }))
+    localStorage.setItem('user-data', JSON.stringify({ v: JSON.parse(u) }))
+  }, [token, JSON.stringify(record)] as const)
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.enable')
+  let v: Visit = { requests: 0, bytes: 0, cached: 0, revalidated: 0 }
+  let fromCache = new Set<string>()
+  cdp.on('Network.requestWillBeSent', () => void v.requests++)
+  cdp.on('Network.requestServedFromCache', (e) => void fromCache.add(e.requestId))
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromDiskCache) fromCache.add(e.requestId)
+    if (e.response.status === 304) v.revalidated++
+  })
+  cdp.on('Network.loadingFinished', (e) => void (v.bytes += e.encodedDataLength))
+  const visit = async () => {
+    v = { requests: 0, bytes: 0, cached: 0, revalidated: 0 }
+    fromCache = new Set()
+    await page.goto(svc.url + ENTRY)
+    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 30000 })
+    await page.waitForTimeout(1000) // late chunks and pictures of the first screen
+    return { ...v, cached: fromCache.size }
+  }
+  const first = await visit()
+  const second = await visit()
+  await ctx.close()
+  return [first, second]
+}
+const [visit1, visit2] = await twoVisits()
 await browser.close()
 await svc.close()
 rmSync(appDir, { recursive: true, force: true })
@@ -115,3 +156,6 @@ console.log(`  runs, floor: ${times.floor.map((t) => t.toFixed(0)).join(', ')} m
 console.log(`app ${ratioLine(a.median, f.median, BUDGET_RATIO)}`)
 console.log(`JavaScript loaded by the entry page: ${(js / 1024).toFixed(1)} KiB gzip (budget 120 KiB) ${js <= 120 * 1024 ? 'OK' : 'OVER'}`)
 console.log(`CSS loaded by the entry page: ${(css / 1024).toFixed(1)} KiB gzip (budget 30 KiB) ${css <= 30 * 1024 ? 'OK' : 'OVER'}`)
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+console.log(`entry page, first visit: ${visit1.requests} requests, ${kib(visit1.bytes)} transferred`)
+console.log(`entry page, second visit: ${visit2.requests} requests, ${visit2.cached} from the browser's cache, ${visit2.revalidated} revalidated (304), ${kib(visit2.bytes)} transferred`)
