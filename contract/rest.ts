@@ -109,6 +109,23 @@ export interface TagGroupChoice {
   tags: { tagId: number; state: TagState | number }[]
 }
 
+/** A tag of a group (`getGroupTags`): the tags its creator chose its members by. */
+export interface GroupTag {
+  tagId: number
+  label: string
+}
+
+/** Body of `addGroupTags`: the group id and the chosen tag ids (at most 50). */
+export interface AddGroupTagsBody {
+  chatId: string
+  tagIds: number[]
+}
+
+/** `data` of `getGroupTags`. */
+export interface GroupTagsData {
+  tags: GroupTag[]
+}
+
 /** A sub-statement of an expertise statement. */
 export interface ExpertiseOption {
   id: number

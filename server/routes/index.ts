@@ -18,6 +18,7 @@ import feed from './feed.ts'
 import cancellation from './cancellation.ts'
 import books from './books.ts'
 import opinions from './opinions.ts'
+import groups from './groups.ts'
 
 export interface RouteContext {
   db: Db
@@ -31,4 +32,4 @@ export interface RouteContext {
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. A route module imports no other route module, only shared ones. */
-export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions, feed, cancellation]
+export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions, feed, cancellation, groups]
