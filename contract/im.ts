@@ -160,10 +160,16 @@ export interface ImOps {
   createGroupWithMemberList: ImOp<ImGroupArgs & { memberList: { userId: string; role?: number }[] }, { groupId: string; results: { userId: string; result: number }[] }>
   getJoinedGroupList: ImOp<NoData, { groupList: ImGroup[] }>
   getGroupsInfo: ImOp<{ groupIdList: string[] }, { groupInfoList: { resultCode: number; resultMessage?: string; info: ImGroupInfo }[] }>
+  /** Only the group's owner may (IM_ERR_NOT_GROUP_OWNER otherwise). */
   setGroupInfo: ImOp<{ groupId: string; groupName?: string; introduction?: string; groupAvatar?: string }>
+  /**
+   * Members in joining order: up to `count` (default and most 200) after the cursor `nextSeq` (0: from the
+   * first). The answer's `nextSeq` is the cursor of the next page, 0 when there is none.
+   */
   getGroupMemberList: ImOp<{ groupId: string; filter?: number; nextSeq?: number; count?: number }, { members: ImGroupMember[]; nextSeq: number }>
   /** `result` per user: 1 added, 2 already a member, 0 failed. */
   inviteUserToGroup: ImOp<{ groupId: string; userIdList: string[] }, { results: { userId: string; result: number }[] }>
+  /** An owner who leaves hands the group to the member who joined earliest; the last member leaving ends it. */
   quitGroup: ImOp<{ groupId: string }>
 }
 
