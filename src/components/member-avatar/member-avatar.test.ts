@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { settings } from '@/settings'
 import MemberAvatar from './member-avatar.vue'
-import { DEFAULT_MEMBER_PICTURE, memberPictureUrl } from './picture'
+import { DEFAULT_MEMBER_PICTURE, memberPictureUrl, pictureSources, sizedPictureUrl } from './picture'
 
 describe('member picture address', () => {
   it.each<[string, unknown, string]>([
@@ -20,20 +20,44 @@ describe('member picture address', () => {
   })
 })
 
+describe('pictures at the size shown', () => {
+  const base = () => settings.BASE_IMAGE_URL
+  it.each<[string, () => string, string | null]>([
+    ['a stored picture asks for its width', () => `${base()}/upload/a.png`, '?w=128'],
+    ['one of an older folder too', () => `${base()}/upload/seed/a.jpg`, '?w=128'],
+    ['a private photo keeps its signed address', () => `${base()}/upload/private/a.png?e=1&sig=x`, null],
+    ['an address that has a query already is kept', () => `${base()}/upload/a.png?v=2`, null],
+    ['another host is kept', () => 'https://cdn.example/upload/a.png', null],
+    ['the default picture is kept', () => DEFAULT_MEMBER_PICTURE, null],
+    ['a service address outside the pictures is kept', () => `${base()}/app/user/info`, null],
+  ])('%s', (_name, url, query) => {
+    expect(sizedPictureUrl(url(), 128)).toBe(query === null ? url() : url() + query)
+  })
+
+  it('offers a copy per device pixel ratio beside the picture itself, and none for addresses without copies', () => {
+    const url = `${base()}/upload/a.png`
+    expect(pictureSources(url, 50)).toEqual({ src: url, srcset: `${url}?w=50 1x, ${url}?w=100 2x, ${url}?w=150 3x` })
+    expect(pictureSources('https://cdn.example/a.png', 50)).toEqual({ src: 'https://cdn.example/a.png' })
+  })
+})
+
 describe('member picture component', () => {
   it('a fixed lazy box; a failed picture becomes the default once, a failing default stays; a new path loads', async () => {
     const w = mount(MemberAvatar, { props: { path: '/upload/a.png', size: 52, shape: 'rounded' } })
     const img = w.element as HTMLImageElement
+    const url = `${settings.BASE_IMAGE_URL}/upload/a.png`
     expect(w.attributes()).toMatchObject({
-      src: `${settings.BASE_IMAGE_URL}/upload/a.png`, width: '52', height: '52', loading: 'lazy', alt: '',
+      src: url, srcset: `${url}?w=52 1x, ${url}?w=104 2x, ${url}?w=156 3x`, width: '52', height: '52', loading: 'lazy', alt: '',
     })
     expect(w.classes()).toContain('member-avatar--rounded')
     img.dispatchEvent(new Event('error'))
     expect(img.getAttribute('src')).toBe(DEFAULT_MEMBER_PICTURE)
+    expect(img.hasAttribute('srcset')).toBe(false)
     img.dispatchEvent(new Event('error'))
     expect(img.getAttribute('src')).toBe(DEFAULT_MEMBER_PICTURE)
     await w.setProps({ path: 'https://cdn.example/b.png' })
     expect(img.getAttribute('src')).toBe('https://cdn.example/b.png')
+    expect(img.hasAttribute('srcset')).toBe(false)
     await w.setProps({ path: '' })
     expect(img.getAttribute('src')).toBe(DEFAULT_MEMBER_PICTURE)
   })

@@ -1,7 +1,7 @@
 // The address rule of a member's picture, shared by the picture component and the chat entries (plain DOM):
 // a service path is prefixed with BASE_IMAGE_URL, an http(s) address is used as it is, and an empty path
 // gives the default picture. A picture that fails to load is replaced by the default once.
-import { imageUrl, isHttpUrl } from '@/settings'
+import { imageUrl, isHttpUrl, settings } from '@/settings'
 import { IMAGES } from '@/assets'
 
 /** The picture shown when a member has none, or theirs cannot load. */
@@ -14,10 +14,36 @@ export function memberPictureUrl(path: unknown): string {
 }
 
 /**
- * After a load error: the default picture takes the place of the failed one. The default itself is never
- * replaced, so a default that fails too ends there (no loop).
+ * The address of a service picture at a width in device pixels ("?w=128"): the service answers with a copy at
+ * least that wide (rounded up to one of its sizes), as WebP when the browser takes it, and a service that does
+ * not know the parameter sends the picture itself. Addresses of other hosts, private photos (signed addresses)
+ * and the app's own pictures are unchanged.
+ */
+export function sizedPictureUrl(url: string, width: number): string {
+  const base = settings.BASE_IMAGE_URL + '/upload/'
+  if (!url.startsWith(base) || url.startsWith(base + 'private/') || url.includes('?') || url.includes('#')) return url
+  return `${url}?w=${Math.ceil(width)}`
+}
+
+/** Device pixel ratios a picture's srcset offers. */
+const DENSITIES = [1, 2, 3] as const
+
+/**
+ * src and srcset of a picture shown `cssWidth` px wide: a copy per device pixel ratio, so that a phone loads the
+ * size it draws; `src` stays the picture itself (what a browser without srcset loads, and what the picture is
+ * known by). Addresses that have no sized copies get no srcset.
+ */
+export function pictureSources(url: string, cssWidth: number): { src: string; srcset?: string } {
+  if (sizedPictureUrl(url, cssWidth) === url) return { src: url }
+  return { src: url, srcset: DENSITIES.map((d) => `${sizedPictureUrl(url, cssWidth * d)} ${d}x`).join(', ') }
+}
+
+/**
+ * After a load error: the default picture takes the place of the failed one (its srcset goes too, or it would
+ * keep choosing). The default itself is never replaced, so a default that fails too ends there (no loop).
  */
 export function showDefaultPicture(img: HTMLImageElement): void {
   if (img.getAttribute('src') === DEFAULT_MEMBER_PICTURE) return
+  img.removeAttribute('srcset')
   img.src = DEFAULT_MEMBER_PICTURE
 }
