@@ -354,10 +354,11 @@ describe('IM relay: group rights, notices and member pages', () => {
     { who: 'the owner', renamer: 0, code: P.IM_OK, errMsg: undefined, name: '新名' },
     { who: 'a member', renamer: 1, code: P.IM_ERR_NOT_GROUP_OWNER, errMsg: P.IM_MSG_NOT_GROUP_OWNER, name: '原名' },
     { who: 'someone outside the group', renamer: 2, code: P.IM_ERR_NO_PERMISSION, errMsg: '无权操作：你不是该群成员', name: '原名' },
-  ])('a rename by $who: every member then sees the name "$name"', async ({ renamer, code, errMsg, name }) => {
+    { who: 'the owner, 5000 characters long', renamer: 0, newName: '长'.repeat(5000), code: P.IM_ERR_PARAMS, errMsg: '参数 groupName 过长', name: '原名' },
+  ])('a rename by $who: every member then sees the name "$name"', async ({ renamer, newName = '新名', code, errMsg, name }) => {
     const [a, b, outsider] = [await user(), await user(), await user()]
     const gid = await group(a, [b])
-    const ans = await [a, b, outsider][renamer].conns[0].req('setGroupInfo', { groupId: gid, groupName: '新名' })
+    const ans = await [a, b, outsider][renamer].conns[0].req('setGroupInfo', { groupId: gid, groupName: newName })
     expect(ans.code).toBe(code)
     expect(ans.errMsg).toBe(errMsg)
     for (const x of [a, b]) {
