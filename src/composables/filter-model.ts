@@ -2,11 +2,15 @@
 // group pages): its fields with their start values, the month-day picker columns, the tag chooser (tag groups,
 // offered tags, search, the chosen tags) and the result record a panel hands to its page with "hideFilter".
 // A panel keeps one model for the life of its page, so choices survive closing and reopening; the panel
-// components hold only their view.
-import { computed, reactive, watch } from 'vue'
-import { shell, stopPullDownRefresh, usePage, type PageContext } from '@/shell'
+// components hold only their view. Also here: the hand-over of a result to the member selection page and
+// the way a group page chooses members through its panel and that page.
+import { computed, reactive, ref, watch, type Ref } from 'vue'
+import { events, setPullDownRefresh, shell, stopPullDownRefresh, usePage, type PageContext } from '@/shell'
 import { tagList, treeSelect } from '@/api/tags'
+import { getCfg } from '@/api/config'
 import { isRecord, msgOf } from '@/api/envelope'
+import type { Member } from '@/api/types'
+import { routes } from '@/routes'
 import { debug } from '@/log'
 import type { FilterField, FilterResult } from './paged-list'
 
@@ -356,4 +360,112 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
     result: (search) => filterResult(state, search),
     reset,
   }
+}
+
+// ---------- the hand-over between a group page and the member selection page ----------
+
+/** What the selection page is for: 1 choosing the members of a new group, 2 inviting members to a group. */
+export type SelectStatus = 1 | 2
+
+/** A filter result on its way to the member selection page, with what the selection is for. */
+export interface SelectionParams extends FilterResult {
+  status: SelectStatus
+}
+
+/** The result with `field.tags` replaced by the ids of a group's tags (an empty list too). */
+export function withGroupTags(result: FilterResult, tags: { tagId: number | string }[]): FilterResult {
+  return { ...result, field: { ...(result.field ?? {}), tags: tags.map((t) => t.tagId) } }
+}
+
+/** The `params` query of the selection page: the result with its `status`, as JSON text. */
+export function selectionParams(result: FilterResult, status: SelectStatus): string {
+  return JSON.stringify({ ...result, status } satisfies SelectionParams)
+}
+
+/** Longest `params` text the selection page reads. */
+const PARAMS_MAX = 8000
+
+/**
+ * Reads a `params` query: the status (1 unless it is 2) and the fields, of which only texts, finite numbers and
+ * lists of ids are kept. Null when the text is not JSON of a record.
+ */
+export function readSelectionParams(text: unknown): SelectionParams | null {
+  if (typeof text !== 'string' || text.length > PARAMS_MAX) return null
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isRecord(v)) return null
+  const field: FilterField = {}
+  if (isRecord(v.field)) {
+    for (const [k, x] of Object.entries(v.field)) {
+      if (k === 'num' || k === 'size') continue
+      if (typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))) field[k] = x
+      else if (Array.isArray(x)) field[k] = x.filter((id) => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))).slice(0, 50)
+    }
+  }
+  return { search: v.search === true, field, status: v.status === 2 || v.status === '2' ? 2 : 1 }
+}
+
+export interface MemberSelection {
+  /** The member filter panel is shown. */
+  showFilter: Ref<boolean>
+  /** The panel offers the sex choice (the setting "SCREEN_SEX"). */
+  sexVisible: Ref<boolean>
+  /** The last value the panel handed over (after `adjust`). */
+  hideFilterVal: Ref<FilterResult>
+  /** The panel's result, whichever way it was closed: hides it and opens the member selection page. */
+  hideFilter(result: FilterResult): void
+  /** Reads "SCREEN_SEX": the sex choice is offered when its value is "Y". */
+  readSexVisible(): void
+}
+
+/**
+ * The way a group page chooses members: its member filter panel, then the member selection page, whose
+ * answers ("selectMember", "openMemberFilter") are taken only while a selection this page opened is under
+ * way. The subscriptions end with the page; while the panel shows, the page's pull-down refresh is off.
+ */
+export function useMemberSelection(o: {
+  status: SelectStatus
+  /** Changes the panel's value before it is stored and handed over (the invitation puts the group's tags in). */
+  adjust?: (result: FilterResult) => FilterResult
+  onSelect: (members: Member[]) => void
+}): MemberSelection {
+  const page = usePage()
+  const showFilter = ref(false)
+  const sexVisible = ref(true)
+  const hideFilterVal = ref<FilterResult>({})
+  let selecting = false
+
+  watch(showFilter, (open) => setPullDownRefresh(!open, page))
+
+  function hideFilter(result: FilterResult): void {
+    const value = o.adjust ? o.adjust(result) : result
+    hideFilterVal.value = value
+    showFilter.value = false
+    selecting = true
+    void shell.nav.open(routes.selectMember({ params: selectionParams(value, o.status) }))
+  }
+
+  events.on('openMemberFilter', () => {
+    if (!selecting) return
+    selecting = false
+    showFilter.value = true
+  }, page)
+  events.on('selectMember', (members) => {
+    if (!selecting) return
+    selecting = false
+    o.onSelect(Array.isArray(members) ? members.filter(isRecord) : [])
+  }, page)
+
+  function readSexVisible(): void {
+    getCfg('SCREEN_SEX').then(
+      (r) => void (sexVisible.value = msgOf(r) === 'Y'),
+      (e: unknown) => debug('SCREEN_SEX failed', e),
+    )
+  }
+
+  return { showFilter, sexVisible, hideFilterVal, hideFilter, readSexVisible }
 }
