@@ -5,13 +5,33 @@
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_IMAGE, IM_ELEM_TEXT, IM_ERR_INTERNAL, IM_ERR_MSG_NOT_FOUND, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_OK,
   IM_STATUS_LOGINED, IM_STATUS_LOGINING, IM_STATUS_LOGOUT, IM_SYSTEM_SENDER, IM_TIPS_INFO_CHANGE, IM_TIPS_INVITE,
-  IM_TIPS_JOIN, IM_TIPS_KICKED, IM_TIPS_QUIT,
+  IM_TIPS_JOIN, IM_TIPS_KICKED, IM_TIPS_QUIT, IM_ROLE_ADMIN, IM_ROLE_MEMBER, IM_ROLE_OWNER,
   type ImAnswer, type ImConversation, type ImConversationListener, type ImGroupMemberInfo,
   type ImGroupTipsElem, type ImLoginArgs, type ImMessage, type ImMessageListener, type ImResult,
 } from '@contract/im'
 import type { ImClient } from './client'
 
 // ---------- the part of the SDK this adapter uses ----------
+
+/** The SDK's event names this adapter listens to (the installed SDK's `EVENT` is read first). */
+export const SDK_EVENT = {
+  SDK_READY: 'sdkStateReady', SDK_NOT_READY: 'sdkStateNotReady', KICKED_OUT: 'kickedOut',
+  MESSAGE_RECEIVED: 'onMessageReceived', MESSAGE_REVOKED: 'onMessageRevoked', CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
+} as const
+
+/** The SDK's type values this adapter maps (the installed SDK's `TYPES` is read first). */
+export const SDK_TYPES = {
+  MSG_TEXT: 'TIMTextElem', MSG_IMAGE: 'TIMImageElem', MSG_GRP_TIP: 'TIMGroupTipElem',
+  CONV_C2C: 'C2C', CONV_GROUP: 'GROUP',
+  GRP_WORK: 'Private', GRP_PUBLIC: 'Public', GRP_MEETING: 'ChatRoom', GRP_AVCHATROOM: 'AVChatRoom', GRP_COMMUNITY: 'Community',
+  GRP_MBR_ROLE_OWNER: 'Owner', GRP_MBR_ROLE_ADMIN: 'Admin', GRP_MBR_ROLE_MEMBER: 'Member',
+  GRP_TIP_MBR_JOIN: 1, GRP_TIP_MBR_QUIT: 2, GRP_TIP_MBR_KICKED_OUT: 3, GRP_TIP_GRP_PROFILE_UPDATED: 6,
+} as const
+
+/** The SDK's refusal of a call made while no user is signed in to it. */
+export const SDK_ERR_NOT_LOGGED_IN = 2024
+/** Most messages the SDK deletes in one call (all of one conversation). */
+export const SDK_DELETE_MAX = 30
 
 export interface SdkMessage {
   ID: string
@@ -26,6 +46,8 @@ export interface SdkMessage {
   status: string
   isRevoked: boolean
   isDeleted?: boolean
+  /** The server's number of the message within its conversation; group history pages by it. */
+  sequence?: number
   nick?: string
   avatar?: string
 }
@@ -48,7 +70,6 @@ export interface SdkGroup {
   ownerID?: string
   introduction?: string
   memberCount?: number
-  memberNum?: number
   createTime?: number | string
 }
 
@@ -75,18 +96,23 @@ export interface CloudSdk {
   sendMessage(m: SdkMessage): SdkAnswer<{ message: SdkMessage }>
   revokeMessage(m: SdkMessage): SdkAnswer<unknown>
   deleteMessage(list: SdkMessage[]): SdkAnswer<unknown>
-  findMessage?(id: string): SdkMessage | null
+  findMessage(id: string): SdkMessage | null
+  /**
+   * Up to 15 messages before the cursor, oldest first. The cursor is a message id in one-to-one conversations
+   * and a message's `sequence` as text in group conversations; each answer gives the next one ("" at the end).
+   */
   getMessageList(o: { conversationID: string; nextReqMessageID?: string }): SdkAnswer<{ messageList: SdkMessage[]; nextReqMessageID?: string; isCompleted?: boolean }>
   setMessageRead(o: { conversationID: string }): SdkAnswer<unknown>
   getConversationList(): SdkAnswer<{ conversationList: SdkConversation[] }>
   deleteConversation(id: string): SdkAnswer<unknown>
   updateMyProfile(o: { nick?: string; avatar?: string }): SdkAnswer<unknown>
-  createGroup(o: { type: string; name: string; groupID?: string; avatar?: string; introduction?: string; memberList?: { userID: string; role?: string }[] }): SdkAnswer<{ group: SdkGroup }>
+  /** `overLimitUserIDList`: listed members who were not added (they are in too many groups). */
+  createGroup(o: { type: string; name: string; groupID?: string; avatar?: string; introduction?: string; memberList?: { userID: string; role?: string }[] }): SdkAnswer<{ group: SdkGroup; overLimitUserIDList?: string[] }>
   getGroupList(): SdkAnswer<{ groupList: SdkGroup[] }>
   getGroupProfile(o: { groupID: string }): SdkAnswer<{ group: SdkGroup }>
   updateGroupProfile(o: { groupID: string; name?: string; introduction?: string; avatar?: string }): SdkAnswer<unknown>
   getGroupMemberList(o: { groupID: string; count?: number; offset?: number }): SdkAnswer<{ memberList: SdkGroupMember[]; offset?: number }>
-  addGroupMember(o: { groupID: string; userIDList: string[] }): SdkAnswer<{ successUserIDList?: { userID: string }[] | string[]; existedUserIDList?: string[]; failureUserIDList?: string[] }>
+  addGroupMember(o: { groupID: string; userIDList: string[] }): SdkAnswer<{ successUserIDList?: string[]; existedUserIDList?: string[]; failureUserIDList?: string[]; overLimitUserIDList?: string[] }>
   quitGroup(groupID: string): SdkAnswer<unknown>
 }
 
@@ -121,6 +147,8 @@ export class CloudImClient implements ImClient {
   private msgListener: ImMessageListener | null = null
   private readonly created = new Map<string, string>()
   private readonly cache = new Map<string, SdkMessage>()
+  /** Deletions under way, by message id. */
+  private readonly deleting = new Map<string, Promise<void>>()
   private seq = 0
   private readonly load: () => Promise<CloudSdkModule>
   private readonly readyTimeoutMs: number
@@ -147,13 +175,13 @@ export class CloudImClient implements ImClient {
       const mod = await this.load()
       const chat = mod.create({ SDKAppID: sdkAppId })
       chat.setLogLevel(logLevel)
-      const E = mod.EVENT
-      chat.on(E.SDK_READY, () => this.setReady(true))
-      chat.on(E.SDK_NOT_READY, () => this.setReady(false))
-      if (E.KICKED_OUT) chat.on(E.KICKED_OUT, () => this.setReady(false))
-      chat.on(E.MESSAGE_RECEIVED, (e) => this.onReceived(e.data))
-      chat.on(E.MESSAGE_REVOKED, (e) => this.onRevoked(e.data))
-      chat.on(E.CONVERSATION_LIST_UPDATED, (e) => this.onConversations(e.data))
+      const E = (name: keyof typeof SDK_EVENT): string => mod.EVENT?.[name] ?? SDK_EVENT[name]
+      chat.on(E('SDK_READY'), () => this.setReady(true))
+      chat.on(E('SDK_NOT_READY'), () => this.setReady(false))
+      chat.on(E('KICKED_OUT'), () => this.setReady(false))
+      chat.on(E('MESSAGE_RECEIVED'), (e) => this.onReceived(e.data))
+      chat.on(E('MESSAGE_REVOKED'), (e) => this.onRevoked(e.data))
+      chat.on(E('CONVERSATION_LIST_UPDATED'), (e) => this.onConversations(e.data))
       this.mod = mod
       this.chat = chat
     })()
@@ -185,7 +213,7 @@ export class CloudImClient implements ImClient {
 
   /** Runs an SDK call once the SDK is ready; refusals become answers with the SDK's code. */
   private async call<T extends object>(fn: (chat: CloudSdk, mod: CloudSdkModule) => Promise<T>): Promise<ImAnswer & Partial<T>> {
-    if (!this.chat || !this.mod || !(await this.waitReady())) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: '尚未登录聊天服务' } as ImAnswer & Partial<T>
+    if (!this.chat || !this.mod || !(await this.waitReady())) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: NOT_SIGNED_IN } as ImAnswer & Partial<T>
     try {
       return { code: IM_OK, ...(await fn(this.chat, this.mod)) }
     } catch (err) {
@@ -193,8 +221,8 @@ export class CloudImClient implements ImClient {
     }
   }
 
-  private T(name: string, dflt: string | number): string | number {
-    return this.mod?.TYPES?.[name] ?? dflt
+  private T(name: keyof typeof SDK_TYPES): string | number {
+    return this.mod?.TYPES?.[name] ?? SDK_TYPES[name]
   }
 
   // ---------- mapping ----------
@@ -205,13 +233,23 @@ export class CloudImClient implements ImClient {
     if (this.cache.size > MAX_CACHED) this.cache.delete(this.cache.keys().next().value as string)
   }
 
+  /** The SDK's message of an id: the ones this adapter handed out, else the SDK's own list. */
   private find(msgId: string): SdkMessage | null {
-    return this.cache.get(msgId) ?? this.chat?.findMessage?.(msgId) ?? null
+    const mine = this.cache.get(msgId)
+    if (mine) return mine
+    let m: unknown = null
+    try { m = this.chat?.findMessage(msgId) ?? null } catch { return null }
+    // Not ready, the SDK answers with a refused Promise instead of a message.
+    if (m && typeof (m as { then?: unknown }).then === 'function') {
+      (m as Promise<unknown>).catch(() => {})
+      return null
+    }
+    return m && typeof (m as SdkMessage).ID === 'string' ? (m as SdkMessage) : null
   }
 
   private toMessage(m: SdkMessage): ImMessage {
     this.remember(m)
-    const group = m.conversationType === this.T('CONV_GROUP', 'GROUP')
+    const group = m.conversationType === this.T('CONV_GROUP')
     const p = (m.payload ?? {}) as Record<string, unknown>
     const rec: ImMessage = {
       msgId: m.ID, isSelf: m.flow === 'out', time: Number(m.time) || 0, elemType: 0,
@@ -220,14 +258,14 @@ export class CloudImClient implements ImClient {
     }
     if (group) rec.groupId = m.conversationID.startsWith('GROUP') ? m.conversationID.slice(5) : m.to
     else rec.userId = m.conversationID.startsWith('C2C') ? m.conversationID.slice(3) : m.flow === 'out' ? m.to : m.from
-    if (m.type === this.T('MSG_TEXT', 'TIMTextElem')) {
+    if (m.type === this.T('MSG_TEXT')) {
       rec.elemType = IM_ELEM_TEXT
       rec.textElem = { msg: typeof p.text === 'string' ? p.text : '' }
-    } else if (m.type === this.T('MSG_IMAGE', 'TIMImageElem')) {
+    } else if (m.type === this.T('MSG_IMAGE')) {
       rec.elemType = IM_ELEM_IMAGE
       const list = Array.isArray(p.imageInfoArray) ? (p.imageInfoArray as Record<string, unknown>[]) : []
       rec.imageElem = { imageList: list.map((i) => ({ type: Number(i.type), url: String(i.url ?? i.imageUrl ?? ''), width: Number(i.width) || 0, height: Number(i.height) || 0 })) }
-    } else if (m.type === this.T('MSG_GRP_TIP', 'TIMGroupTipElem')) {
+    } else if (m.type === this.T('MSG_GRP_TIP')) {
       rec.elemType = IM_ELEM_GROUP_TIPS
       rec.sender = IM_SYSTEM_SENDER
       rec.groupTipsElem = this.toTips(p, rec.groupId ?? '')
@@ -247,13 +285,13 @@ export class CloudImClient implements ImClient {
     const opInfo = (p.operatorInfo ?? {}) as { nick?: string; avatar?: string }
     const op: ImGroupMemberInfo = { userId: operator, userName: opInfo.nick ?? known.get(operator)?.nick ?? '', userAvatar: opInfo.avatar ?? known.get(operator)?.avatar ?? '' }
     const kind = Number(p.operationType)
-    if (kind === Number(this.T('GRP_TIP_MBR_JOIN', 1))) {
+    if (kind === Number(this.T('GRP_TIP_MBR_JOIN'))) {
       const members = ids.length > 0 ? ids.map(info) : [op]
       return { type: operator && !ids.includes(operator) ? IM_TIPS_INVITE : IM_TIPS_JOIN, groupId, opMember: op, memberList: members }
     }
-    if (kind === Number(this.T('GRP_TIP_MBR_QUIT', 2))) return { type: IM_TIPS_QUIT, groupId, opMember: op }
-    if (kind === Number(this.T('GRP_TIP_MBR_KICKED_OUT', 3))) return { type: IM_TIPS_KICKED, groupId, opMember: ids.length > 0 ? info(ids[0]) : op }
-    if (kind === Number(this.T('GRP_TIP_GRP_PROFILE_UPDATED', 6))) return { type: IM_TIPS_INFO_CHANGE, groupId }
+    if (kind === Number(this.T('GRP_TIP_MBR_QUIT'))) return { type: IM_TIPS_QUIT, groupId, opMember: op }
+    if (kind === Number(this.T('GRP_TIP_MBR_KICKED_OUT'))) return { type: IM_TIPS_KICKED, groupId, opMember: ids.length > 0 ? info(ids[0]) : op }
+    if (kind === Number(this.T('GRP_TIP_GRP_PROFILE_UPDATED'))) return { type: IM_TIPS_INFO_CHANGE, groupId }
     return { type: 0, groupId }
   }
 
@@ -262,7 +300,7 @@ export class CloudImClient implements ImClient {
     const lm = c.lastMessage
     const lastMessage: ImMessage | null = lm ? {
       msgId: lm.ID ?? '', isSelf: !!me && lm.fromAccount === me, time: Number(lm.lastTime) || 0,
-      elemType: lm.type === this.T('MSG_TEXT', 'TIMTextElem') ? IM_ELEM_TEXT : lm.type === this.T('MSG_IMAGE', 'TIMImageElem') ? IM_ELEM_IMAGE : lm.type === this.T('MSG_GRP_TIP', 'TIMGroupTipElem') ? IM_ELEM_GROUP_TIPS : 0,
+      elemType: lm.type === this.T('MSG_TEXT') ? IM_ELEM_TEXT : lm.type === this.T('MSG_IMAGE') ? IM_ELEM_IMAGE : lm.type === this.T('MSG_GRP_TIP') ? IM_ELEM_GROUP_TIPS : 0,
       status: lm.isRevoked ? 6 : 2, sender: lm.fromAccount ?? '',
     } : null
     if (lastMessage?.elemType === IM_ELEM_TEXT) lastMessage.textElem = { msg: typeof lm?.payload?.text === 'string' ? lm.payload.text : '' }
@@ -291,7 +329,7 @@ export class CloudImClient implements ImClient {
   // ---------- events ----------
 
   private isChat(m: SdkMessage): boolean {
-    return m.conversationType === this.T('CONV_C2C', 'C2C') || m.conversationType === this.T('CONV_GROUP', 'GROUP')
+    return m.conversationType === this.T('CONV_C2C') || m.conversationType === this.T('CONV_GROUP')
   }
 
   private onReceived(data: unknown): void {
@@ -381,9 +419,10 @@ export class CloudImClient implements ImClient {
     if (text === undefined) return { code: IM_ERR_PARAMS, errMsg: '消息不存在或已发送' }
     const group = 'groupId' in o && !!o.groupId
     return this.call(async (chat) => {
-      const m = chat.createTextMessage({
+      // Awaited: before it is ready the SDK answers with a refused Promise instead of a message.
+      const m = await chat.createTextMessage({
         to: group ? (o as { groupId: string }).groupId : String((o as { userId: string }).userId),
-        conversationType: String(this.T(group ? 'CONV_GROUP' : 'CONV_C2C', group ? 'GROUP' : 'C2C')),
+        conversationType: String(this.T(group ? 'CONV_GROUP' : 'CONV_C2C')),
         payload: { text },
       })
       const r = await chat.sendMessage(m)
@@ -395,28 +434,53 @@ export class CloudImClient implements ImClient {
   revokeMessage(msg: ImMessage): Promise<ImAnswer> {
     return this.call(async (chat) => {
       const m = this.find(msg?.msgId)
-      if (!m) throw Object.assign(new Error('消息不存在'), { code: IM_ERR_MSG_NOT_FOUND })
+      if (!m || m.isDeleted) throw notFound()
       await chat.revokeMessage(m)
       return {}
     })
   }
 
-  deleteMessages(o: { msgIdList: string[] }): Promise<ImAnswer> {
-    return this.call(async (chat) => {
-      const list = o.msgIdList.map((id) => this.find(id)).filter((m): m is SdkMessage => !!m && !m.isDeleted)
-      if (list.length > 0) await chat.deleteMessage(list)
-      return {}
-    })
+  /**
+   * Deletes messages for this user, each once: a message whose deletion is under way waits for it, one already
+   * deleted is not sent again. The SDK deletes only messages of the first one's conversation, at most 30, so
+   * the list goes by conversation in parts of 30. Unknown ids refuse the whole list before anything is sent.
+   */
+  private async deleteOnce(chat: CloudSdk, msgIds: string[]): Promise<void> {
+    const waits: Promise<void>[] = []
+    const byConversation = new Map<string, SdkMessage[]>()
+    const fresh: SdkMessage[] = []
+    for (const id of new Set(msgIds.map(String))) {
+      const pending = this.deleting.get(id)
+      if (pending) { waits.push(pending); continue }
+      const m = this.find(id)
+      if (!m) throw notFound()
+      if (!m.isDeleted) fresh.push(m)
+    }
+    for (const m of fresh) byConversation.set(m.conversationID, [...(byConversation.get(m.conversationID) ?? []), m])
+    for (const list of byConversation.values()) {
+      for (let i = 0; i < list.length; i += SDK_DELETE_MAX) {
+        const part = list.slice(i, i + SDK_DELETE_MAX)
+        const done = chat.deleteMessage(part).then(() => undefined)
+        for (const m of part) this.deleting.set(m.ID, done)
+        const clear = () => { for (const m of part) if (this.deleting.get(m.ID) === done) this.deleting.delete(m.ID) }
+        done.then(clear, clear)
+        waits.push(done)
+      }
+    }
+    await Promise.all(waits)
   }
 
-  /** The Web SDK keeps no message store of its own on the device: the message is deleted for this user. */
+  deleteMessages(o: { msgIdList: string[] }): Promise<ImAnswer> {
+    if (!Array.isArray(o?.msgIdList)) return Promise.resolve({ code: IM_ERR_PARAMS, errMsg: '消息列表无效' })
+    return this.call(async (chat) => { await this.deleteOnce(chat, o.msgIdList); return {} })
+  }
+
+  /**
+   * The Web SDK keeps no message store on the device: this is the same deletion for this user, so after
+   * deleteMessages (or during it) nothing more is sent.
+   */
   deleteMessageFromLocalStorage(o: { msgId: string }): Promise<ImAnswer> {
-    return this.call(async (chat) => {
-      const m = this.find(o.msgId)
-      if (m && !m.isDeleted) await chat.deleteMessage([m])
-      this.cache.delete(o.msgId)
-      return {}
-    })
+    return this.call(async (chat) => { await this.deleteOnce(chat, [o.msgId]); return {} })
   }
 
   async addAdvancedMsgListener(fn: ImMessageListener): Promise<ImAnswer> {
@@ -429,16 +493,28 @@ export class CloudImClient implements ImClient {
     return { code: IM_OK }
   }
 
-  /** Gathers SDK pages (oldest first within each) into up to `count` messages older than msgId, newest first. */
+  /**
+   * Gathers SDK pages (oldest first within each) into up to `count` messages older than msgId, newest first.
+   * The SDK's cursor for a group conversation is the message's `sequence` (as text), for a one-to-one
+   * conversation its id; a group message whose sequence is not known is refused rather than paged wrongly.
+   */
   private history(conversationID: string, count: number, msgId: string) {
+    const group = conversationID.startsWith(String(this.T('CONV_GROUP')))
     return this.call(async (chat) => {
       const msgs: ImMessage[] = []
-      let cursor: string | undefined = msgId || undefined
+      const seen = new Set<string>()
+      let cursor: string | undefined
+      if (msgId && group) {
+        const seq = this.find(msgId)?.sequence
+        if (typeof seq !== 'number' || !Number.isFinite(seq)) throw notFound()
+        cursor = String(seq)
+      } else if (msgId) cursor = msgId
       for (let page = 0; page < MAX_PAGES && msgs.length < count; page++) {
         const r = (await chat.getMessageList({ conversationID, nextReqMessageID: cursor })).data
         const list = Array.isArray(r?.messageList) ? r.messageList : []
         for (let i = list.length - 1; i >= 0 && msgs.length < count; i--) {
-          if (list[i].isDeleted) continue
+          if (!list[i] || list[i].isDeleted || seen.has(list[i].ID)) continue
+          seen.add(list[i].ID)
           msgs.push(this.toMessage(list[i]))
         }
         if (r?.isCompleted || list.length === 0 || !r?.nextReqMessageID || r.nextReqMessageID === cursor) break
@@ -465,10 +541,8 @@ export class CloudImClient implements ImClient {
   }
 
   private groupType(t: string): string {
-    const map: Record<string, string> = { Work: 'GRP_WORK', Private: 'GRP_WORK', Public: 'GRP_PUBLIC', Meeting: 'GRP_MEETING', ChatRoom: 'GRP_MEETING', AVChatRoom: 'GRP_AVCHATROOM', Community: 'GRP_COMMUNITY' }
-    const fallback: Record<string, string> = { GRP_WORK: 'Private', GRP_PUBLIC: 'Public', GRP_MEETING: 'ChatRoom', GRP_AVCHATROOM: 'AVChatRoom', GRP_COMMUNITY: 'Community' }
-    const key = map[t] ?? 'GRP_WORK'
-    return String(this.T(key, fallback[key]))
+    const map: Record<string, keyof typeof SDK_TYPES> = { Work: 'GRP_WORK', Private: 'GRP_WORK', Public: 'GRP_PUBLIC', Meeting: 'GRP_MEETING', ChatRoom: 'GRP_MEETING', AVChatRoom: 'GRP_AVCHATROOM', Community: 'GRP_COMMUNITY' }
+    return String(this.T(map[t] ?? 'GRP_WORK'))
   }
 
   private create(o: Parameters<ImClient['createGroup']>[0], memberList?: { userId: string; role?: number }[]) {
@@ -476,9 +550,13 @@ export class CloudImClient implements ImClient {
       const r = await chat.createGroup({
         type: this.groupType(o.groupType), name: o.groupName, groupID: o.groupId || undefined,
         avatar: o.groupAvatar || undefined, introduction: o.introduction || undefined,
-        memberList: memberList?.map((m) => (m.role === 300 ? { userID: String(m.userId), role: String(this.T('GRP_MBR_ROLE_ADMIN', 'Admin')) } : { userID: String(m.userId) })),
+        memberList: memberList?.map((m) => (m.role === IM_ROLE_ADMIN ? { userID: String(m.userId), role: String(this.T('GRP_MBR_ROLE_ADMIN')) } : { userID: String(m.userId) })),
       })
-      return { groupId: r.data?.group?.groupID ?? o.groupId }
+      const groupId = r.data?.group?.groupID ?? o.groupId
+      if (!memberList) return { groupId }
+      // Members the service did not add (over their group limit) are told apart from the added ones.
+      const refused = new Set(idList(r.data?.overLimitUserIDList))
+      return { groupId, results: memberList.map((m) => ({ userId: String(m.userId), result: refused.has(String(m.userId)) ? 0 : 1 })) }
     })
   }
 
@@ -493,7 +571,7 @@ export class CloudImClient implements ImClient {
   private static groupRecord(g: SdkGroup) {
     return {
       groupId: g.groupID, groupName: g.name ?? '', avatar: g.avatar ?? '', groupType: g.type, owner: g.ownerID ?? '',
-      memberCount: g.memberCount ?? g.memberNum, introduction: g.introduction ?? '',
+      memberCount: g.memberCount, introduction: g.introduction ?? '',
     }
   }
 
@@ -517,7 +595,7 @@ export class CloudImClient implements ImClient {
   private static groupInfo(g: SdkGroup) {
     return {
       groupId: g.groupID, groupName: g.name ?? '', owner: g.ownerID ?? '', groupType: g.type, faceUrl: g.avatar ?? '',
-      introduction: g.introduction ?? '', memberCount: g.memberCount ?? g.memberNum, createTime: Number(g.createTime) || 0,
+      introduction: g.introduction ?? '', memberCount: g.memberCount, createTime: Number(g.createTime) || 0,
     }
   }
 
@@ -531,9 +609,9 @@ export class CloudImClient implements ImClient {
   getGroupMemberList(o: { groupId: string; filter?: number; nextSeq?: number }) {
     return this.call(async (chat) => {
       const r = (await chat.getGroupMemberList({ groupID: o.groupId, count: 100, offset: o.nextSeq ?? 0 })).data
-      const roles: Record<string, number> = { Owner: 400, Admin: 300, Member: 200 }
+      const roles: Record<string, number> = { [this.T('GRP_MBR_ROLE_OWNER')]: IM_ROLE_OWNER, [this.T('GRP_MBR_ROLE_ADMIN')]: IM_ROLE_ADMIN, [this.T('GRP_MBR_ROLE_MEMBER')]: IM_ROLE_MEMBER }
       return {
-        members: (r?.memberList ?? []).map((m) => ({ userId: m.userID, userName: m.nameCard || m.nick || '', userAvatar: m.avatar ?? '', role: roles[m.role ?? ''] ?? 200, joinTime: m.joinTime })),
+        members: (r?.memberList ?? []).map((m) => ({ userId: m.userID, userName: m.nameCard || m.nick || '', userAvatar: m.avatar ?? '', role: roles[m.role ?? ''] ?? IM_ROLE_MEMBER, joinTime: m.joinTime })),
         nextSeq: Number(r?.offset) || 0,
       }
     })
@@ -541,15 +619,12 @@ export class CloudImClient implements ImClient {
 
   inviteUserToGroup(o: { groupId: string; userIdList: string[] }) {
     return this.call(async (chat) => {
-      const r = (await chat.addGroupMember({ groupID: o.groupId, userIDList: o.userIdList.map(String) })).data
-      const ids = (l: unknown) => (Array.isArray(l) ? l.map((x) => (typeof x === 'object' && x ? String((x as { userID: string }).userID) : String(x))) : [])
-      return {
-        results: [
-          ...ids(r?.successUserIDList).map((userId) => ({ userId, result: 1 })),
-          ...ids(r?.existedUserIDList).map((userId) => ({ userId, result: 2 })),
-          ...ids(r?.failureUserIDList).map((userId) => ({ userId, result: 0 })),
-        ],
-      }
+      const asked = [...new Set(o.userIdList.map(String))]
+      const r = (await chat.addGroupMember({ groupID: o.groupId, userIDList: asked })).data
+      const added = new Set(idList(r?.successUserIDList))
+      const existed = new Set(idList(r?.existedUserIDList))
+      // Failed, over the limit (overLimitUserIDList) or not named in the answer: not added.
+      return { results: asked.map((userId) => ({ userId, result: added.has(userId) ? 1 : existed.has(userId) ? 2 : 0 })) }
     })
   }
 
@@ -558,11 +633,21 @@ export class CloudImClient implements ImClient {
   }
 }
 
-/** An SDK refusal as an answer: its numeric code and message. */
+/** An SDK refusal as an answer: its numeric code and message; "not signed in" with the app's own code. */
 function fail(err: unknown): ImAnswer {
   const e = err as { code?: unknown; message?: unknown } | null
+  if (e?.code === SDK_ERR_NOT_LOGGED_IN) return { code: IM_ERR_NOT_LOGGED_IN, errMsg: NOT_SIGNED_IN }
   const code = typeof e?.code === 'number' && e.code !== 0 ? e.code : IM_ERR_INTERNAL
   return { code, errMsg: typeof e?.message === 'string' ? e.message : String(err) }
+}
+
+const NOT_SIGNED_IN = '尚未登录聊天服务'
+
+const notFound = () => Object.assign(new Error('消息不存在'), { code: IM_ERR_MSG_NOT_FOUND })
+
+/** User ids of an SDK answer's list (ids, or member records with `userID`). */
+function idList(l: unknown): string[] {
+  return Array.isArray(l) ? l.map((x) => (typeof x === 'object' && x ? String((x as { userID?: unknown }).userID) : String(x))) : []
 }
 
 function safely(fn: () => void): void {
