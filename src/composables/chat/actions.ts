@@ -106,8 +106,11 @@ export function useChatActions(data: ChatData) {
     if (m.isSelf || !isAutoWithdraw(text) || deletions.has(m.msgId)) return
     deletions.add(m.msgId)
     setTimeout(() => {
-      void im().deleteMessages({ msgIdList: [m.msgId] }).catch((e: unknown) => debug('chat: deleteMessages failed', e))
-      void im().deleteMessageFromLocalStorage({ msgId: m.msgId })
+      // The store's deletion follows the service's answer: an adapter for which both are one deletion (the
+      // cloud SDK keeps no store on the device) then sends it once.
+      void im().deleteMessages({ msgIdList: [m.msgId] })
+        .catch((e: unknown) => debug('chat: deleteMessages failed', e))
+        .then(() => im().deleteMessageFromLocalStorage({ msgId: m.msgId }))
         .catch((e: unknown) => debug('chat: local deletion failed', e))
         .finally(() => data.removeMessage(m.msgId))
     }, AUTO_WITHDRAW_MS)
