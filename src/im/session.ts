@@ -5,6 +5,7 @@ import { request } from '@/api/request'
 import { isRecord, type Envelope } from '@/api/envelope'
 import { session } from '@/state/session'
 import { getImClient, IM_STATUS_LOGINED } from './client'
+import { isIdleImClient } from './setup'
 import { globalData } from '@/state/global'
 
 export interface SignedUser {
@@ -37,14 +38,18 @@ let signedInAs: string | null = null
  * without a record. An IM session of another member is ended first.
  */
 export async function timLogin(): Promise<unknown> {
+  const userId = session.userId()
+  // Without a record the IM is not touched (no adapter, no connection), unless this process signed someone in.
+  if (userId === null) {
+    if (signedInAs !== null) await endImSession()
+    throw 'no lgoin data'
+  }
   const im = getImClient()
   const status = await im.getLoginStatus()
-  const userId = session.userId()
   if (status?.loginStatus === IM_STATUS_LOGINED) {
-    if (userId !== null && userId === signedInAs) return 'ok'
+    if (userId === signedInAs) return 'ok'
     await endImSession()
   }
-  if (userId === null) throw 'no lgoin data'
   const { SDKAppID, userSig } = await sign(userId)
   const answer = await im.login({ sdkAppId: SDKAppID, userId, expireTime: settings.TIMCONFIG.EXPIRETIME, filePath: shell.device.documentsPath, userSig })
   signedInAs = userId
@@ -52,9 +57,12 @@ export async function timLogin(): Promise<unknown> {
   return answer
 }
 
-/** Signs out of the IM service (the app's session ended); its answer is not used. */
+/** Signs out of the IM service (the app's session ended); its answer is not used. An IM client not used yet in
+ *  this process has no session to end, and stays untouched (no adapter, no connection). */
 export async function endImSession(): Promise<void> {
   signedInAs = null
   globalData.imLogin = false
-  await getImClient().logout().catch(() => undefined)
+  const im = getImClient()
+  if (isIdleImClient(im)) return
+  await im.logout().catch(() => undefined)
 }
