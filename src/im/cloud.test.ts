@@ -53,6 +53,8 @@ class FakeChat implements CloudSdk {
   overLimit = new Set<string>()
   /** Users the service does not know. */
   unknownUsers = new Set<string>()
+  /** Message ids the SDK holds in memory, by conversation; asking for the newest page starts afresh. */
+  memory = new Map<string, Set<string>>()
   /** The refusal the next deletion gets. */
   deleteRefusal: { code: number; message: string } | null = null
   nextId = 1
@@ -137,8 +139,9 @@ class FakeChat implements CloudSdk {
   }
   /**
    * Up to 15 messages before the cursor, oldest first. The cursor is a message id one-to-one and a message's
-   * sequence as text in groups; at the end the next cursor is "". A cursor it does not know gives the cached
-   * messages again, flagged complete, as the SDK does.
+   * sequence as text in groups; at the end the next cursor is "". As the SDK does: a cursor it does not know
+   * gives the cached messages again, flagged complete; a group cursor whose message it no longer holds in
+   * memory is fetched from the service, whose page starts at that sequence itself.
    */
   async getMessageList(o: { conversationID: string; nextReqMessageID?: string }) {
     this.gate('getMessageList')
@@ -146,10 +149,15 @@ class FakeChat implements CloudSdk {
     const all = (this.store.get(o.conversationID) ?? []).filter((m) => !m.isDeleted)
     const c2c = o.conversationID.startsWith(TYPES.CONV_C2C as string)
     const cursorOf = (m: SdkMessage) => (c2c ? m.ID : String(m.sequence))
-    const end = o.nextReqMessageID ? all.findIndex((m) => cursorOf(m) === o.nextReqMessageID) : all.length
+    if (!o.nextReqMessageID) this.memory.set(o.conversationID, new Set())
+    const held = this.memory.get(o.conversationID) ?? new Set<string>()
+    let end = o.nextReqMessageID ? all.findIndex((m) => cursorOf(m) === o.nextReqMessageID) : all.length
     if (end < 0) return { code: 0, data: { messageList: all.slice(-PAGE), nextReqMessageID: '', isCompleted: true } }
+    if (o.nextReqMessageID && !c2c && !held.has(all[end].ID)) end += 1
     const start = Math.max(0, end - PAGE)
     const messageList = all.slice(start, end)
+    for (const m of messageList) held.add(m.ID)
+    this.memory.set(o.conversationID, held)
     return { code: 0, data: { messageList, nextReqMessageID: start === 0 ? '' : cursorOf(messageList[0]), isCompleted: start === 0 } }
   }
   async setMessageRead(o: { conversationID: string }) { this.gate('setMessageRead'); this.log('setMessageRead', o); return { data: {} } }
@@ -326,6 +334,15 @@ describe('cloud IM adapter', () => {
     const cursors = chat.callsOf('getMessageList').map((a) => (a as { nextReqMessageID?: string }).nextReqMessageID).filter((c) => c !== undefined)
     expect(cursors.length).toBeGreaterThan(0)
     for (const c of cursors) expect(c).toMatch(cursor)
+  })
+
+  it('group history after the SDK started afresh: the cursor\'s message, fetched again, is not repeated', async () => {
+    const { chat, im } = await signedIn()
+    for (let i = 0; i < 45; i++) chat.add('GROUPg1', 'u1', `g${i}`)
+    const p1 = await im.getGroupHistoryMessageList({ groupId: 'g1', count: 20, msgId: '' })
+    await im.getGroupHistoryMessageList({ groupId: 'g1', count: 5, msgId: '' })
+    const p2 = await im.getGroupHistoryMessageList({ groupId: 'g1', count: 20, msgId: p1.msgs![19].msgId })
+    expect(texts(p2.msgs)).toEqual(range(24, 5, 'g'))
   })
 
   it('group history: a page of exactly 30 is followed by an empty one; an unknown message is refused, not paged from', async () => {

@@ -497,6 +497,8 @@ export class CloudImClient implements ImClient {
    * Gathers SDK pages (oldest first within each) into up to `count` messages older than msgId, newest first.
    * The SDK's cursor for a group conversation is the message's `sequence` (as text), for a one-to-one
    * conversation its id; a group message whose sequence is not known is refused rather than paged wrongly.
+   * A group page the SDK fetches again from the service (the cursor's message no longer in its memory) starts
+   * at the cursor's own sequence: that message and anything newer are left out.
    */
   private history(conversationID: string, count: number, msgId: string) {
     const group = conversationID.startsWith(String(this.T('CONV_GROUP')))
@@ -504,18 +506,21 @@ export class CloudImClient implements ImClient {
       const msgs: ImMessage[] = []
       const seen = new Set<string>()
       let cursor: string | undefined
+      let floor = Infinity
       if (msgId && group) {
         const seq = this.find(msgId)?.sequence
         if (typeof seq !== 'number' || !Number.isFinite(seq)) throw notFound()
         cursor = String(seq)
+        floor = seq
       } else if (msgId) cursor = msgId
       for (let page = 0; page < MAX_PAGES && msgs.length < count; page++) {
         const r = (await chat.getMessageList({ conversationID, nextReqMessageID: cursor })).data
         const list = Array.isArray(r?.messageList) ? r.messageList : []
         for (let i = list.length - 1; i >= 0 && msgs.length < count; i--) {
-          if (!list[i] || list[i].isDeleted || seen.has(list[i].ID)) continue
-          seen.add(list[i].ID)
-          msgs.push(this.toMessage(list[i]))
+          const m = list[i]
+          if (!m || m.isDeleted || seen.has(m.ID) || m.ID === msgId || (typeof m.sequence === 'number' && m.sequence >= floor)) continue
+          seen.add(m.ID)
+          msgs.push(this.toMessage(m))
         }
         if (r?.isCompleted || list.length === 0 || !r?.nextReqMessageID || r.nextReqMessageID === cursor) break
         cursor = r.nextReqMessageID
