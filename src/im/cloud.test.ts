@@ -252,7 +252,6 @@ describe('the installed Web SDK, offline', () => {
     expect(missing).toEqual([])
     const fakeOnly = ['constructor', 'emit', 'log', 'callsOf', 'gate', 'keep', 'add']
     expect(Object.getOwnPropertyNames(FakeChat.prototype).filter((n) => !fakeOnly.includes(n)).sort()).toEqual(Object.keys(SDK_CALLS).sort())
-    expect(opened.every((u) => /^(wss|https):\/\//.test(u))).toBe(true)
   })
 
   const message = (conversationType: string): SdkMessage => ({ ID: 'x', type: TYPES.MSG_TEXT as string, payload: { text: 'x' }, conversationID: `${conversationType}g1`, conversationType, to: 'g1', from: 'me', flow: 'out', time: 1, status: 'success', isRevoked: false })
@@ -281,6 +280,8 @@ describe('the installed Web SDK, offline', () => {
       await im.getGroupHistoryMessageList({ groupId: 'g1', count: 30, msgId: '' }),
       await im.deleteMessages({ msgIdList: ['x'] }),
     ]) expect(answer).toEqual({ code: IM_ERR_NOT_LOGGED_IN, errMsg: '尚未登录聊天服务' })
+    // Its connection went to the stub.
+    expect(opened.some((u) => u.startsWith('wss://'))).toBe(true)
   })
 })
 
