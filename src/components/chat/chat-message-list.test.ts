@@ -179,4 +179,57 @@ describe('chat message area', () => {
     expect(w.element.querySelectorAll('.chat-entry')).toHaveLength(30)
     w.unmount()
   })
+
+  it('screen readers: each bubble says who wrote it (side names, a member\'s own name, updated in place); arrivals of others are announced', async () => {
+    const { w, source, entries } = mountList([], { otherName: '', nameOf: (m: ImMessage) => m.nickName ?? '' })
+    source.value = [msg('a'), msg('b', { isSelf: true }), msg('c', { nickName: '阿丽' }), msg('r', { status: 6 })]
+    const who = () => entries().map((e) => e.querySelector('.chat-who')?.textContent ?? null)
+    expect(who()).toEqual(['对方：', '我：', '阿丽：', null])
+    const kept = entries()
+    await w.setProps({ otherName: '小周' })
+    expect(who()).toEqual(['小周：', '我：', '阿丽：', null])
+    expect(entries().every((e, i) => e === kept[i])).toBe(true)
+    // The history itself is not read out; the area's own changes are not announced.
+    const status = w.find('[role="status"]')
+    expect(w.attributes('aria-live')).toBe('off')
+    expect(status.text()).toBe('')
+    source.value = [msg('old', { time: 1_600_000_000 }), ...source.value]
+    expect(status.text()).toBe('')
+    source.value = [...source.value, msg('mine', { isSelf: true })]
+    expect(status.text()).toBe('')
+    source.value = [...source.value, msg('p', { textElem: { msg: '_network_img_https://img.example/p.png' } }), msg('t', { nickName: '阿丽', textElem: { msg: '晚上好' } })]
+    expect(status.text()).toBe('小周：图片消息；阿丽：晚上好')
+    source.value = [...source.value, msg('n', { sender: '@TIM#SYSTEM', elemType: 9, textElem: undefined, groupTipsElem: { type: 3, groupId: 'g', opMember: { userId: '9', userName: '老王' } } })]
+    expect(status.text()).toBe('群成员：老王 退出群组')
+    w.unmount()
+  })
+
+  it('the picture placeholder is set on picture entries only, and waits until shown', () => {
+    const created: HTMLImageElement[] = []
+    const make = document.createElement.bind(document)
+    const spy = vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
+      const e = make(tag, o)
+      if (e instanceof HTMLImageElement) created.push(e)
+      return e
+    }) as typeof document.createElement)
+    try {
+      const { entries } = mountList([msg('t'), msg('p', { textElem: { msg: '_network_img_https://img.example/p.png' } })])
+      // No image element made by the area ever carries the placeholder's address unless it is on screen.
+      expect(created.filter((i) => i.getAttribute('src') === '/static/chat_img.png' && !i.isConnected)).toEqual([])
+      const shown = entries()[1].querySelector<HTMLImageElement>('.chat-picture')!
+      expect([shown.getAttribute('src'), shown.getAttribute('loading')]).toEqual(['/static/chat_img.png', 'lazy'])
+      expect(entries()[0].querySelector('.chat-picture')).toBeNull()
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('touches inside the area do not reach the page (no pull-down refresh starts there)', () => {
+    const { w } = mountList([msg('a')])
+    const outside: string[] = []
+    for (const type of ['touchstart', 'touchmove', 'touchend']) document.body.addEventListener(type, () => outside.push(type))
+    for (const type of ['touchstart', 'touchmove', 'touchend']) w.element.querySelector('.chat-bubble')!.dispatchEvent(new Event(type, { bubbles: true }))
+    expect(outside).toEqual([])
+    w.unmount()
+  })
 })

@@ -9,7 +9,10 @@
 // by the difference in height, so that what the member reads stays in place without relying on the browser's
 // scroll anchoring. Entries added later render at once. The pictures beside messages load lazily; the two
 // side pictures (own and the other side's) are the list's, and a new one (the member's record arrived) is set
-// in place on the kept entries, without rebuilding or revealing any.
+// in place on the kept entries, without rebuilding or revealing any. The picture placeholder's address is set
+// on each picture entry, never on the shape it is cloned from (an unshown image with an address still loads).
+// Every bubble entry carries who wrote it, visually hidden, for screen readers (lines, withdrawn or notices,
+// read as they are); the side names follow the side pictures' rule.
 import type { ImMessage } from '@/im/client'
 import type { MessageKind } from '@/composables/chat-format'
 import { noticeText } from '@/composables/chat-format'
@@ -26,6 +29,8 @@ export interface EntryRow {
   time: string
   /** The address of the message's own picture beside it (memberPictureUrl); '' for its side's picture. */
   picture: string
+  /** The name of who wrote it (a group member's); '' for its side's name. */
+  who: string
 }
 
 const el = (tag: string, cls: string, text?: string): HTMLElement => {
@@ -49,7 +54,7 @@ function makeShapes(): NonNullable<typeof shapes> {
     // Set before any address, so that pictures out of sight wait.
     pic.setAttribute('loading', 'lazy')
     pic.setAttribute('decoding', 'async')
-    e.append(pic, bubble)
+    e.append(pic, el('span', 'chat-who'), bubble)
     return e
   }
   const picture = () => {
@@ -57,10 +62,11 @@ function makeShapes(): NonNullable<typeof shapes> {
     b.tabIndex = 0
     const img = document.createElement('img')
     img.className = 'chat-picture'
-    img.src = IMAGES.chatImage
     img.alt = '查看图片'
     img.width = 128
     img.height = 96
+    img.setAttribute('loading', 'lazy')
+    img.setAttribute('decoding', 'async')
     b.append(img, el('span', 'chat-picture__caption', '点击查看'))
     return b
   }
@@ -74,10 +80,20 @@ function makeShapes(): NonNullable<typeof shapes> {
   }
 }
 
-/** The picture addresses beside own messages and beside the other side's, when a message has none of its own. */
+/** The picture addresses beside own messages and beside the other side's, when a message has none of its own,
+ *  and the names of the two sides (read out before each entry). */
 export interface SidePictures {
   self: string
   other: string
+  selfName?: string
+  otherName?: string
+}
+
+/** The hidden words before an entry: who wrote it. */
+const whoText = (name: string): string => `${name}：`
+
+function sideName(sides: SidePictures, self: boolean): string {
+  return (self ? sides.selfName : sides.otherName) || (self ? '我' : '对方')
 }
 
 function build(r: EntryRow, sides: SidePictures): HTMLElement {
@@ -91,8 +107,10 @@ function build(r: EntryRow, sides: SidePictures): HTMLElement {
     const shape = r.kind === 'picture' ? shapes[`${side}Picture`] : r.kind === 'text' ? shapes[side] : shapes[`${side}Empty`]
     entry = shape.cloneNode(true) as HTMLElement
     if (r.kind === 'text') (entry.lastChild as HTMLElement).textContent = r.m.textElem?.msg ?? ''
+    else if (r.kind === 'picture') (entry.lastChild!.firstChild as HTMLImageElement).src = IMAGES.chatImage
     const pic = entry.firstChild as HTMLImageElement
     pic.src = r.picture || sides[side]
+    ;(pic.nextSibling as HTMLElement).textContent = whoText(r.who || sideName(sides, r.m.isSelf))
   }
   if (r.time) entry.insertBefore(el('p', 'chat-time', r.time), entry.firstChild)
   entry.id = `view${r.n}`
@@ -104,6 +122,7 @@ interface Kept {
   m: ImMessage
   time: string
   picture: string
+  who: string
 }
 
 const HOLDER = 'chat-list__far'
@@ -148,7 +167,7 @@ export class EntryList {
     let prev: HTMLElement | null = null
     for (const r of rows) {
       let e = this.kept.get(r.m.msgId)
-      if (!e || e.m !== r.m || e.time !== r.time) {
+      if (!e || e.m !== r.m || e.time !== r.time || e.who !== r.who) {
         const next = this.make(r)
         if (e) e.el.replaceWith(next.el)
         e = next
@@ -165,11 +184,21 @@ export class EntryList {
     }
   }
 
-  /** Sets the side pictures; kept entries that show one get the new address in place. */
+  /** Sets the side pictures and names; kept entries that show one get the new address or name in place. */
   setSides(sides: SidePictures): void {
-    if (sides.self === this.sides.self && sides.other === this.sides.other) return
+    const old = this.sides
+    if (sides.self === old.self && sides.other === old.other && sides.selfName === old.selfName && sides.otherName === old.otherName) return
     this.sides = { ...sides }
-    for (const e of this.kept.values()) if (!e.picture) this.setPicture(e)
+    const renamed = sides.selfName !== old.selfName || sides.otherName !== old.otherName
+    for (const e of this.kept.values()) {
+      if (!e.picture) this.setPicture(e)
+      if (renamed && !e.who) this.setWho(e)
+    }
+  }
+
+  private setWho(e: Kept): void {
+    const who = e.el.querySelector<HTMLElement>('.chat-who')
+    if (who) who.textContent = whoText(sideName(this.sides, e.m.isSelf))
   }
 
   private setPicture(e: Kept): void {
@@ -185,7 +214,7 @@ export class EntryList {
   }
 
   private make(r: EntryRow): Kept {
-    const k: Kept = { el: build(r, this.sides), m: r.m, time: r.time, picture: r.picture }
+    const k: Kept = { el: build(r, this.sides), m: r.m, time: r.time, picture: r.picture, who: r.who }
     this.kept.set(r.m.msgId, k)
     return k
   }
