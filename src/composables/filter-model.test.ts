@@ -7,7 +7,9 @@ import type { PageContext } from '@/shell'
 import { bootDevice, type Harness } from '@/test/harness'
 import { flush, until } from '@/test/wait'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
-import { dayColumn, filterField, monthColumn, startState, useFilterModel, type FilterModel } from './filter-model'
+import {
+  dayColumn, filterField, monthColumn, readSelectionParams, selectionParams, startState, useFilterModel, withGroupTags, type FilterModel,
+} from './filter-model'
 
 /** A model outside any component (its watchers live in a scope of their own). */
 function model(o: Parameters<typeof useFilterModel>[0] = {}): FilterModel {
@@ -201,5 +203,18 @@ describe('the chooser\'s asks', () => {
     await flush(1)
     expect(m.state.tagsListAll.filter((t) => t.select).map((t) => t.label)).toEqual(['徒步', '篮球'])
     expect(m.field().tags).toEqual([3, 1])
+  })
+})
+
+describe('the hand-over to the member selection page', () => {
+  it.each([
+    ['chosen tags', { search: true, field: { sex: '0', tags: [5, 6] } }, [{ tagId: 9 }], [9]],
+    ['chosen tags, a group without tags', { search: true, field: { sex: '0', tags: [5] } }, [], []],
+    ['no field at all', { search: false }, [{ tagId: 1 }, { tagId: 2 }], [1, 2]],
+  ])('the group\'s tags replace %s', (_n, result, tags, ids) => {
+    const out = withGroupTags(result, tags)
+    expect(out.field?.tags).toEqual(ids)
+    expect(out.search).toBe(result.search)
+    expect(readSelectionParams(selectionParams(out, 2))).toEqual({ search: result.search, status: 2, field: { ...result.field, tags: ids } })
   })
 })
