@@ -1,0 +1,155 @@
+// The group chat page in the app, against the real service and relay: the member under test on a simulated
+// device, the other members as IM clients in Node.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import App from '@/App.vue'
+import { settings } from '@/settings'
+import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
+import ChatMessageList from '@/components/chat/chat-message-list.vue'
+import { flush } from '@/test/harness'
+import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
+import type { LocalImClient } from '@/im/local'
+
+let world: ChatWorld
+let wrapper: VueWrapper | null = null
+beforeAll(async () => { world = await startChatWorld() })
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  world.reset()
+})
+afterAll(() => world.close())
+
+const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
+const entries = () => top().findAll('.chat-entry')
+const title = () => top().find('.nav-bar__title').text()
+
+let groups = 0
+/** The owner creates a group with the members, named `name`. */
+async function group(ownerIm: LocalImClient, owner: TestMember, members: TestMember[], name = '读书会'): Promise<string> {
+  const groupId = `${owner.id}_${Date.now() + ++groups}`
+  const r = await ownerIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: name, memberList: members.map((m) => ({ userId: m.id, role: 200 })) })
+  expect(r.code).toBe(0)
+  return groupId
+}
+
+/** A member's own picture on the service's records. */
+function setAvatar(m: TestMember, path: string) {
+  world.svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(path, Number(m.id))
+}
+
+async function openApp(a: TestMember) {
+  const dev = world.device(a)
+  wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  return dev
+}
+
+describe('group chat page', () => {
+  it('notices as centred lines (first joiner\'s id, leaver\'s name, else empty), pictures beside messages, profile taps', async () => {
+    const [a, b, c, d] = [await world.member(), await world.member(), await world.member(), await world.member()]
+    setAvatar(b, '/upload/b.png')
+    setAvatar(a, '/upload/a.png')
+    const bIm = await world.im(b)
+    await bIm.setSelfProfile({})
+    const gid = await group(bIm, b, [c, a, d])
+    await world.send(bIm, { groupId: gid }, '大家好')
+    const cIm = await world.im(c)
+    expect((await cIm.quitGroup({ groupId: gid })).code).toBe(0)
+    const dIm = await world.im(d)
+    expect((await dIm.quitGroup({ groupId: gid })).code).toBe(0)
+    // A notice carrying neither joiners nor a leaver.
+    const last = world.svc.db.prepare("SELECT id FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id DESC LIMIT 1").pluck().get(gid)
+    world.svc.db.prepare('UPDATE im_messages SET tips = ? WHERE id = ?').run(JSON.stringify({ type: 7, groupId: gid }), last)
+
+    const dev = await openApp(a)
+    await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
+    await until(() => entries().length === 4 && title() === '读书会')
+    const [join, hello, leave, blank] = entries()
+    // Several joined at once: the line names the first of them.
+    const tips = JSON.parse(world.svc.db.prepare("SELECT tips FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id LIMIT 1").pluck().get(gid) as string)
+    const joined = (tips.memberList as { userId: string }[]).map((m) => m.userId)
+    expect(joined.length).toBeGreaterThan(1)
+    expect(join.find('.chat-note').text()).toBe(`群成员：${joined[0]} 加入群组`)
+    expect(leave.find('.chat-note').text()).toBe(`群成员：用户${c.id} 退出群组`)
+    expect(blank.find('.chat-note').text()).toBe('')
+    for (const line of [join, leave, blank]) expect(line.classes()).toContain('chat-entry--line')
+    expect(top().find('.member-card').exists()).toBe(false)
+
+    // B's message: B's picture and name; A's own: A's picture, opening the own profile.
+    expect(hello.classes()).toContain('is-other')
+    expect(hello.find('.chat-avatar').attributes('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/b.png`)
+    expect(hello.find('.chat-who').text()).toBe(`用户${b.id}：`)
+    await top().find('.chat-input__field').setValue('我也在')
+    await top().find('.chat-input__send').trigger('click')
+    await until(() => entries().length === 5)
+    const mine = entries()[4]
+    expect(mine.classes()).toContain('is-self')
+    expect(mine.find('.chat-bubble').text()).toBe('我也在')
+    await until(() => mine.find('.chat-avatar').attributes('src') === `${settings.BASE_IMAGE_URL}/upload/a.png`)
+    const history = await bIm.getGroupHistoryMessageList({ groupId: gid, count: 1, msgId: '' })
+    expect(history.msgs?.[0]?.textElem?.msg).toBe('我也在')
+
+    await hello.find('.chat-avatar').trigger('click')
+    await dev.stack.settled()
+    expect(dev.stack.top!.url).toBe(`/pages/info/info?id=${b.id}`)
+    dev.stack.back()
+    await dev.stack.settled()
+    await entries()[4].find('.chat-avatar').trigger('click')
+    await dev.stack.settled()
+    expect(dev.stack.top!.url).toBe(`/pages/info/info?id=${a.id}`)
+  })
+
+  it('a member without a picture shows the default one', async () => {
+    const [a, b] = [await world.member(), await world.member()]
+    const bIm = await world.im(b)
+    const gid = await group(bIm, b, [a])
+    await world.send(bIm, { groupId: gid }, 'hi')
+    const dev = await openApp(a)
+    await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
+    await until(() => entries().length === 2)
+    expect(entries()[1].find('.chat-avatar').attributes('src')).toBe(DEFAULT_MEMBER_PICTURE)
+  })
+
+  // The group's creation notice counts as a message.
+  it.each([
+    [30, 2],
+    [29, 1],
+  ])('%i messages: history requests after two scrolls to the top: %i', async (total, asks) => {
+    const [a, b] = [await world.member(), await world.member()]
+    const bIm = await world.im(b)
+    const gid = await group(bIm, b, [a])
+    for (let i = 1; i < total; i++) await world.send(bIm, { groupId: gid }, `g${i}`)
+    const dev = await openApp(a)
+    const history = vi.spyOn(dev.im, 'getGroupHistoryMessageList')
+    await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
+    await until(() => entries().length === total)
+    expect(history.mock.calls[0][0]).toEqual({ groupId: gid, count: 30, msgId: '' })
+    const list = top().findComponent(ChatMessageList)
+    for (let i = 0; i < 2; i++) {
+      list.vm.$emit('top')
+      await flush()
+      await Promise.all(history.mock.results.map((r) => r.value))
+      await flush()
+    }
+    expect(history).toHaveBeenCalledTimes(asks)
+    expect(entries()).toHaveLength(total)
+  })
+
+  it('the title is the group\'s name, asked again at every showing; "more" opens the group info page', async () => {
+    const [a, b] = [await world.member(), await world.member()]
+    const bIm = await world.im(b)
+    const gid = await group(bIm, b, [a], '周末爬山')
+    const dev = await openApp(a)
+    await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
+    await until(() => title() === '周末爬山')
+    const more = top().find('button[aria-label="群聊详情"]')
+    await more.trigger('click')
+    await dev.stack.settled()
+    expect(dev.stack.top!.url).toBe(`/pages/message/group/groupInfo?id=${encodeURIComponent(gid)}`)
+    expect((await bIm.setGroupInfo({ groupId: gid, groupName: '周日爬山' })).code).toBe(0)
+    dev.stack.back()
+    await dev.stack.settled()
+    await until(() => title() === '周日爬山')
+  })
+})
