@@ -8,7 +8,7 @@ import { bootDevice, type Harness } from '@/test/harness'
 import { flush, until } from '@/test/wait'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import {
-  dayColumn, filterField, monthColumn, readSelectionParams, selectionParams, startState, useFilterModel, withGroupTags, type FilterModel,
+  dayColumn, filterField, monthColumn, readSelectionParams, selectionParams, startState, useFilterModel, withGroupTags, type FilterModel, type FilterResult,
 } from './filter-model'
 
 /** A model outside any component (its watchers live in a scope of their own). */
@@ -207,7 +207,7 @@ describe('the chooser\'s asks', () => {
 })
 
 describe('the hand-over to the member selection page', () => {
-  it.each([
+  it.each<[string, FilterResult, { tagId: number }[], number[]]>([
     ['chosen tags', { search: true, field: { sex: '0', tags: [5, 6] } }, [{ tagId: 9 }], [9]],
     ['chosen tags, a group without tags', { search: true, field: { sex: '0', tags: [5] } }, [], []],
     ['no field at all', { search: false }, [{ tagId: 1 }, { tagId: 2 }], [1, 2]],
