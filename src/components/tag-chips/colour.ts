@@ -21,7 +21,9 @@ export function parseColour(c: unknown): [number, number, number, number] | null
   return [clamp(+m[1], 255), clamp(+m[2], 255), clamp(+m[3], 255), clamp(a, 1)]
 }
 
-/** Dark text on light chips, white text on dark ones; dark text when the colour cannot be read. */
+/** The text colour for a chip: white on dark chips, black on mid tones, dark grey on light ones, each at least
+ *  4.5:1 against the chip (white passes up to a luminance of 0.183, black from 0.175); dark text when the colour
+ *  cannot be read. */
 export function chipTextColour(background: unknown): string {
   const p = parseColour(background)
   if (!p) return '#1f1f1f'
@@ -29,6 +31,6 @@ export function chipTextColour(background: unknown): string {
   const over = (v: number) => (v * a + 255 * (1 - a)) / 255
   const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
   const lum = 0.2126 * lin(over(r)) + 0.7152 * lin(over(g)) + 0.0722 * lin(over(b))
-  // White from mid tones down (a contrast of at least 3.5 to white), dark text on light chips.
-  return lum < 0.25 ? '#ffffff' : '#1f1f1f'
+  if (lum < 0.179) return '#ffffff'
+  return lum < 0.24 ? '#000000' : '#1f1f1f'
 }

@@ -129,6 +129,8 @@ async function showModal({ title = '', content, showCancel = true, confirmText =
     await showDialog({
       title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText,
       allowHtml: false, closeOnPopstate: false, closeOnClickOverlay: false,
+      // The dialog's accessible name (Vant puts the text itself in aria-labelledby, which names nothing).
+      ...{ 'aria-label': title || content },
     })
     return { confirm: true }
   } catch {
@@ -143,7 +145,8 @@ export function webUi(): Shell['ui'] {
     async toast({ title, icon = 'success', duration = 1500, mask = false }) {
       const { showToast, showFailToast, showSuccessToast } = await vant()
       if (icon !== 'none') await import('./vant-icons')
-      const o = { message: title, duration, forbidClick: mask }
+      // A toast is a polite status message, not a dialog (the attributes fall through to Vant's popup).
+      const o = { message: title, duration, forbidClick: mask, ...{ role: 'status', 'aria-live': 'polite' } }
       if (icon === 'none') showToast(o)
       else if (icon === 'error') showFailToast(o)
       else showSuccessToast(o)
