@@ -1,0 +1,110 @@
+// A group's life in the browser against the real service and relay: the owner creates it with a member found
+// through the member filter by a tag, sees it in the group's details, invites a third member found by the
+// group's tag, and leaves; the other member sees the details without the rename button.
+import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
+import type { Browser, Page } from '@playwright/test'
+import type { TestService } from '../server/testing.ts'
+import { getConfig, setConfig } from '../server/routes/config.ts'
+import { labelKey } from '../server/tags.ts'
+
+async function phone(browser: Browser, service: TestService, m: TestMember): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN' })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await storeToken(page, m.token, m.record)
+  return page
+}
+
+/** A tag of its own for this journey, in a tag group of its own; returns the group's and the tag's labels. */
+function journeyTag(service: TestService, members: TestMember[]) {
+  const db = service.db
+  const stamp = Date.now().toString(36)
+  const groupLabel = `山野${stamp}`
+  const tagLabel = `溯溪${stamp}`
+  const group = Number(db.prepare('INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, NULL, ?, 99, 0)').run(groupLabel).lastInsertRowid)
+  const sub = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, ?, '水', 1, 0)").run(group).lastInsertRowid)
+  const tag = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
+    VALUES (1, ?, ?, ?, 'rgb(220, 240, 255)', 'rgb(40, 90, 160)', '', '', '', 1, 0)`).run(sub, tagLabel, labelKey(tagLabel)).lastInsertRowid)
+  for (const m of members) {
+    db.prepare("UPDATE members SET sex = 0, height = 172, birthday = '1997-08-20', longitude = 113.27, latitude = 23.13, city = '广州市' WHERE id = ?").run(m.id)
+    db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, 0)').run(m.id, tag)
+  }
+  return { groupLabel, tagLabel }
+}
+
+test('a group: created with a member found by a tag, its details, an invitation by its tag, leaving', async ({ browser, service }) => {
+  test.setTimeout(90_000)
+  const [a, b, c] = [await registerMember(service), await registerMember(service), await registerMember(service)]
+  const { groupLabel, tagLabel } = journeyTag(service, [b, c])
+  service.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(a.id)
+  const personal = getConfig(service.db, 'enable_personal_info')
+  setConfig(service.db, 'enable_personal_info', 'yes')
+  try {
+    const pa = await phone(browser, service, a)
+    await pa.goto('/pages/message/message')
+    await topPage(pa).getByRole('button', { name: '创建群聊' }).click()
+
+    // The name first, then the member filter: the journey's tag chosen in its group.
+    await topPage(pa).getByRole('button', { name: '按标签选择群成员' }).click()
+    await expect(pa.getByText('请输入群名')).toBeVisible()
+    await topPage(pa).getByPlaceholder('请输入群名').fill('溯溪小队')
+    await topPage(pa).getByRole('button', { name: '按标签选择群成员' }).click()
+    const panel = topPage(pa).locator('.member-filter')
+    await panel.locator('.uni-filter__row', { hasText: groupLabel }).click()
+    await pa.locator('.uni-filter__chooser .tag-chip', { hasText: tagLabel }).click()
+    await pa.locator('.uni-filter__chooser').getByRole('button', { name: '确认' }).click()
+    await panel.getByRole('button', { name: '查找' }).click()
+
+    // The selection page lists the two holders of the tag; the owner ticks B and creates the group.
+    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('选择成员创建群聊')
+    await expect(topPage(pa).locator('.member-row')).toHaveCount(2)
+    await expect(topPage(pa).locator('.select-member__end')).toHaveText('没有更多数据了')
+    await topPage(pa).getByRole('checkbox', { name: `用户${b.id}` }).check()
+    await topPage(pa).getByRole('button', { name: '创建', exact: true }).click()
+    await expect(pa.getByText('创建成功')).toBeVisible()
+    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('聊天')
+    await expect(pa).toHaveURL(/\/pages\/message\/message$/)
+
+    const groupId = (service.db.prepare('SELECT group_id FROM im_groups WHERE owner = ? AND name = ?').get(a.id, '溯溪小队') as { group_id: string }).group_id
+    expect(groupId).toMatch(new RegExp(`^${a.id}_\\d{13}$`))
+
+    // The details: the name with "修改" for the owner, both members, the group's tag.
+    await pa.goto(`/pages/message/group/groupInfo?id=${groupId}`)
+    const info = topPage(pa)
+    await expect(info.locator('.nav-bar__title')).toHaveText('群聊信息')
+    await expect(info.locator('.group-info__field')).toHaveValue('溯溪小队')
+    await expect(info.getByRole('button', { name: '修改' })).toBeVisible()
+    await expect(info.locator('.group-info__member-name')).toHaveText([`用户${a.id}`, `用户${b.id}`])
+    await expect(info.locator('.group-info__tag')).toHaveText([tagLabel])
+
+    // B sees the same group without the rename button.
+    const pb = await phone(browser, service, b)
+    await pb.goto(`/pages/message/group/groupInfo?id=${groupId}`)
+    await expect(topPage(pb).locator('.group-info__field')).toHaveValue('溯溪小队')
+    await expect(topPage(pb).locator('.group-info__member-name')).toHaveCount(2)
+    await expect(topPage(pb).getByRole('button', { name: '修改' })).toHaveCount(0)
+
+    // The invitation: the reduced panel shows the group's tag; its holders are offered; C is invited.
+    await info.getByRole('button', { name: '邀请成员入群' }).click()
+    const reduced = info.locator('.member-filter')
+    await expect(reduced.locator('.member-filter__title')).toHaveText('群的标签')
+    await expect(reduced.locator('.member-filter__tag')).toHaveText([tagLabel])
+    await expect(reduced.locator('.uni-filter__row')).toHaveCount(0)
+    await reduced.getByRole('button', { name: '查找' }).click()
+    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('选择成员邀请入群')
+    await topPage(pa).getByRole('checkbox', { name: `用户${c.id}` }).check()
+    await topPage(pa).getByRole('button', { name: '邀请', exact: true }).click()
+    await expect(topPage(pa).locator('.group-info__member-name')).toHaveText([`用户${a.id}`, `用户${b.id}`, `用户${c.id}`])
+
+    // Leaving: "退出成功", then the conversation list.
+    await topPage(pa).getByRole('button', { name: '删除并退出' }).click()
+    await expect(pa.getByText('退出成功')).toBeVisible()
+    await expect(pa).toHaveURL(/\/pages\/message\/message$/)
+    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('聊天')
+    const left = service.db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, a.id) as { n: number }
+    expect(left.n).toBe(0)
+  } finally {
+    if (personal === undefined) service.db.prepare("DELETE FROM config WHERE key = 'enable_personal_info'").run()
+    else setConfig(service.db, 'enable_personal_info', personal)
+  }
+})
