@@ -2,14 +2,11 @@
 // (to its page only), its one button, the birthday pickers, the group's tags in the reduced form, the tag
 // choice in the full form, and choices kept while the page hides it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { events } from '@/shell'
 import { dayColumn } from '@/composables/filter-model'
-import { bootDevice, type Harness } from '@/test/harness'
+import { addCatalogueTag, DEFAULT_FIELD, mountFilterPanel, type MountedPanel } from '@/test/filters'
 import { freshAddress, registerMember } from '@/test/screens'
 import { flush, until } from '@/test/wait'
 import { startTestService, type TestService } from '../../../server/testing'
-import { labelKey } from '../../../server/tags'
 import MemberFilter from './member-filter.vue'
 
 let svc: TestService
@@ -19,43 +16,30 @@ const HOSTILE = '<img src=x onerror="alert(1)">'
 
 beforeAll(async () => {
   svc = await startTestService()
-  const db = svc.db
-  const group = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, NULL, '运动', 1, 0)").run().lastInsertRowid)
-  const ball = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, ?, '球类', 1, 0)").run(group).lastInsertRowid)
-  football = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (1, ?, '足球', ?, 'rgb(1, 2, 3)', 'rgb(4, 5, 6)', '', '', '', 1, 0)`).run(ball, labelKey('足球')).lastInsertRowid)
+  football = addCatalogueTag(svc, { groupLabel: '运动', label: '足球' }).tagId
   token = (await registerMember(svc, freshAddress('mfilter'))).token as string
 })
 afterAll(() => svc.close())
 
-interface Panel { h: Harness; w: VueWrapper; raised: unknown[]; appWide: unknown[]; asked: string[] }
-let panel: Panel | undefined
+let panel: MountedPanel | undefined
 afterEach(() => { panel?.w.unmount(); panel = undefined })
 
-async function openPanel(props: Record<string, unknown> = {}): Promise<Panel> {
-  const h = bootDevice({ baseUrl: svc.url, storage: { 'access-token': token } })
-  const asked: string[] = []
-  const real = h.device.shell.http.request
-  h.device.shell.http.request = (o) => { asked.push(o.url); return real(o) }
-  const appWide: unknown[] = []
-  const off = events.on('hideFilter', (p) => appWide.push(p), null)
-  const raised: unknown[] = []
-  const w = mount(MemberFilter, { props: { show: true, onHideFilter: (r: unknown) => raised.push(r), ...props }, attachTo: document.body })
-  const unmount = w.unmount.bind(w)
-  w.unmount = () => { off(); unmount() }
-  await until(() => asked.some((u) => u.includes('/category/treeSelect')), 'tag groups asked')
+/** Mounts the panel once its tag groups have been asked for. */
+async function openPanel(props: Record<string, unknown> = {}): Promise<MountedPanel> {
+  const p = mountFilterPanel(MemberFilter, svc, token, props)
+  panel = p
+  await until(() => p.asked.some((u) => u.includes('/category/treeSelect')), 'tag groups asked')
   await flush(5)
-  panel = { h, w, raised, appWide, asked }
-  return panel
+  return p
 }
-const press = async (p: Panel, which: '查找' | 'back') => {
+const press = async (p: MountedPanel, which: '查找' | 'back') => {
   if (which === 'back') await p.w.find('.uni-filter__head .uni-filter__back').trigger('click')
   else await p.w.findAll('.uni-filter__actions button').find((b) => b.text() === '查找')!.trigger('click')
   await flush(2)
 }
-const rows = (p: Panel) => p.w.findAll('.uni-filter__groups .uni-filter__row').map((r) => r.text())
+const rows = (p: MountedPanel) => p.w.findAll('.uni-filter__groups .uni-filter__row').map((r) => r.text())
 
-const D = { sex: '0', distance: 5000, heightStart: 150, heightEnd: 180, tags: [], ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' }
+const D = DEFAULT_FIELD
 
 describe('member filter panel', () => {
   it.each([

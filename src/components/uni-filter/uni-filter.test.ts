@@ -2,10 +2,10 @@
 // every way of using it (one table), the tag groups and result rows, the tag chooser with its chips, marks,
 // borders and search.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { Slider } from 'vant'
-import { events } from '@/shell'
-import { bootDevice, type Harness } from '@/test/harness'
+import type { Harness } from '@/test/harness'
+import { DEFAULT_FIELD, mountFilterPanel } from '@/test/filters'
 import { freshAddress, registerMember } from '@/test/screens'
 import { flush, until } from '@/test/wait'
 import { startTestService, type TestService } from '../../../server/testing'
@@ -61,17 +61,9 @@ afterEach(() => { panel?.w.unmount(); panel = undefined })
 
 /** Mounts the panel on a fresh device signed in as the test member, once its tag groups are in. */
 async function openPanel(props: Record<string, unknown> = {}): Promise<Panel> {
-  const h = bootDevice({ baseUrl: svc.url, storage: { 'access-token': token } })
-  const asked: string[] = []
-  const real = h.device.shell.http.request
-  h.device.shell.http.request = (o) => { asked.push(o.url); return real(o) }
-  const results: unknown[] = []
-  const off = events.on('hideFilter', (p) => results.push(p))
-  const w = mount(UniFilter, { props: { show: true, ...props }, attachTo: document.body })
-  const unmount = w.unmount.bind(w)
-  w.unmount = () => { off(); unmount() }
+  const { h, w, appWide, asked } = mountFilterPanel(UniFilter, svc, token, props)
   await until(() => w.findAll('.uni-filter__groups .uni-filter__row').length === 4, 'tag groups')
-  panel = { h, w, results, asked }
+  panel = { h, w, results: appWide, asked }
   return panel
 }
 
@@ -96,7 +88,7 @@ async function pick(p: Panel, which: 'start' | 'end', month: number, day: number
 const key = async (p: Panel, k: string) => { await p.w.find('.uni-filter__distance').trigger('keydown', { key: k }); await flush(1) }
 const ranges = (p: Panel) => p.w.findAllComponents(Slider)
 
-const D = { sex: '0', distance: 5000, heightStart: 150, heightEnd: 180, tags: [], ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' }
+const D = DEFAULT_FIELD
 
 /** Name, inputs, what the member does, the button pressed, the result raised (a function: read when the row runs). */
 type Row = [string, Record<string, unknown>, (p: Panel) => Promise<void>, '查找' | '暂停筛选' | 'back', unknown]

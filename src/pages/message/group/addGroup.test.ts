@@ -12,20 +12,16 @@ import { getImClient, setImClient, type ImClient } from '@/im/client'
 import { readSelectionParams } from '@/composables/filter-model'
 import { flush } from '@/test/harness'
 import { settle } from '@/test/screens'
+import { addCatalogueTag, DEFAULT_FIELD, placeMatch, placeViewer } from '@/test/filters'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
 import { setConfig } from '../../../../server/routes/config'
-import { labelKey } from '../../../../server/tags'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null
 let tagId = 0
 beforeAll(async () => {
   world = await startChatWorld()
-  const db = world.svc.db
-  const group = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, NULL, '户外', 1, 0)").run().lastInsertRowid)
-  const sub = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, ?, '山野', 1, 0)").run(group).lastInsertRowid)
-  tagId = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (1, ?, '徒步', ?, 'rgb(1, 2, 3)', 'rgb(4, 5, 6)', '', '', '', 1, 0)`).run(sub, labelKey('徒步')).lastInsertRowid)
+  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' }).tagId
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -36,16 +32,15 @@ afterEach(() => {
 afterAll(() => world.close())
 
 const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
-const D = { sex: '0', distance: 5000, heightStart: 150, heightEnd: 180, tags: [], ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' }
+const D = DEFAULT_FIELD
 
 /** A creator and a member the default conditions find (holding the tag "徒步"), who see only each other. */
 async function pair(): Promise<{ a: TestMember; b: TestMember }> {
   const a = await world.member()
   const b = await world.member()
+  placeViewer(world.svc, a.id)
+  placeMatch(world.svc, b.id, [tagId])
   const db = world.svc.db
-  db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(a.id)
-  db.prepare("UPDATE members SET sex = 0, height = 170, birthday = '1998-03-10', longitude = 113.27, latitude = 23.13, city = '广州市' WHERE id = ?").run(b.id)
-  db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, 0)').run(b.id, tagId)
   db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?)').run(a.id, a.id, b.id)
   return { a, b }
 }

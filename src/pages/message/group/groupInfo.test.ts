@@ -11,10 +11,10 @@ import { setImClient } from '@/im/client'
 import { readSelectionParams } from '@/composables/filter-model'
 import { flush } from '@/test/harness'
 import { settle } from '@/test/screens'
+import { addCatalogueTag, DEFAULT_FIELD, placeMatch, placeViewer } from '@/test/filters'
 import { sleep } from '@/test/wait'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
 import { setConfig } from '../../../../server/routes/config'
-import { labelKey } from '../../../../server/tags'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null
@@ -22,10 +22,7 @@ let tagId = 0
 const offs: (() => void)[] = []
 beforeAll(async () => {
   world = await startChatWorld()
-  const db = world.svc.db
-  const group = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, NULL, '户外', 1, 0)").run().lastInsertRowid)
-  tagId = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (1, ?, '露营', ?, 'rgb(1, 2, 3)', 'rgb(4, 5, 6)', '', '', '', 1, 0)`).run(group, labelKey('露营')).lastInsertRowid)
+  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' }).tagId
 })
 afterEach(() => {
   for (const off of offs.splice(0)) off()
@@ -37,14 +34,14 @@ afterEach(() => {
 afterAll(() => world.close())
 
 const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
-const D = { sex: '0', distance: 5000, heightStart: 150, heightEnd: 180, ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' }
+const D = DEFAULT_FIELD
 
 /** A group made by `a` with `b` in it, its tags stored by `a`; `c` is a member the default conditions find. */
 async function group(o: { tags: number[] }) {
   const [a, b, c] = [await world.member(), await world.member(), await world.member()]
   const db = world.svc.db
-  db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id IN (?, ?)").run(a.id, b.id)
-  db.prepare("UPDATE members SET sex = 0, height = 170, birthday = '1998-03-10', longitude = 113.27, latitude = 23.13, city = '广州市', avatar = '/upload/c.png' WHERE id = ?").run(c.id)
+  for (const m of [a, b]) placeViewer(world.svc, m.id)
+  placeMatch(world.svc, c.id)
   for (const m of [a, b]) db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?, ?)').run(m.id, a.id, b.id, c.id)
   const groupId = `${a.id}_${Date.now()}`
   const tagged = await world.svc.app.inject({ method: 'POST', url: '/social/app/group/addGroupTags', headers: { token: a.token }, payload: { chatId: groupId, tagIds: o.tags } })

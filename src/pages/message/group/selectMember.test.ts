@@ -11,6 +11,7 @@ import { selectionParams, type FilterResult } from '@/composables/filter-model'
 import { bootDevice, type Harness } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
+import { DEFAULT_FIELD, placeViewer } from '@/test/filters'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../../server/testing'
 import { setConfig } from '../../../../server/routes/config'
@@ -32,7 +33,7 @@ afterEach(() => {
 })
 
 /** The filter result of "查找" with nothing touched. */
-const D = { sex: '0', distance: 5000, heightStart: 150, heightEnd: 180, tags: [], ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' }
+const D = DEFAULT_FIELD
 /** A member that the default conditions find, near the viewer. */
 const match = (name: string, extra: Record<string, unknown> = {}) => ({ name, sex: 0, height: 170, birthday: '1998-03-10', longitude: 113.27, latitude: 23.13, ...extra })
 
@@ -40,7 +41,7 @@ const match = (name: string, extra: Record<string, unknown> = {}) => ({ name, se
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('select'))
   const id = rec.id as number
-  svc.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(id)
+  placeViewer(svc, id)
   svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(id, id)
   const ids = api.insertMembers(rows)
   return { ids, storage: { 'access-token': rec.token as string, 'user-data': { id }, address: { province: '广东省', city: '广州市' } } }
