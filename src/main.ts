@@ -12,18 +12,26 @@ import NeritTarbar from '@/components/nerit-tarbar/nerit-tarbar.vue'
 import { filters } from './filters'
 import { upLocation } from '@/api/kit'
 import { firstPage, onAppShowOrHide, onLaunch } from '@/app/launch'
+import { firstScreenShown } from '@/app/first-screen'
 import { setupIm } from '@/im/setup'
 import { endImSession } from '@/im/session'
 import { onSessionEnded } from '@/state/session'
 import { privacyGate } from '@/app/privacy'
 import { perfMark } from './perf'
 import { session } from '@/state/session'
-import { requestFirstBooksPage } from '@/pages/books/early'
+import { earlyAnswer, requestFirstBooksPage } from '@/pages/books/early'
+// The entry page comes with the entry bundle: a signed-in start renders it as soon as the app code has run,
+// without waiting for a chunk and its imports to arrive and compile.
+import EntryPage from '@/pages/books/books.vue'
+
+/** How long start-up waits for the entry page's first rows before it shows the page without them. */
+const ENTRY_ROWS_WAIT_MS = 400
 
 async function start() {
   installShell(chooseShell())
   setupIm()
   onSessionEnded(endImSession)
+  PAGES[0].load = async () => ({ default: EntryPage })
   const stack = installPageStack(PAGES, (t) => (document.title = t))
 
   const app = createApp(App)
@@ -35,21 +43,24 @@ async function start() {
   if (!(await privacyGate(async (step) => (await import('@/app/privacy-dialog')).presentPrivacy(step)))) return
 
   // The entry page opened with a session: its first list page and its code are asked for now, while the rest
-  // of start-up runs; the page takes the answer when it asks.
-  if (session.exists() && stack.parse(location.pathname)?.def === PAGES[0]) {
-    requestFirstBooksPage()
-    void PAGES[0].load().catch(() => {})
-  }
+  // of start-up runs; the page takes the answer when it asks, and says when its first rows are on screen.
+  const entryFirst = session.exists() && stack.parse(location.pathname)?.def === PAGES[0]
+  if (entryFirst) requestFirstBooksPage()
 
   onLaunch()
   app.mount('#app')
 
+  // The entry page opens with its first rows when they come soon (the launch screen stays up meanwhile): one
+  // render and one layout instead of an empty page first.
+  if (entryFirst) await earlyAnswer(ENTRY_ROWS_WAIT_MS)
   await stack.open(firstPage(location.pathname + location.search), true)
   shell.app.bindNavigation(stack)
   const launch = document.getElementById('launch')
   requestAnimationFrame(() => {
     perfMark('kovela:first-page-painted')
     if (launch) { launch.style.opacity = '0'; setTimeout(() => launch.remove(), 250) }
+    // Any other first page has its content with its first frame.
+    if (!entryFirst) setTimeout(firstScreenShown, 0)
   })
   shell.app.onShow(onAppShowOrHide)
   shell.app.onHide(onAppShowOrHide)

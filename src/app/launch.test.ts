@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getAddress, hideTarbar, isWideScreen, onAppShowOrHide, onLaunch, FALLBACK_ADDRESS } from './launch'
 import { bootDevice, flush } from '@/test/harness'
+import { until } from '@/test/wait'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import { globalData } from '@/state/global'
+import { afterFirstScreen, firstScreenShown, resetFirstScreen } from './first-screen'
 
 const GZ = { country: '中国', province: '广东省', city: '深圳市' }
 
@@ -58,6 +60,44 @@ describe('location bootstrap', () => {
     expect([h.device.shell.storage.get('longitude'), h.device.shell.storage.get('latitude')]).toEqual(['114.05', '22.54'])
   })
 
+  it('at launch, the version check and the position wait until the first screen has its content', async () => {
+    resetFirstScreen()
+    const h = bootDevice({ platform: 'android', baseUrl: srv.url, storage: { 'books-scrolltoupper': 1 } })
+    const asked: string[] = []
+    h.device.positionHandler = (o) => (asked.push(o.type), { longitude: 114.06, latitude: 22.55, address: GZ })
+    srv.received.length = 0
+    srv.answer = (r) => ({ body: r.url.endsWith('/VERSION') ? '{"code":200,"msg":"0.0.1"}' : '{"code":200,"msg":"114.05,22.54"}' })
+    onLaunch()
+    await flush(20)
+    // The quick steps ran; nothing was asked of the service or the position yet.
+    expect(h.device.raw.getItem('books-scrolltoupper')).toBeNull()
+    expect([asked, srv.received.map((r) => r.url)]).toEqual([[], []])
+    firstScreenShown()
+    await until(() => h.device.shell.storage.get('longitude') !== undefined)
+    expect(asked).toEqual(['gcj02'])
+    await until(() => srv.received.some((r) => r.url.endsWith('/social/system/config/configKey/VERSION')), 'version check')
+  })
+
+  it('deferred work runs at the latest after its wait when no first screen says so', async () => {
+    vi.useFakeTimers()
+    try {
+      resetFirstScreen()
+      const ran: number[] = []
+      afterFirstScreen(() => ran.push(1))
+      await vi.advanceTimersByTimeAsync(1000)
+      afterFirstScreen(() => ran.push(2))
+      await vi.advanceTimersByTimeAsync(499)
+      expect(ran).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(ran).toEqual([1, 2])
+      afterFirstScreen(() => ran.push(3))
+      expect(ran).toEqual([1, 2, 3])
+    } finally {
+      vi.useRealTimers()
+      resetFirstScreen()
+    }
+  })
+
   it.each([
     ['a stored city', { country: '中国', province: '北京市', city: '北京市' }, 0],
     ['no stored city', undefined, 1],
@@ -84,7 +124,7 @@ describe('location bootstrap', () => {
 describe('launch', () => {
   it('removes the three obsolete scroll keys whatever they held, and keeps the others', async () => {
     const h = bootDevice({ platform: 'web', storage: { 'books-scrolltoupper': 1, 'index-scrolltoupper': 'x', 'dynamic-scrolltoupper': { a: 1 }, 'access-token': 't' } })
-    onLaunch()
+    onLaunch(() => {})
     for (const k of ['books-scrolltoupper', 'index-scrolltoupper', 'dynamic-scrolltoupper']) expect(h.device.raw.getItem(k)).toBeNull()
     expect(h.device.shell.storage.get('access-token')).toBe('t')
     await flush()

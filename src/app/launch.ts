@@ -4,6 +4,7 @@ import { ENTRY_ROUTE, LOGIN_ROUTE, PUBLIC_ROUTES } from '@/routes'
 import { getCfg } from '@/api/config'
 import { globalData } from '@/state/global'
 import { getVersion } from './version'
+import { afterFirstScreen } from './first-screen'
 import { OBSOLETE_KEYS, session, stored } from '@/state/session'
 
 export const DEFAULT_COORDINATE = { longitude: '113.234345', latitude: '23.43534' }
@@ -73,12 +74,16 @@ export function isWideScreen(): boolean {
   return wide
 }
 
-/** The launch event: the steps in their order. */
-export function onLaunch(): void {
-  void getVersion()
+/**
+ * The launch event: the steps in their order. The version check and the position (requests, a position fix, a
+ * possible dialog) are handed to `later`, by default until the first screen has its content, so that they do
+ * not hold up its first paint.
+ */
+export function onLaunch(later: (fn: () => void) => void = afterFirstScreen): void {
+  later(() => void getVersion())
   hideTarbar()
   for (const k of OBSOLETE_KEYS) stored.remove(k)
-  void getAddress()
+  later(() => void getAddress())
   isWideScreen()
 }
 

@@ -122,7 +122,7 @@ describe('recommended list paging', () => {
 
 describe('recommended entries', () => {
   it.each([
-    { name: 'a service path is prefixed', avatar: '/upload/a.png', src: () => `${settings.BASE_IMAGE_URL}/upload/a.png` },
+    { name: 'a service path is prefixed, at the size of its box (64 px, 2x)', avatar: '/upload/a.png', src: () => `${settings.BASE_IMAGE_URL}/upload/a.png?w=128` },
     { name: 'an https address is unchanged', avatar: 'https://cdn.example/a.png', src: () => 'https://cdn.example/a.png' },
     { name: 'an http address is unchanged', avatar: 'http://cdn.example/b.png', src: () => 'http://cdn.example/b.png' },
     { name: 'no avatar: the default picture', avatar: '', src: () => DEFAULT_MEMBER_PICTURE },

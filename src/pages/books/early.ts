@@ -5,13 +5,23 @@ import { booksList } from '@/api/books'
 import type { MemberListCondition } from '@/api/types'
 
 let early: Promise<unknown> | null = null
+let answered: Promise<void> | null = null
 const FIRST = { num: 1, size: 10 }
 
 /** Starts the first page's request. */
 export function requestFirstBooksPage(): void {
   early = booksList({ ...FIRST })
   // Unused answers must not end as unhandled rejections.
-  early.catch(() => {})
+  answered = early.then(() => {}, () => {})
+}
+
+/**
+ * Settles once the early first page has answered (or failed), or after `maxMs`; at once when none was asked
+ * for. Start-up waits for it before it opens the entry page, so that the page's first frame has its rows.
+ */
+export function earlyAnswer(maxMs: number): Promise<void> {
+  if (!answered) return Promise.resolve()
+  return Promise.race([answered, new Promise<void>((r) => setTimeout(r, maxMs))])
 }
 
 /** The page's list request: the early answer for the first request when it fits, else a new request. */

@@ -1,0 +1,35 @@
+// The first screen's content on screen: start-up work that would hold it up (the version check, the position
+// fix and its address) waits for it, and runs at the latest FIRST_SCREEN_WAIT_MS after it was deferred.
+// The entry page says so once its first rows are painted; start-up says so after the first paint of any other
+// first page.
+
+/** The longest start-up work waits for the first screen. */
+export const FIRST_SCREEN_WAIT_MS = 1500
+
+let shown = false
+let waiting: (() => void)[] = []
+let timer: ReturnType<typeof setTimeout> | null = null
+
+/** The first screen has its content: the deferred work runs now (once; later calls do nothing). */
+export function firstScreenShown(): void {
+  if (shown) return
+  shown = true
+  if (timer) clearTimeout(timer)
+  timer = null
+  for (const fn of waiting.splice(0)) fn()
+}
+
+/** Runs `fn` once the first screen has its content (at once when it has), at most FIRST_SCREEN_WAIT_MS from now. */
+export function afterFirstScreen(fn: () => void): void {
+  if (shown) return fn()
+  waiting.push(fn)
+  timer ??= setTimeout(firstScreenShown, FIRST_SCREEN_WAIT_MS)
+}
+
+/** A new process (tests): no first screen yet, nothing waiting. */
+export function resetFirstScreen(): void {
+  if (timer) clearTimeout(timer)
+  shown = false
+  waiting = []
+  timer = null
+}
