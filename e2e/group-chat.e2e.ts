@@ -37,7 +37,7 @@ function placeholderLoads(page: Page): () => number {
   return () => n
 }
 
-test('two members talk live in a group: title, notice, pictures, sender names and announcements, the info page', async ({ browser, service }) => {
+test('two members talk live in a group: the group list, title, notice, pictures, sender names and announcements, the info page', async ({ browser, service }) => {
   test.setTimeout(90_000)
   const [a, b] = [await registerMember(service), await registerMember(service)]
   const { groupId, im: aNode } = await makeGroup(service, a, [b], '周末读书会')
@@ -45,10 +45,14 @@ test('two members talk live in a group: title, notice, pictures, sender names an
   const pb = await phone(browser, service, b)
   const placeholderA = placeholderLoads(pa)
 
-  // Both open the chat: the group's name as title, the creation notice as a centred line, no member card.
+  // A opens the chat by its address; B through the group list. Both: the group's name as title, the creation
+  // notice as a centred line, no member card.
   const url = `/pages/message/group/groupChat?id=${encodeURIComponent(groupId)}`
   await pa.goto(url)
-  await pb.goto(url)
+  await pb.goto('/pages/message/group/groupList')
+  await expect(topPage(pb).locator('.nav-bar__title')).toHaveText('群聊列表')
+  await topPage(pb).getByRole('link', { name: '周末读书会' }).click()
+  await expect(pb).toHaveURL(new RegExp(`/pages/message/group/groupChat\\?id=${encodeURIComponent(groupId)}$`))
   for (const p of [pa, pb]) {
     await expect(topPage(p).locator('.nav-bar__title')).toHaveText('周末读书会')
     await expect(topPage(p).locator('#view1 .chat-note')).toHaveText(/^群成员：\d+ 加入群组$/)
