@@ -97,6 +97,18 @@ describe('group info page', { timeout: 15000 }, () => {
     expect(top().find('.group-info__rename').exists()).toBe(false)
   })
 
+  it('pulling down stops the indicator and loads the members again', async () => {
+    const { a, c, groupId, aIm } = await group({ tags: [] })
+    const s = await openInfo(a, groupId)
+    await until(() => memberNames().length === 2, 'members')
+    expect((await aIm.inviteUserToGroup({ groupId, userIdList: [c.id] })).code).toBe(0)
+    const ctx = s.dev.stack.top!.ctx
+    ctx.refreshing.value = true
+    ctx.run('pullDownRefresh')
+    expect(ctx.refreshing.value).toBe(false)
+    await until(() => memberNames().length === 3, 'the new member listed')
+  })
+
   it('"修改" saves the name silently; a refused name goes back to the saved one', async () => {
     const { a, b, groupId } = await group({ tags: [] })
     const s = await openInfo(a, groupId)
