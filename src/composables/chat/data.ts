@@ -99,7 +99,11 @@ export function useChatData(o: ChatDataOptions) {
   let scrollSeq = 0
   const scrollTimers = new Set<ReturnType<typeof setTimeout>>()
 
-  const target = (): ImTarget => channel.target(id.value)
+  /** Where this chat's messages go. A page opened without its id has no conversation: nothing is sent. */
+  const target = (): ImTarget => {
+    if (id.value === '') throw new Error('chat: no conversation to send to')
+    return channel.target(id.value)
+  }
 
   // ---------- the list ----------
 

@@ -152,4 +152,41 @@ describe('group chat page', () => {
     await dev.stack.settled()
     await until(() => title() === '周日爬山')
   })
+
+  it.each([
+    ['a group the member is not in', (o: string) => `${o}_1`],
+    ['an id the relay refuses', () => '../<x>'],
+    ['no id', () => ''],
+  ])('%s: no title, no messages, nothing sent there; the text stays in the field', async (_what, idOf) => {
+    const [a, b] = [await world.member(), await world.member()]
+    const bIm = await world.im(b)
+    const gid = await group(bIm, b, [], '<b>别人的群</b>')
+    await world.send(bIm, { groupId: gid }, '私下的话')
+    const dev = await openApp(a)
+    const id = idOf(b.id) || ''
+    await dev.stack.open(id ? `/pages/message/group/groupChat?id=${encodeURIComponent(id === `${b.id}_1` ? gid : id)}` : '/pages/message/group/groupChat')
+    await until(() => top().find('.chat-input__field').exists())
+    await flush()
+    expect(title()).toBe('')
+    expect(entries()).toHaveLength(0)
+    await top().find('.chat-input__field').setValue('能看到吗')
+    await top().find('.chat-input__send').trigger('click')
+    await until(() => dev.device.loading.shown.includes('发送中...') && !dev.device.loading.visible)
+    await flush()
+    expect(entries()).toHaveLength(0)
+    expect((top().find('.chat-input__field').element as HTMLInputElement).value).toBe('能看到吗')
+    const own = await bIm.getGroupHistoryMessageList({ groupId: gid, count: 30, msgId: '' })
+    expect(own.msgs?.map((m) => m.textElem?.msg)).not.toContain('能看到吗')
+  })
+
+  it('a name with markup is shown as text', async () => {
+    const [a, b] = [await world.member(), await world.member()]
+    const bIm = await world.im(b)
+    const gid = await group(bIm, b, [a], '<img src=x onerror=alert(1)>读书')
+    const dev = await openApp(a)
+    await dev.stack.open(`/pages/message/group/groupChat?id=${encodeURIComponent(gid)}`)
+    await until(() => title() !== '')
+    expect(title()).toBe('<img src=x onerror=alert(1)>读书')
+    expect(top().find('.nav-bar img').exists()).toBe(false)
+  })
 })
