@@ -37,7 +37,7 @@ function placeholderLoads(page: Page): () => number {
   return () => n
 }
 
-test('two members talk live in a group: the group list, title, notice, pictures, sender names and announcements, the info page', async ({ browser, service }) => {
+test('two members talk live in a group: the group list, title, notice, pictures, sender names and announcements, a live join notice, the info page', async ({ browser, service }) => {
   test.setTimeout(90_000)
   const [a, b] = [await registerMember(service), await registerMember(service)]
   const { groupId, im: aNode } = await makeGroup(service, a, [b], '周末读书会')
@@ -81,6 +81,12 @@ test('two members talk live in a group: the group list, title, notice, pictures,
   await expect(topPage(pb).locator('.chat-bubble--picture')).toContainText('点击查看')
   await expect(topPage(pa).locator('.chat-bubble--picture')).toHaveCount(1)
   await expect.poll(placeholderA).toBe(1)
+
+  // A invites a third member: both see the join notice live, naming the new member.
+  const c = await registerMember(service)
+  expect((await aNode.req('inviteUserToGroup', { groupId, userIdList: [c.id] })).code).toBe(0)
+  for (const p of [pa, pb]) await expect(topPage(p).locator('.chat-list .chat-note', { hasText: '加入群组' }).last()).toHaveText(`群成员：${c.id} 加入群组`)
+  await expect(topPage(pb).locator('.chat-list').getByRole('status')).toHaveText(`群成员：${c.id} 加入群组`)
 
   // The pictures beside messages open the writer's profile.
   await topPage(pa).locator('#view3 .chat-avatar').click()
