@@ -7,8 +7,11 @@ import { webLocation } from './location'
 import { bindHistory } from './history'
 import { chosenFile } from './chosen-files'
 import { VERSION_CODE, VERSION_NAME } from '@/version'
+import { settings } from '@/settings'
+import { serviceReach } from './reach'
 
-const send = fetchTransport()
+// Every transfer tells whether the service answers (the offline notice shows it).
+const send = serviceReach.watch(fetchTransport(), () => `${settings.BASE_URL}/social/system/config/configKey/VERSION`)
 
 const pushHandlers: (() => void)[] = []
 
