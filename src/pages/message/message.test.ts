@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
+import { SwipeCell } from 'vant'
 import App from '@/App.vue'
 import { events } from '@/shell'
 import { getImClient, setImClient, type ImAnswer, type ImClient } from '@/im/client'
@@ -175,6 +176,21 @@ describe('conversation list', () => {
     await flush(10)
     expect(answers[1].code).not.toBe(0)
     expect(names()).toEqual([nameOf(b)])
+  })
+
+  it('the swipe button is out of the tab order until its row is swiped open, and again once it closes', async () => {
+    const a = await world.member()
+    const b = await world.member()
+    await world.send(await world.im(b), { userId: a.id }, 'b')
+    await openList(a)
+    await until(() => names().length === 1)
+    const cell = wrapper!.findAllComponents(SwipeCell).find((c) => c.find('.conv-row__name').text() === nameOf(b))!
+    const tabindex = () => rowOf(nameOf(b)).find('.messages__delete').attributes('tabindex')
+    expect([tabindex(), rowOf(nameOf(b)).find('.messages__open').attributes('tabindex')]).toEqual(['-1', '0'])
+    ;(cell.vm as unknown as { open(side: 'right'): void }).open('right')
+    await until(() => tabindex() === '0')
+    ;(cell.vm as unknown as { close(): void }).close()
+    await until(() => tabindex() === '-1')
   })
 
   it('"removeGroupMsg" deletes that group\'s row', async () => {

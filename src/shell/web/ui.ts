@@ -1,8 +1,11 @@
 // Dialogs and views of the browser shell, on Vant's function APIs. Texts are always rendered as text.
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import type { ChosenFile, ColumnsPickerOptions, DatePickerOptions, PickerOptions, Shell } from '../types'
 import { forgetChosen, keepChosen } from './chosen-files'
 import { isHttpUrl } from '@/settings'
+
+/** The name of a popup's shade, a tap on which closes it (an attribute Vant's overlay passes on). */
+const SHADE_NAME = { 'aria-label': '关闭' } as Record<string, unknown>
 
 /** Mounts a component into the body for one answer; it unmounts itself after the answer. */
 function mountOnce<T>(render: (done: (v: T) => void) => ReturnType<typeof h>): Promise<T> {
@@ -69,6 +72,8 @@ async function pickerPopup<T>(body: (vant: typeof import('vant'), done: (v: T | 
     return h(v.Popup, {
       show: show.value, position: 'bottom', round: true, closeOnPopstate: false, safeAreaInsetBottom: true,
       style: { width: 'min(100%, 520px)', left: 'calc(50% - min(50%, 260px))' },
+      // Names for the panel and for the shade a tap on which closes it (Vant gives them none).
+      'aria-label': '请选择', overlayProps: SHADE_NAME,
       'onUpdate:show': (open: boolean) => { if (!open) finish(null) },
     }, { default: () => body(v, finish) })
   })
@@ -168,6 +173,7 @@ export function webUi(): Shell['ui'] {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          'aria-label': '请选择', overlayProps: SHADE_NAME,
           'onUpdate:show': (v: boolean) => { show.value = v; if (!v) setTimeout(() => done(null), 0) }, // the choice (select, emitted on the next tick) wins
           onSelect: (_a: unknown, index: number) => done(index),
           onCancel: () => done(null),
@@ -208,8 +214,16 @@ export function webUi(): Shell['ui'] {
       const images = urls.filter((u) => isHttpUrl(u) || String(u).startsWith('blob:'))
       if (images.length === 0) return
       void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
-        showImagePreview({ images, startPosition: Math.max(0, current ? images.indexOf(current) : 0), closeable: true }),
-      )
+        showImagePreview({
+          images, startPosition: Math.max(0, current ? images.indexOf(current) : 0), closeable: true,
+          ...{ 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭' } },
+        }),
+      ).then(() => nextTick()).then(() => {
+        // Vant draws the close button and the pictures without names: they get theirs once drawn.
+        const root = document.querySelector('.van-image-preview')
+        root?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+        root?.querySelectorAll('img').forEach((img, i) => img.setAttribute('alt', `图片 ${i + 1}/${images.length}`))
+      })
     },
   }
 }
