@@ -1,11 +1,83 @@
 // Browser-test fixtures: each worker runs the real local service in-process (fresh data directory with demo
 // data, the built app from dist/, or from KOVELA_E2E_DIST when set) on a free port; pages open it as their
-// base address.
-import { test as base, expect, type Page } from '@playwright/test'
+// base address. Every screen a test visits, in any of its browser contexts, is checked with axe once the test
+// has passed, at 390×844 and 1280×800 (see `screenChecks`).
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { resolve } from 'node:path'
 import { startTestService, type TestService } from '../server/testing.ts'
 
-export const test = base.extend<{ app: Page }, { service: TestService }>({
+/** The two window sizes every screen is checked at: a phone and the wide layout. */
+export const AXE_SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 800 }] as const
+
+/** A screen seen during a test: its address and the session stored when it showed. */
+interface Seen { url: string; token: string | null; user: string | null }
+
+/** Screens (by path and size) this worker has checked already: each is checked once per worker. */
+const checked = new Set<string>()
+
+/** The axe violations of impact serious or critical on a screen opened alone in a fresh context. */
+async function axeFaults(browser: Browser, service: TestService, seen: Seen, size: { width: number; height: number }): Promise<string[]> {
+  const ctx = await browser.newContext({ viewport: size, baseURL: service.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    if (seen.token) {
+      await ctx.addInitScript(([t, u]) => {
+        localStorage.setItem('access-token', t)
+        if (u) localStorage.setItem('user-data', u)
+      }, [seen.token, seen.user] as const)
+    }
+    const page = await ctx.newPage()
+    await page.goto(seen.url)
+    await settle(page)
+    return await axeNow(page, `${new URL(page.url()).pathname} at ${size.width}×${size.height}`)
+  } finally {
+    await ctx.close()
+  }
+}
+
+/** Serious and critical axe violations of an open page as it is. */
+async function axeNow(page: Page, where: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze()
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}`).join('\n    ')}`)
+}
+
+/** Waits until the top page of the stack is shown, the launch screen gone and the first answers in. */
+async function settle(page: Page) {
+  await expect(topPage(page)).toBeVisible()
+  await page.locator('#launch').waitFor({ state: 'hidden' })
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
+  // Page transitions and fades run to their end (spinners that turn forever are left).
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => {})
+}
+
+/** Records the addresses a page of the app shows, with the session stored at that moment. */
+function watchPage(page: Page, origin: string, seen: Map<string, Seen>) {
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    const url = frame.url()
+    if (!url.startsWith(origin)) return
+    const path = new URL(url).pathname
+    if (path === '/' || !path.startsWith('/pages/')) return
+    // Read without holding up the test; a page that moves on meanwhile keeps the session read last.
+    void page.evaluate(() => [localStorage.getItem('access-token'), localStorage.getItem('user-data')] as const)
+      .then(([token, user]) => void seen.set(path, { url: url.slice(origin.length), token, user }))
+      .catch(() => { if (!seen.has(path)) seen.set(path, { url: url.slice(origin.length), token: null, user: null }) })
+  })
+}
+
+function watchContext(ctx: BrowserContext, origin: string, seen: Map<string, Seen>, pages: Set<Page>) {
+  const watch = (p: Page) => {
+    pages.add(p)
+    p.once('close', () => pages.delete(p))
+    watchPage(p, origin, seen)
+  }
+  for (const p of ctx.pages()) watch(p)
+  ctx.on('page', watch)
+}
+
+export const test = base.extend<{ app: Page; screenChecks: void }, { service: TestService }>({
   service: [async ({}, use) => {
     // Each journey registers and signs in its own members from this one address: the per-address limits are
     // raised here (the limits themselves are tested in the service's tests).
@@ -20,6 +92,45 @@ export const test = base.extend<{ app: Page }, { service: TestService }>({
     page.on('pageerror', (e) => console.error('page error:', e.message))
     await use(page)
   },
+  // After a passing test, the pages it leaves open are checked with axe as they are, and every screen its pages
+  // showed (the default context and any the test makes) is opened again alone at both sizes and checked; a
+  // serious or critical violation fails the test. Checking after the journey keeps the journey as it is,
+  // whatever size it runs at. KOVELA_E2E_AXE=0 leaves the checks out.
+  screenChecks: [async ({ browser, context, service }, use, testInfo) => {
+    const seen = new Map<string, Seen>()
+    const open = new Set<Page>()
+    watchContext(context, service.url, seen, open)
+    const newContext = browser.newContext
+    browser.newContext = async function (this: Browser, ...args: Parameters<Browser['newContext']>) {
+      const ctx = await newContext.apply(this, args)
+      watchContext(ctx, service.url, seen, open)
+      return ctx
+    }
+    try {
+      await use()
+    } finally {
+      browser.newContext = newContext
+    }
+    if (testInfo.status !== testInfo.expectedStatus || process.env.KOVELA_E2E_AXE === '0') return
+    // Each check opens a page; give them room beyond the journey's own time.
+    testInfo.setTimeout(testInfo.timeout + (open.size + seen.size * AXE_SIZES.length) * 10_000)
+    const faults: string[] = []
+    for (const page of open) {
+      if (page.isClosed() || !page.url().startsWith(service.url)) continue
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => {})
+      const size = page.viewportSize()
+      faults.push(...await axeNow(page, `${new URL(page.url()).pathname} as the test left it${size ? ` at ${size.width}×${size.height}` : ''}`))
+    }
+    for (const s of seen.values()) {
+      for (const size of AXE_SIZES) {
+        const key = `${new URL(s.url, service.url).pathname} ${s.token ? 'in' : 'out'} ${size.width}`
+        if (checked.has(key)) continue
+        checked.add(key)
+        faults.push(...await axeFaults(browser, service, s, size))
+      }
+    }
+    expect(faults, 'axe: serious or critical violations').toEqual([])
+  }, { auto: true }],
 })
 
 export { expect }
