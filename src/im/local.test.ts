@@ -77,6 +77,13 @@ describe('local IM adapter against the relay', () => {
     expect((await a.im.sendMessage({ userId: b.userId, createMessageId: 'never-created' })).code).toBe(C.IM_ERR_PARAMS)
   })
 
+  it('a send without a member id is refused, never addressed to the text "undefined"', async () => {
+    const a = await signedIn()
+    const r = await sendText(a.im, { userId: undefined } as unknown as { userId: string }, '给谁')
+    expect(r.code).not.toBe(0)
+    expect((await a.im.getC2CHistoryMessageList({ userId: 'undefined', count: 20, msgId: '' })).msgs ?? []).toEqual([])
+  })
+
   it('runs group operations', async () => {
     const a = await signedIn()
     const b = await signedIn()

@@ -13,6 +13,9 @@ import {
 } from '@contract/im'
 import type { ImClient } from './client'
 
+/** A member id as the relay's text; a missing id is empty (which the relay refuses), never "undefined". */
+const idText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
 /** The part of the standard WebSocket this adapter uses (the browser's, or `ws` in Node). */
 export interface WebSocketLike {
   readonly readyState: number
@@ -261,7 +264,7 @@ export class LocalImClient implements ImClient {
   }
 
   async login(o: ImLoginArgs): Promise<ImAnswer> {
-    const args: ImArgs<'login'> = { sdkAppId: o.sdkAppId, userId: String(o.userId), userSig: o.userSig, expireTime: o.expireTime }
+    const args: ImArgs<'login'> = { sdkAppId: o.sdkAppId, userId: idText(o.userId), userSig: o.userSig, expireTime: o.expireTime }
     const a = await this.call('login', args)
     if (a.code === IM_OK) {
       this.lastLogin = args
@@ -306,7 +309,7 @@ export class LocalImClient implements ImClient {
   async sendMessage(o: ImTarget & { createMessageId: string }): Promise<ImAnswerOf<'sendMessage'>> {
     const text = this.created.get(o.createMessageId)
     if (text === undefined) return { code: IM_ERR_PARAMS, errMsg: '消息不存在或已发送' }
-    const to: ImTarget = o.groupId ? { groupId: o.groupId } : { userId: String(o.userId) }
+    const to: ImTarget = o.groupId ? { groupId: o.groupId } : { userId: idText(o.userId) }
     // The createMessageId goes along: sending the same message again is answered, not stored twice.
     const a = await this.call('sendMessage', { ...to, text, clientMsgId: o.createMessageId })
     if (a.code === IM_OK) this.created.delete(o.createMessageId)
@@ -337,7 +340,7 @@ export class LocalImClient implements ImClient {
   }
 
   getC2CHistoryMessageList(o: ImArgs<'getC2CHistoryMessageList'>) {
-    return this.call('getC2CHistoryMessageList', { userId: String(o.userId), count: o.count, msgId: o.msgId ?? '' })
+    return this.call('getC2CHistoryMessageList', { userId: idText(o.userId), count: o.count, msgId: o.msgId ?? '' })
   }
 
   getGroupHistoryMessageList(o: ImArgs<'getGroupHistoryMessageList'>) {
@@ -345,7 +348,7 @@ export class LocalImClient implements ImClient {
   }
 
   markC2CMessageAsRead(o: ImArgs<'markC2CMessageAsRead'>): Promise<ImAnswer> {
-    return this.call('markC2CMessageAsRead', { userId: String(o.userId) })
+    return this.call('markC2CMessageAsRead', { userId: idText(o.userId) })
   }
 
   markGroupMessageAsRead(o: ImArgs<'markGroupMessageAsRead'>): Promise<ImAnswer> {
@@ -359,7 +362,7 @@ export class LocalImClient implements ImClient {
 
   createGroupWithMemberList(o: ImArgs<'createGroupWithMemberList'>) {
     const { groupType, groupId, groupName, groupAvatar, introduction } = o
-    const memberList = o.memberList.map((m) => ({ userId: String(m.userId), role: m.role }))
+    const memberList = o.memberList.map((m) => ({ userId: idText(m.userId), role: m.role }))
     return this.call('createGroupWithMemberList', { groupType, groupId, groupName, groupAvatar, introduction, memberList })
   }
 
@@ -381,7 +384,7 @@ export class LocalImClient implements ImClient {
   }
 
   inviteUserToGroup(o: ImArgs<'inviteUserToGroup'>) {
-    return this.call('inviteUserToGroup', { groupId: o.groupId, userIdList: o.userIdList.map(String) })
+    return this.call('inviteUserToGroup', { groupId: o.groupId, userIdList: o.userIdList.map(idText) })
   }
 
   quitGroup(o: ImArgs<'quitGroup'>): Promise<ImAnswer> {
