@@ -8,6 +8,7 @@ import { chromium, type Page } from '@playwright/test'
 import { test, expect, topPage, registerMember, storeToken } from './fixtures.ts'
 import { startTestService } from '../server/testing.ts'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { RelayClient } from '../server/im/test-client.ts'
 
 const DIST = resolve(process.env.KOVELA_E2E_DIST ?? 'dist')
 const OFFLINE_TEXT = '网络不可用，无法连接服务'
@@ -67,6 +68,53 @@ async function installable(app: Page) {
   await expect(app.locator('meta[name="apple-mobile-web-app-capable"]')).toHaveAttribute('content', 'yes')
 }
 
+test('installed and opened as an app: clear of the notch and the home bar, with the unread number on its icon', async ({ service }) => {
+  const [a, b] = [await registerMember(service), await registerMember(service)]
+  const profile = mkdtempSync(join(tmpdir(), 'kovela-pwa-profile-'))
+  const ctx = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS, baseURL: service.url, locale: 'zh-CN', viewport: { width: 390, height: 844 } })
+  try {
+    // The icon numbers the app sets, passed on to the browser as they are.
+    await ctx.addInitScript(() => {
+      const nav = navigator as Navigator & { setAppBadge(n?: number): Promise<void> }
+      const set = nav.setAppBadge.bind(nav)
+      const seen: number[] = ((window as unknown as { badges: number[] }).badges = [])
+      nav.setAppBadge = (n?: number) => { seen.push(n ?? 0); return set(n) }
+    })
+    const app = ctx.pages()[0] ?? await ctx.newPage()
+    await storeToken(app, a.token, a.record)
+    await app.goto('/pages/books/books')
+    await expect(topPage(app).locator('.tab-bar')).toBeVisible()
+    await workerServes(app)
+
+    // Installed through the browser's own install path, and this page moved into the app's window.
+    const cdp = await ctx.newCDPSession(app)
+    const manifestId = `${service.url}/`
+    await cdp.send('PWA.install' as never, { manifestId } as never)
+    await cdp.send('PWA.openCurrentPageInApp' as never, { manifestId } as never)
+    await app.waitForFunction(() => matchMedia('(display-mode: standalone)').matches)
+
+    // A phone with a notch and a home bar.
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never)
+    await expect(topPage(app).locator('.status-bar')).toHaveCSS('height', '47px')
+    await expect(topPage(app).locator('.tab-bar')).toHaveCSS('padding-bottom', '34px')
+
+    // A message arrives: the messages tab and the app's icon show the number.
+    const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: b.token } })).json()).data
+    const im = await RelayClient.open(service.url, { keepEvents: false })
+    try {
+      expect((await im.req('login', { sdkAppId: sig.sdkAppId, userId: b.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
+      expect((await im.req('sendMessage', { userId: a.id, text: '你好' })).code).toBe(0)
+      await expect(topPage(app).locator('.tab-bar__mark')).toHaveText('1')
+      await expect.poll(() => app.evaluate(() => (window as unknown as { badges: number[] }).badges.at(-1))).toBe(1)
+    } finally {
+      await im.close()
+    }
+  } finally {
+    await ctx.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
+
 test('after a first visit the app starts without a network, shows the tab screens and says the service cannot be reached', async ({ app, context, service }) => {
   const m = await registerMember(service)
   await storeToken(app, m.token, m.record)
@@ -74,8 +122,15 @@ test('after a first visit the app starts without a network, shows the tab screen
   await expect(topPage(app)).toHaveAttribute('data-route', 'pages/books/books')
   await workerServes(app)
   await expect(app.getByText(OFFLINE_TEXT)).toHaveCount(0)
+  // Member pictures go to their own bounded cache once the worker serves the page.
+  await app.reload()
+  const kept = () => app.evaluate(async () => (await (await caches.open('member-pictures')).keys()).map((r) => new URL(r.url).pathname))
+  await expect.poll(async () => (await kept()).length).toBeGreaterThan(0)
+  expect((await kept()).every((p) => p.startsWith('/social/upload/') && !p.startsWith('/social/upload/private/'))).toBe(true)
 
   await context.setOffline(true)
+  // Service answers are never kept: with the network cut a call fails instead of answering from a cache.
+  expect(await app.evaluate(() => fetch('/social/system/config/configKey/VERSION').then(() => true, () => false))).toBe(false)
   await app.reload()
   await expect(topPage(app)).toHaveAttribute('data-route', 'pages/books/books')
   await expect(app.getByText(OFFLINE_TEXT)).toBeVisible()
