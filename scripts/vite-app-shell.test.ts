@@ -2,7 +2,7 @@
 // pages nor the code only some screens fetch on demand.
 import { describe, expect, it } from 'vitest'
 import type { OutputBundle, OutputChunk } from 'rollup'
-import { shellFiles } from './vite-app-shell'
+import { shellFiles } from './vite-app-shell.ts'
 
 const root = '/app/src/'
 function chunk(fileName: string, o: { entry?: boolean; facade?: string; imports?: string[]; dynamic?: string[]; modules?: string[]; css?: string[] }): OutputChunk {
