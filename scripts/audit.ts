@@ -122,7 +122,20 @@ try {
   console.log(`Lighthouse ${RUNS} run(s) per page, mobile, against ${built ? 'a fresh build' : appDir}`)
   for (const [name, path, signedIn] of pages) {
     const runs: Run[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(browser, path, signedIn))
+    const errors: string[] = []
+    // A run Lighthouse itself could not record (a trace without its start, now and then) is run again, twice at most.
+    for (let i = 0; i < RUNS && errors.length <= 2; i++) {
+      try {
+        runs.push(await audit(browser, path, signedIn))
+      } catch (e) {
+        errors.push((e as Error).message)
+        i--
+      }
+    }
+    if (runs.length === 0) {
+      console.log(`${name.padEnd(15)} no result: ${errors.at(-1)}`)
+      continue
+    }
     all[name] = runs
     const median = [...runs].sort((a, b) => a.scores.performance - b.scores.performance)[Math.floor(runs.length / 2)]
     const s = median.scores
