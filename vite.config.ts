@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './scripts/vite-precompress'
+import { compileHints } from './scripts/vite-compile-hints'
 import { appShell } from './scripts/vite-app-shell'
 
 // The files the service worker keeps for a start without a network: the entry and the tab screens (with sign-in).
@@ -13,7 +14,7 @@ const shell = appShell({
 
 export default defineConfig({
   plugins: [
-    vue(), precompress(), shell,
+    vue(), compileHints(), precompress(), shell,
     // The installable app: its manifest and a service worker that keeps the app shell. The worker is registered
     // by src/app/pwa.ts after the first screen; a new build waits until the member asks for it.
     VitePWA({

@@ -11,7 +11,7 @@
 // second visit is served (from the browser's cache or again over the network). Never fails on time.
 // The app is built into a temporary folder of the benchmark's own; BUILD=0 copies an existing build from DIST
 // (default dist/) instead.
-import { chromium, type BrowserContext } from '@playwright/test'
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -62,12 +62,40 @@ async function throttled(ctx: BrowserContext) {
   return page
 }
 
+/**
+ * Opens `url` and resolves once the page has set the mark. The benchmark runs no script of its own in the page
+ * before that: a page observer reports the mark on the console, so that nothing of the measuring (Playwright's
+ * injected helpers, polling) lands inside the measured time of either page.
+ */
+async function openAndWaitForMark(page: Page, url: string): Promise<void> {
+  const marked = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no mark ${MARK} within 30 s at ${url}`)), 30000)
+    const onConsole = (m: ConsoleMessage) => {
+      if (m.text() !== `bench-mark ${MARK}`) return
+      clearTimeout(timer)
+      page.off('console', onConsole)
+      resolve()
+    }
+    page.on('console', onConsole)
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  await marked
+}
+
+/** In every page of a context: reports the mark on the console once it is set. */
+const reportMark = (ctx: BrowserContext) => ctx.addInitScript((m) => {
+  new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => e.name === m)) console.debug(`bench-mark ${m}`)
+  }).observe({ type: 'mark' })
+}, MARK)
+
 interface Size { url: string; type: string; gz: number }
 /** One cold opening in a fresh context: navigation → first rows painted, ms; the scripts and styles loaded. */
 async function measure(kind: 'app' | 'floor'): Promise<{ ms: number; rows: number; sizes: Size[] }> {
   // A phone that lets the app read its position, as a signed-in member's phone does (without it the start-up
   // shows its "no position" toast, which the floor has no counterpart for).
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
+  await reportMark(ctx)
   if (kind === 'app') {
     await ctx.addInitScript(([t, u]) => {
       localStorage.setItem('access-token', JSON.stringify({ v: t }))
@@ -81,8 +109,7 @@ async function measure(kind: 'app' | 'floor'): Promise<{ ms: number; rows: numbe
     if (type !== 'script' && type !== 'stylesheet') return
     try { sizes.push({ url: res.url(), type, gz: gzipSync(await res.body(), { level: 9 }).length }) } catch { /* aborted */ }
   })
-  await page.goto(svc.url + (kind === 'app' ? ENTRY : '/bench-start-floor.html'))
-  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 30000 })
+  await openAndWaitForMark(page, svc.url + (kind === 'app' ? ENTRY : '/bench-start-floor.html'))
   const r = await page.evaluate(([m, sel]) => ({
     ms: performance.getEntriesByName(m)[0].startTime,
     rows: document.querySelectorAll(sel).length,
@@ -109,6 +136,7 @@ interface Visit { requests: number; bytes: number; cached: number; revalidated: 
  *  how many of its requests the browser's cache answers without the network, or after a 304. */
 async function twoVisits(): Promise<[Visit, Visit]> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
+  await reportMark(ctx)
   await ctx.addInitScript(([t, u]) => {
     localStorage.setItem('access-token', JSON.stringify({ v: t }))
     localStorage.setItem('user-data', JSON.stringify({ v: JSON.parse(u) }))
@@ -128,8 +156,7 @@ async function twoVisits(): Promise<[Visit, Visit]> {
   const visit = async () => {
     v = { requests: 0, bytes: 0, cached: 0, revalidated: 0 }
     fromCache = new Set()
-    await page.goto(svc.url + ENTRY)
-    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 30000 })
+    await openAndWaitForMark(page, svc.url + ENTRY)
     await page.waitForTimeout(1000) // late chunks and pictures of the first screen
     return { ...v, cached: fromCache.size }
   }

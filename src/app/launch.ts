@@ -3,7 +3,6 @@ import { pageStack, shell } from '@/shell'
 import { ENTRY_ROUTE, LOGIN_ROUTE, PUBLIC_ROUTES } from '@/routes'
 import { getCfg } from '@/api/config'
 import { globalData } from '@/state/global'
-import { getVersion } from './version'
 import { afterFirstScreen } from './first-screen'
 import { OBSOLETE_KEYS, session, stored } from '@/state/session'
 
@@ -80,7 +79,8 @@ export function isWideScreen(): boolean {
  * not hold up its first paint.
  */
 export function onLaunch(later: (fn: () => void) => void = afterFirstScreen): void {
-  later(() => void getVersion())
+  // The version check's code comes with it, out of the entry bundle.
+  later(() => void import('./version').then((v) => v.getVersion()))
   hideTarbar()
   for (const k of OBSOLETE_KEYS) stored.remove(k)
   later(() => void getAddress())
