@@ -68,7 +68,7 @@ async function installable(app: Page) {
   await expect(app.locator('meta[name="apple-mobile-web-app-capable"]')).toHaveAttribute('content', 'yes')
 }
 
-test('installed and opened as an app: clear of the notch and the home bar, with the unread number on its icon', async ({ service }) => {
+test('installed and opened as an app: clear of the notch and the home bar, back follows the pages, the unread number on its icon', async ({ service }) => {
   const [a, b] = [await registerMember(service), await registerMember(service)]
   const profile = mkdtempSync(join(tmpdir(), 'kovela-pwa-profile-'))
   const ctx = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS, baseURL: service.url, locale: 'zh-CN', viewport: { width: 390, height: 844 } })
@@ -97,6 +97,14 @@ test('installed and opened as an app: clear of the notch and the home bar, with 
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never)
     await expect(topPage(app).locator('.status-bar')).toHaveCSS('height', '47px')
     await expect(topPage(app).locator('.tab-bar')).toHaveCSS('padding-bottom', '34px')
+
+    // The back gesture (the browser's back) follows the page stack.
+    await topPage(app).locator('.tab-bar').getByText('我的', { exact: true }).click()
+    await topPage(app).getByRole('button', { name: '我的收藏' }).click()
+    await expect(topPage(app)).toHaveAttribute('data-route', 'pages/user/collect')
+    await app.goBack()
+    await expect(topPage(app)).toHaveAttribute('data-route', 'pages/user/user')
+    await expect(app.locator('.page-frame')).toHaveCount(1)
 
     // A message arrives: the messages tab and the app's icon show the number.
     const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: b.token } })).json()).data
