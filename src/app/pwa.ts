@@ -53,6 +53,8 @@ async function registerWorker() {
     if (registration?.waiting) wb.messageSkipWaiting()
     else location.reload()
   }
+  // A window left on the previous build whose next page is gone from the service: offer the new build again.
+  window.addEventListener('vite:preloadError', () => { state.update = true; state.later = false })
   const check = () => void wb.update().catch(() => {})
   setInterval(check, UPDATE_CHECK_MS)
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') check() })
