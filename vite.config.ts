@@ -31,7 +31,6 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
         theme_color: '#ffffff',
         background_color: '#ffffff',
         categories: ['social', 'lifestyle'],
