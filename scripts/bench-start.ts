@@ -82,11 +82,15 @@ async function openAndWaitForMark(page: Page, url: string): Promise<void> {
   await marked
 }
 
-/** In every page of a context: reports the mark on the console once it is set. */
+/** In every page of a context: reports the mark on the console once it is set (from the page's own call, so
+ *  that the page's other marks cost nothing more than a comparison). */
 const reportMark = (ctx: BrowserContext) => ctx.addInitScript((m) => {
-  new PerformanceObserver((list) => {
-    if (list.getEntries().some((e) => e.name === m)) console.debug(`bench-mark ${m}`)
-  }).observe({ type: 'mark' })
+  const mark = performance.mark.bind(performance)
+  performance.mark = (name: string, o?: PerformanceMarkOptions) => {
+    const entry = mark(name, o)
+    if (name === m) console.debug(`bench-mark ${m}`)
+    return entry
+  }
 }, MARK)
 
 interface Size { url: string; type: string; gz: number }

@@ -29,10 +29,17 @@ const ENTRY_ROWS_WAIT_MS = 400
 
 async function start() {
   installShell(chooseShell())
-  setupIm()
-  onSessionEnded(endImSession)
   PAGES[0].load = async () => ({ default: EntryPage })
   const stack = installPageStack(PAGES, (t) => (document.title = t))
+  // The entry page opened with a session: its first list page is asked for first of all (on an Android shell
+  // only once the privacy prompt has been accepted), while the rest of start-up runs; the page takes the answer
+  // when it asks, and says when its first rows are on screen.
+  const entryFirst = session.exists() && stack.parse(location.pathname)?.def === PAGES[0]
+  const consented = () => shell.device.privacy?.accepted() ?? true
+  const asked = entryFirst && consented()
+  if (asked) requestFirstBooksPage()
+  setupIm()
+  onSessionEnded(endImSession)
 
   const app = createApp(App)
   app.use(createPinia())
@@ -42,10 +49,7 @@ async function start() {
   // An Android shell asks for consent before the app runs, at first start and until it is accepted.
   if (!(await privacyGate(async (step) => (await import('@/app/privacy-dialog')).presentPrivacy(step)))) return
 
-  // The entry page opened with a session: its first list page and its code are asked for now, while the rest
-  // of start-up runs; the page takes the answer when it asks, and says when its first rows are on screen.
-  const entryFirst = session.exists() && stack.parse(location.pathname)?.def === PAGES[0]
-  if (entryFirst) requestFirstBooksPage()
+  if (entryFirst && !asked) requestFirstBooksPage()
 
   onLaunch()
   app.mount('#app')
