@@ -12,7 +12,7 @@ import NeritTarbar from '@/components/nerit-tarbar/nerit-tarbar.vue'
 import { filters } from './filters'
 import { upLocation } from '@/api/kit'
 import { firstPage, onAppShowOrHide, onLaunch } from '@/app/launch'
-import { firstScreenShown } from '@/app/first-screen'
+import { afterFirstScreen, firstScreenShown } from '@/app/first-screen'
 import { setupIm } from '@/im/setup'
 import { endImSession } from '@/im/session'
 import { onSessionEnded } from '@/state/session'
@@ -51,7 +51,7 @@ async function start() {
 
   if (entryFirst && !asked) requestFirstBooksPage()
 
-  onLaunch()
+  onLaunch(entryFirst ? afterFirstScreen : undefined)
   app.mount('#app')
 
   // The entry page opens with its first rows when they come soon (the launch screen stays up meanwhile): one

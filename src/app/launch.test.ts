@@ -60,14 +60,14 @@ describe('location bootstrap', () => {
     expect([h.device.shell.storage.get('longitude'), h.device.shell.storage.get('latitude')]).toEqual(['114.05', '22.54'])
   })
 
-  it('at launch, the version check and the position wait until the first screen has its content', async () => {
+  it('at launch on the entry page, the version check and the position wait until the first screen has its content', async () => {
     resetFirstScreen()
     const h = bootDevice({ platform: 'android', baseUrl: srv.url, storage: { 'books-scrolltoupper': 1 } })
     const asked: string[] = []
     h.device.positionHandler = (o) => (asked.push(o.type), { longitude: 114.06, latitude: 22.55, address: GZ })
     srv.received.length = 0
     srv.answer = (r) => ({ body: r.url.endsWith('/VERSION') ? '{"code":200,"msg":"0.0.1"}' : '{"code":200,"msg":"114.05,22.54"}' })
-    onLaunch()
+    onLaunch(afterFirstScreen)
     await flush(20)
     // The quick steps ran; nothing was asked of the service or the position yet.
     expect(h.device.raw.getItem('books-scrolltoupper')).toBeNull()
@@ -76,6 +76,17 @@ describe('location bootstrap', () => {
     await until(() => h.device.shell.storage.get('longitude') !== undefined)
     expect(asked).toEqual(['gcj02'])
     await until(() => srv.received.some((r) => r.url.endsWith('/social/system/config/configKey/VERSION')), 'version check')
+  })
+
+  it('at launch on any other page, the position is asked for at once', async () => {
+    resetFirstScreen()
+    const h = bootDevice({ platform: 'web', baseUrl: srv.url })
+    const asked: string[] = []
+    h.device.positionHandler = (o) => (asked.push(o.type), { longitude: 114.06, latitude: 22.55, address: GZ })
+    onLaunch()
+    expect(asked).toEqual(['gcj02'])
+    await until(() => h.device.shell.storage.get('address') !== undefined)
+    expect(h.device.shell.storage.get('address')).toEqual(GZ)
   })
 
   it('deferred work runs at the latest after its wait when no first screen says so', async () => {

@@ -3,7 +3,6 @@ import { pageStack, shell } from '@/shell'
 import { ENTRY_ROUTE, LOGIN_ROUTE, PUBLIC_ROUTES } from '@/routes'
 import { getCfg } from '@/api/config'
 import { globalData } from '@/state/global'
-import { afterFirstScreen } from './first-screen'
 import { OBSOLETE_KEYS, session, stored } from '@/state/session'
 
 export const DEFAULT_COORDINATE = { longitude: '113.234345', latitude: '23.43534' }
@@ -73,12 +72,16 @@ export function isWideScreen(): boolean {
   return wide
 }
 
+/** Runs a launch step at once. */
+const now = (fn: () => void) => fn()
+
 /**
  * The launch event: the steps in their order. The version check and the position (requests, a position fix, a
- * possible dialog) are handed to `later`, by default until the first screen has its content, so that they do
- * not hold up its first paint.
+ * possible dialog) are handed to `later`: at once by default; start-up on the entry page passes
+ * `afterFirstScreen`, so that they do not hold up its first rows (the rows need no position of this device,
+ * while other pages read the stored city when they open).
  */
-export function onLaunch(later: (fn: () => void) => void = afterFirstScreen): void {
+export function onLaunch(later: (fn: () => void) => void = now): void {
   // The version check's code comes with it, out of the entry bundle.
   later(() => void import('./version').then((v) => v.getVersion()))
   hideTarbar()
