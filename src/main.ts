@@ -62,7 +62,9 @@ async function start() {
   const launch = document.getElementById('launch')
   requestAnimationFrame(() => {
     perfMark('kovela:first-page-painted')
-    if (launch) { launch.style.opacity = '0'; setTimeout(() => launch.remove(), 250) }
+    // The launch screen goes in the frame that draws the first page (no fade: a fading cover would hide the
+    // page's content for a quarter second more and keep the main thread drawing frames meanwhile).
+    launch?.remove()
     // Any other first page has its content with its first frame.
     if (!entryFirst) setTimeout(firstScreenShown, 0)
   })
