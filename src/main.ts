@@ -1,5 +1,7 @@
 // Set-up before the application object: the shell, the IM client, the page stack over the page table, the
 // store, upLocation, the tab bar component and the display filters; then the launch event and the first page.
+// First of all (before Vue and the app's modules run): the entry page's first list page is sent.
+import '@/pages/books/prefetch-now'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'

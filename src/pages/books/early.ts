@@ -3,14 +3,19 @@
 // once, for its first request of { num 1, size 10 }; any other request goes to the service as usual.
 import { booksList } from '@/api/books'
 import type { MemberListCondition } from '@/api/types'
+import { isRecord } from '@/api/envelope'
+import { FIRST_PAGE, takePrefetched } from './prefetch'
 
 let early: Promise<unknown> | null = null
 let answered: Promise<void> | null = null
-const FIRST = { num: 1, size: 10 }
+const FIRST = FIRST_PAGE
 
-/** Starts the first page's request. */
+/** Starts the first page's request, or takes the one sent before the app's code ran (prefetch.ts). An answer
+ *  the request layer must handle itself (an expired session, code -1) or a failed one is asked for through it. */
 export function requestFirstBooksPage(): void {
-  early = booksList({ ...FIRST })
+  const pre = takePrefetched()
+  const again = (body: unknown) => body === null || (isRecord(body) && body.code === -1)
+  early = pre ? pre.then((body) => (again(body) ? booksList({ ...FIRST }) : body)) : booksList({ ...FIRST })
   // Unused answers must not end as unhandled rejections.
   answered = early.then(() => {}, () => {})
 }

@@ -1,0 +1,69 @@
+// @vitest-environment node
+// The entry page's first list page sent before the app's code runs: only at the entry page's address with a
+// stored token, taken by the page's first request without a second one; an expired session or a failed request
+// goes through the request layer (its dialog), as any other answer of that kind.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shell } from '@/shell'
+import { settings } from '@/settings'
+import { bootDevice } from '@/test/harness'
+import { freshAddress, registerMember } from '@/test/screens'
+import { until } from '@/test/wait'
+import { startTestService, type TestService } from '../../../server/testing'
+import { prefetchFirstBooksPage } from './prefetch'
+import { booksPage, requestFirstBooksPage } from './early'
+
+let svc: TestService
+beforeAll(async () => { svc = await startTestService() })
+afterAll(() => svc.close())
+
+/** A device with `token` stored; the requests the browser sends directly and those through the shell. */
+function device(token: string | null) {
+  const h = bootDevice({ baseUrl: svc.url, storage: token ? { 'access-token': token, 'user-data': { id: 1 } } : {} })
+  const direct: string[] = []
+  const viaShell: string[] = []
+  const request = shell.http.request
+  shell.http.request = (r) => (viaShell.push(r.url.slice(svc.url.length)), request(r))
+  const ctx = (path: string) => ({
+    path, storage: h.device.raw, fetch: ((url: string, init?: RequestInit) => (direct.push(url.slice(svc.url.length)), fetch(url, init))) as typeof fetch,
+  })
+  return { h, direct, viaShell, ctx }
+}
+
+describe('the first list page sent before the app runs', () => {
+  it('is sent at once at the entry page and taken by the first request of { num 1, size 10 }, without another', async () => {
+    const rec = await registerMember(svc, freshAddress('prefetch'))
+    const d = device(rec.token as string)
+    expect(settings.BASE_URL).toBe(svc.url)
+    prefetchFirstBooksPage(d.ctx('/pages/books/books'))
+    expect(d.direct).toEqual(['/social/app/books/booksList'])
+    requestFirstBooksPage()
+    const answer = await booksPage({ num: 1, size: 10 }) as { code: number; rows: unknown[] }
+    expect(answer.code).toBe(200)
+    expect(Array.isArray(answer.rows)).toBe(true)
+    expect(d.viaShell).toEqual([])
+  })
+
+  it.each([
+    ['another page', '/pages/login/login', 'token'],
+    ['no stored session', '/pages/books/books', null],
+  ])('is not sent for %s', async (_name, path, token) => {
+    const d = device(token)
+    prefetchFirstBooksPage(d.ctx(path))
+    expect(d.direct).toEqual([])
+  })
+
+  it.each([
+    ['an expired session', (ctx: ReturnType<ReturnType<typeof device>['ctx']>) => ctx],
+    ['a failed request', (ctx: ReturnType<ReturnType<typeof device>['ctx']>) => ({ ...ctx, fetch: (() => Promise.reject(new TypeError('offline'))) as typeof fetch })],
+  ])('after %s asks again through the request layer', async (name, change) => {
+    // A token the service does not know: its answer is the expired session's.
+    const d = device('no-such-token')
+    prefetchFirstBooksPage(change(d.ctx('/')))
+    requestFirstBooksPage()
+    await until(() => d.viaShell.length === 1, 'the request through the layer')
+    expect(d.viaShell).toEqual(['/social/app/books/booksList'])
+    // The layer's answer to an expired session: its dialog.
+    await until(() => d.h.device.modals.length === 1, 'the expired-session dialog')
+    expect(d.h.device.modals[0].options).toMatchObject({ title: '提示', content: '登录状态已过期，请重新登录', showCancel: false })
+  })
+})
