@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join, relative, sep } from 'node:path'
 import { openDb, type Db } from './db/db.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
@@ -181,8 +182,14 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
       // The static plugin's own cache-control (max-age=0) would overwrite the one set here.
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', appFileCaching(relative(settings.appDir, path))) })
-    const html = () => readFileSync(appIndex, 'utf8')
-    const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', APP_REVALIDATE).send(html())
+    // index.html for every page address, revalidated by its ETag (a new build changes it).
+    const sendIndex = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const html = readFileSync(appIndex, 'utf8')
+      const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`
+      reply.header('cache-control', APP_REVALIDATE).header('etag', etag)
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+      return reply.type('text/html; charset=utf-8').send(html)
+    }
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
   }

@@ -73,13 +73,29 @@ describe('the app files', () => {
     expect(res.headers['cache-control']).toBe(caching)
   })
 
-  it.each(['/sw.js', '/static/images/logo.png', '/assets/index-3f9a1c2b.js'])('answers a revalidation of unchanged %s with 304', async (url) => {
+  it.each(['/', '/pages/books/books', '/sw.js', '/static/images/logo.png', '/assets/index-3f9a1c2b.js'])('answers a revalidation of unchanged %s with 304', async (url) => {
     const first = await raw(url, { 'accept-encoding': 'br' })
     const tag = String(first.headers.etag)
     expect(tag).not.toBe('undefined')
     const again = await raw(url, { 'accept-encoding': 'br', 'if-none-match': tag })
     expect(again.statusCode).toBe(304)
     expect(again.rawPayload.length).toBe(0)
+  })
+})
+
+describe('a new build', () => {
+  it('sends its index.html again to a browser holding the old one', async () => {
+    const before = await raw('/pages/books/books')
+    const html = files['index.html'] as string
+    writeFileSync(join(appDir, 'index.html'), html.replace('index-3f9a1c2b.js', 'index-4e0b2d3c.js'))
+    try {
+      const after = await raw('/pages/books/books', { 'if-none-match': String(before.headers.etag) })
+      expect(after.statusCode).toBe(200)
+      expect(after.body).toContain('index-4e0b2d3c.js')
+      expect(after.headers.etag).not.toBe(before.headers.etag)
+    } finally {
+      writeFileSync(join(appDir, 'index.html'), html)
+    }
   })
 })
 
