@@ -8,7 +8,10 @@
 // rows with plain DOM, setting the same mark. Runs alternate app, floor, app, floor…, each in a fresh browser
 // context. Prints medians, min and max over RUNS runs (default 9) of each and the ratio of the medians against
 // the budget of 1.5×; then, in one more context, the bytes the entry page's first visit transfers and how its
-// second visit is served (from the browser's cache or again over the network). Never fails on time.
+// second visit is served (by the service worker, from the browser's cache, revalidated or again over the
+// network), and the same with service workers blocked (the HTTP cache headers alone). Never fails on time.
+// The mark is learnt from the page's own performance.mark call (an init script reports it on the console), so
+// that the benchmark runs none of its script in either page before the mark.
 // The app is built into a temporary folder of the benchmark's own; BUILD=0 copies an existing build from DIST
 // (default dist/) instead.
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test'
@@ -135,11 +138,11 @@ for (let run = 0; run < RUNS; run++) {
   times.floor.push(f.ms)
 }
 
-interface Visit { requests: number; bytes: number; cached: number; revalidated: number }
+interface Visit { requests: number; bytes: number; cached: number; revalidated: number; worker: number }
 /** Two visits of the entry page in one context: what each transfers (bytes on the wire, headers included) and
  *  how many of its requests the browser's cache answers without the network, or after a 304. */
-async function twoVisits(): Promise<[Visit, Visit]> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
+async function twoVisits(serviceWorkers: 'allow' | 'block'): Promise<[Visit, Visit]> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'], serviceWorkers })
   await reportMark(ctx)
   await ctx.addInitScript(([t, u]) => {
     localStorage.setItem('access-token', JSON.stringify({ v: t }))
@@ -148,28 +151,34 @@ async function twoVisits(): Promise<[Visit, Visit]> {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
-  let v: Visit = { requests: 0, bytes: 0, cached: 0, revalidated: 0 }
+  let v: Visit = { requests: 0, bytes: 0, cached: 0, revalidated: 0, worker: 0 }
   let fromCache = new Set<string>()
+  let fromWorker = new Set<string>()
   cdp.on('Network.requestWillBeSent', () => void v.requests++)
   cdp.on('Network.requestServedFromCache', (e) => void fromCache.add(e.requestId))
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.fromDiskCache) fromCache.add(e.requestId)
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
     if (e.response.status === 304) v.revalidated++
   })
   cdp.on('Network.loadingFinished', (e) => void (v.bytes += e.encodedDataLength))
   const visit = async () => {
-    v = { requests: 0, bytes: 0, cached: 0, revalidated: 0 }
+    v = { requests: 0, bytes: 0, cached: 0, revalidated: 0, worker: 0 }
     fromCache = new Set()
+    fromWorker = new Set()
     await openAndWaitForMark(page, svc.url + ENTRY)
     await page.waitForTimeout(1000) // late chunks and pictures of the first screen
-    return { ...v, cached: fromCache.size }
+    // A service worker's answers are its own, whatever cache it read them from.
+    return { ...v, cached: [...fromCache].filter((id) => !fromWorker.has(id)).length, worker: fromWorker.size }
   }
   const first = await visit()
   const second = await visit()
   await ctx.close()
   return [first, second]
 }
-const [visit1, visit2] = await twoVisits()
+const [visit1, visit2] = await twoVisits('allow')
+// The same without the service worker: what the HTTP cache headers alone give.
+const [, httpVisit2] = await twoVisits('block')
 await browser.close()
 await svc.close()
 rmSync(appDir, { recursive: true, force: true })
@@ -189,4 +198,6 @@ console.log(`JavaScript loaded by the entry page: ${(js / 1024).toFixed(1)} KiB 
 console.log(`CSS loaded by the entry page: ${(css / 1024).toFixed(1)} KiB gzip (budget 30 KiB) ${css <= 30 * 1024 ? 'OK' : 'OVER'}`)
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 console.log(`entry page, first visit: ${visit1.requests} requests, ${kib(visit1.bytes)} transferred`)
-console.log(`entry page, second visit: ${visit2.requests} requests, ${visit2.cached} from the browser's cache, ${visit2.revalidated} revalidated (304), ${kib(visit2.bytes)} transferred`)
+const second = (v: Visit) => `${v.requests} requests, ${v.worker} from the service worker, ${v.cached} from the browser's cache, ${v.revalidated} revalidated (304), ${kib(v.bytes)} transferred`
+console.log(`entry page, second visit: ${second(visit2)}`)
+console.log(`entry page, second visit without the service worker: ${second(httpVisit2)}`)
