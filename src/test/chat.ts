@@ -3,6 +3,8 @@
 // simulated device signed in as the member under test, with the local IM adapter installed; the chat core
 // mounted inside a page of its own.
 import WebSocket from 'ws'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { PAGE_CTX } from '@/shell'
@@ -124,4 +126,23 @@ export function coreHost() {
   }
   const closeAll = () => { for (const u of unloads.splice(0)) u() }
   return { openCore, closeAll }
+}
+
+/** A test file's chat world and mounted app: the world starts once for the file; after each test the app is
+ * unmounted and the IM clients are cleared. */
+export function chatScreens() {
+  const s = {
+    world: undefined as unknown as ChatWorld,
+    wrapper: null as VueWrapper | null,
+    /** The visible page of the mounted app. */
+    top: () => s.wrapper!.find('.page-frame:not([aria-hidden="true"])'),
+  }
+  beforeAll(async () => { s.world = await startChatWorld() })
+  afterEach(() => {
+    s.wrapper?.unmount()
+    s.wrapper = null
+    s.world.reset()
+  })
+  afterAll(() => s.world.close())
+  return s
 }

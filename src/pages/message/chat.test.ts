@@ -1,30 +1,21 @@
 // The one-to-one chat page in the app, against the real service and relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { flush } from '@/test/harness'
-import { startChatWorld, until, type ChatWorld } from '@/test/chat'
+import { chatScreens, until } from '@/test/chat'
 
-let world: ChatWorld
-let wrapper: VueWrapper | null = null
-beforeAll(async () => { world = await startChatWorld() })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  world.reset()
-})
-afterAll(() => world.close())
-
-const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
+const screens = chatScreens()
+const top = screens.top
 const entries = () => top().findAll('.chat-entry')
 
 async function openChat() {
-  const a = await world.member()
-  const b = await world.member()
-  const bIm = await world.im(b)
-  const dev = world.device(a)
-  wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  const a = await screens.world.member()
+  const b = await screens.world.member()
+  const bIm = await screens.world.im(b)
+  const dev = screens.world.device(a)
+  screens.wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
   return { a, b, bIm, dev, open: async () => {
     await dev.stack.open(`/pages/message/chat?id=${b.id}`)
     await until(() => top().find('.member-card__name').text() !== '')
@@ -34,11 +25,11 @@ async function openChat() {
 describe('one-to-one chat page', () => {
   it('shows the member card, time lines, bubbles on both sides with pictures, withdrawn lines and picture bubbles', async () => {
     const { a, b, bIm, dev, open } = await openChat()
-    const first = await world.send(bIm, { userId: a.id }, '你好')
-    const gone = await world.send(bIm, { userId: a.id }, '说错了')
+    const first = await screens.world.send(bIm, { userId: a.id }, '你好')
+    const gone = await screens.world.send(bIm, { userId: a.id }, '说错了')
     await bIm.revokeMessage(gone)
-    await world.send(bIm, { userId: a.id }, '_network_img_https://img.example/p.png')
-    for (const m of [first, gone]) world.svc.db.prepare('UPDATE im_messages SET time = time - 600 WHERE msg_id = ?').run(m.msgId)
+    await screens.world.send(bIm, { userId: a.id }, '_network_img_https://img.example/p.png')
+    for (const m of [first, gone]) screens.world.svc.db.prepare('UPDATE im_messages SET time = time - 600 WHERE msg_id = ?').run(m.msgId)
     await open()
     await until(() => entries().length === 3)
 
@@ -87,7 +78,7 @@ describe('one-to-one chat page', () => {
 
   it('a long press on an own bubble withdraws it; on the other member\'s it offers nothing', async () => {
     const { a, bIm, dev, open } = await openChat()
-    await world.send(bIm, { userId: a.id }, 'theirs')
+    await screens.world.send(bIm, { userId: a.id }, 'theirs')
     await open()
     await until(() => entries().length === 1)
     const field = top().find('.chat-input__field')

@@ -1,6 +1,6 @@
 // The conversation list against the real service and relay, mounted in the app with the simulated device.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { SwipeCell } from 'vant'
 import App from '@/App.vue'
@@ -9,26 +9,17 @@ import { getImClient, setImClient, type ImAnswer, type ImClient } from '@/im/cli
 import { globalData } from '@/state/global'
 import { getDate2 } from '@/filters'
 import { flush } from '@/test/harness'
-import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
+import { chatScreens, until, type TestMember } from '@/test/chat'
 
-let world: ChatWorld
-let wrapper: VueWrapper | null = null
-beforeAll(async () => { world = await startChatWorld() })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  world.reset()
-})
-afterAll(() => world.close())
-
-const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
+const screens = chatScreens()
+const top = screens.top
 const names = () => top().findAll('.conv-row__name').map((n) => n.text())
 const rowOf = (name: string) => top().findAll('.messages__cell').find((c) => c.find('.conv-row__name').text() === name)!
 const nameOf = (m: TestMember) => `用户${m.id}`
 
 async function openList(m: TestMember) {
-  const dev = world.device(m)
-  wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  const dev = screens.world.device(m)
+  screens.wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
   await dev.stack.open('/pages/message/message')
   await until(() => top().find('.messages__list, .messages__empty').exists())
   return dev
@@ -59,12 +50,12 @@ function gateDeletion() {
 
 describe('conversation list', () => {
   it('orders by last time, newest first; time 0 counts as now; equal times keep the service order', async () => {
-    const a = await world.member()
-    const others = [await world.member(), await world.member(), await world.member(), await world.member()]
+    const a = await screens.world.member()
+    const others = [await screens.world.member(), await screens.world.member(), await screens.world.member(), await screens.world.member()]
     const [b, c, d, e] = others
     const last: Record<string, string> = {}
-    for (const o of others) last[o.id] = (await world.send(await world.im(o), { userId: a.id }, `hi from ${o.id}`)).msgId
-    const setTime = (o: TestMember, t: number) => world.svc.db.prepare('UPDATE im_messages SET time = ? WHERE msg_id = ?').run(t, last[o.id])
+    for (const o of others) last[o.id] = (await screens.world.send(await screens.world.im(o), { userId: a.id }, `hi from ${o.id}`)).msgId
+    const setTime = (o: TestMember, t: number) => screens.world.svc.db.prepare('UPDATE im_messages SET time = ? WHERE msg_id = ?').run(t, last[o.id])
     setTime(b, 1_600_000_000)
     setTime(c, 1_600_000_000)
     setTime(d, 0)
@@ -80,11 +71,11 @@ describe('conversation list', () => {
   })
 
   it('an unread count over 99 shows the number itself', async () => {
-    const a = await world.member()
-    const b = await world.member()
-    const bIm = await world.im(b)
+    const a = await screens.world.member()
+    const b = await screens.world.member()
+    const bIm = await screens.world.im(b)
     for (let i = 0; i < 120; i += 40) {
-      await Promise.all(Array.from({ length: 40 }, (_v, j) => world.send(bIm, { userId: a.id }, `m${i + j}`)))
+      await Promise.all(Array.from({ length: 40 }, (_v, j) => screens.world.send(bIm, { userId: a.id }, `m${i + j}`)))
     }
     await openList(a)
     await until(() => names().length === 1)
@@ -92,18 +83,18 @@ describe('conversation list', () => {
   })
 
   it('shows summaries, default pictures, "未命名用户"; opens chats and group chats; follows conversation events', async () => {
-    const a = await world.member()
-    const b = await world.member()
-    const c = await world.member()
-    const bIm = await world.im(b)
-    const cIm = await world.im(c)
+    const a = await screens.world.member()
+    const b = await screens.world.member()
+    const c = await screens.world.member()
+    const bIm = await screens.world.im(b)
+    const cIm = await screens.world.im(c)
     // A member whose record has no name (the relay names members by their record).
-    world.svc.db.prepare("UPDATE members SET name = '' WHERE id = ?").run(Number(c.id))
+    screens.world.svc.db.prepare("UPDATE members SET name = '' WHERE id = ?").run(Number(c.id))
     await cIm.setSelfProfile({ userName: '' })
-    await world.send(cIm, { userId: a.id }, 'from nobody')
+    await screens.world.send(cIm, { userId: a.id }, 'from nobody')
     const groupId = `${b.id}_${Date.now()}`
     await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: '读书会', memberList: [{ userId: a.id }] })
-    await world.send(bIm, { userId: a.id }, '1_network_img_https://img.example/p.png')
+    await screens.world.send(bIm, { userId: a.id }, '1_network_img_https://img.example/p.png')
     const dev = await openList(a)
     await until(() => names().length === 3)
     expect(names()).toEqual([nameOf(b), '读书会', '未命名用户'])
@@ -112,7 +103,7 @@ describe('conversation list', () => {
     expect(pics).toEqual(['/static/images/avatar-default.png', '/static/images/group-default.png', '/static/images/avatar-default.png'])
 
     // A conversation event sets the unread signals and reloads the list.
-    await world.send(bIm, { userId: a.id }, '在吗')
+    await screens.world.send(bIm, { userId: a.id }, '在吗')
     await until(() => top().find('.conv-row__summary').text() === '在吗')
     expect(top().find('.conv-row__count').text()).toBe('2')
     await until(() => globalData.tarbar[3].badge === 3)
@@ -128,9 +119,9 @@ describe('conversation list', () => {
   })
 
   it('search narrows by name (case-sensitive substring); an empty text changes nothing; showing again restores', async () => {
-    const a = await world.member()
-    const ms = [await world.member(), await world.member(), await world.member()]
-    for (const m of ms) await world.send(await world.im(m), { userId: a.id }, 'hello')
+    const a = await screens.world.member()
+    const ms = [await screens.world.member(), await screens.world.member(), await screens.world.member()]
+    for (const m of ms) await screens.world.send(await screens.world.im(m), { userId: a.id }, 'hello')
     const dev = await openList(a)
     await until(() => names().length === 3)
     const field = top().find('input[type="search"]')
@@ -150,11 +141,11 @@ describe('conversation list', () => {
   })
 
   it('the swipe button deletes a row only once the IM service answers 0; a refusal keeps it', async () => {
-    const a = await world.member()
-    const b = await world.member()
-    const c = await world.member()
-    await world.send(await world.im(b), { userId: a.id }, 'b')
-    await world.send(await world.im(c), { userId: a.id }, 'c')
+    const a = await screens.world.member()
+    const b = await screens.world.member()
+    const c = await screens.world.member()
+    await screens.world.send(await screens.world.im(b), { userId: a.id }, 'b')
+    await screens.world.send(await screens.world.im(c), { userId: a.id }, 'c')
     const dev = await openList(a)
     await until(() => names().length === 2)
     const { answers, release } = gateDeletion()
@@ -179,12 +170,12 @@ describe('conversation list', () => {
   })
 
   it('the swipe button is out of the tab order until its row is swiped open, and again once it closes', async () => {
-    const a = await world.member()
-    const b = await world.member()
-    await world.send(await world.im(b), { userId: a.id }, 'b')
+    const a = await screens.world.member()
+    const b = await screens.world.member()
+    await screens.world.send(await screens.world.im(b), { userId: a.id }, 'b')
     await openList(a)
     await until(() => names().length === 1)
-    const cell = wrapper!.findAllComponents(SwipeCell).find((c) => c.find('.conv-row__name').text() === nameOf(b))!
+    const cell = screens.wrapper!.findAllComponents(SwipeCell).find((c) => c.find('.conv-row__name').text() === nameOf(b))!
     const tabindex = () => rowOf(nameOf(b)).find('.messages__delete').attributes('tabindex')
     expect([tabindex(), rowOf(nameOf(b)).find('.messages__open').attributes('tabindex')]).toEqual(['-1', '0'])
     ;(cell.vm as unknown as { open(side: 'right'): void }).open('right')
@@ -194,12 +185,12 @@ describe('conversation list', () => {
   })
 
   it('"removeGroupMsg" deletes that group\'s row', async () => {
-    const a = await world.member()
-    const b = await world.member()
-    const bIm = await world.im(b)
+    const a = await screens.world.member()
+    const b = await screens.world.member()
+    const bIm = await screens.world.im(b)
     const groupId = `${b.id}_${Date.now()}`
     await bIm.createGroupWithMemberList({ groupType: 'Work', groupId, groupName: '要离开的群', memberList: [{ userId: a.id }] })
-    await world.send(bIm, { userId: a.id }, 'stay')
+    await screens.world.send(bIm, { userId: a.id }, 'stay')
     await openList(a)
     await until(() => names().length === 2)
     events.emit('removeGroupMsg', groupId)
@@ -208,7 +199,7 @@ describe('conversation list', () => {
   })
 
   it('empty: the two-line notice; the bar: "聊天", no back arrow, the person-add icon; pull-down stops at once', async () => {
-    const a = await world.member()
+    const a = await screens.world.member()
     const dev = await openList(a)
     expect(top().find('.messages__empty').text()).toContain('暂时没有消息')
     expect(top().find('.messages__empty').text()).toContain('快去认识朋友')

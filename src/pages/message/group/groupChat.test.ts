@@ -1,27 +1,18 @@
 // The group chat page in the app, against the real service and relay: the member under test on a simulated
 // device, the other members as IM clients in Node.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { settings } from '@/settings'
 import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import ChatMessageList from '@/components/chat/chat-message-list.vue'
 import { flush } from '@/test/harness'
-import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
+import { chatScreens, until, type TestMember } from '@/test/chat'
 import type { LocalImClient } from '@/im/local'
 
-let world: ChatWorld
-let wrapper: VueWrapper | null = null
-beforeAll(async () => { world = await startChatWorld() })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  world.reset()
-})
-afterAll(() => world.close())
-
-const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
+const screens = chatScreens()
+const top = screens.top
 const entries = () => top().findAll('.chat-entry')
 const title = () => top().find('.nav-bar__title').text()
 
@@ -36,38 +27,38 @@ async function group(ownerIm: LocalImClient, owner: TestMember, members: TestMem
 
 /** A member's own picture on the service's records. */
 function setAvatar(m: TestMember, path: string) {
-  world.svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(path, Number(m.id))
+  screens.world.svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(path, Number(m.id))
 }
 
 async function openApp(a: TestMember) {
-  const dev = world.device(a)
-  wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  const dev = screens.world.device(a)
+  screens.wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
   return dev
 }
 
 describe('group chat page', () => {
   it('notices as centred lines (first joiner\'s id, leaver\'s name, else empty), pictures beside messages, profile taps', async () => {
-    const [a, b, c, d] = [await world.member(), await world.member(), await world.member(), await world.member()]
+    const [a, b, c, d] = [await screens.world.member(), await screens.world.member(), await screens.world.member(), await screens.world.member()]
     setAvatar(b, '/upload/b.png')
     setAvatar(a, '/upload/a.png')
-    const bIm = await world.im(b)
+    const bIm = await screens.world.im(b)
     await bIm.setSelfProfile({})
     const gid = await group(bIm, b, [c, a, d])
-    await world.send(bIm, { groupId: gid }, '大家好')
-    const cIm = await world.im(c)
+    await screens.world.send(bIm, { groupId: gid }, '大家好')
+    const cIm = await screens.world.im(c)
     expect((await cIm.quitGroup({ groupId: gid })).code).toBe(0)
-    const dIm = await world.im(d)
+    const dIm = await screens.world.im(d)
     expect((await dIm.quitGroup({ groupId: gid })).code).toBe(0)
     // A notice carrying neither joiners nor a leaver.
-    const last = world.svc.db.prepare("SELECT id FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id DESC LIMIT 1").pluck().get(gid)
-    world.svc.db.prepare('UPDATE im_messages SET tips = ? WHERE id = ?').run(JSON.stringify({ type: 7, groupId: gid }), last)
+    const last = screens.world.svc.db.prepare("SELECT id FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id DESC LIMIT 1").pluck().get(gid)
+    screens.world.svc.db.prepare('UPDATE im_messages SET tips = ? WHERE id = ?').run(JSON.stringify({ type: 7, groupId: gid }), last)
 
     const dev = await openApp(a)
     await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
     await until(() => entries().length === 4 && title() === '读书会')
     const [join, hello, leave, blank] = entries()
     // Several joined at once: the line names the first of them.
-    const tips = JSON.parse(world.svc.db.prepare("SELECT tips FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id LIMIT 1").pluck().get(gid) as string)
+    const tips = JSON.parse(screens.world.svc.db.prepare("SELECT tips FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id LIMIT 1").pluck().get(gid) as string)
     const joined = (tips.memberList as { userId: string }[]).map((m) => m.userId)
     expect(joined.length).toBeGreaterThan(1)
     expect(join.find('.chat-note').text()).toBe(`群成员：${joined[0]} 加入群组`)
@@ -101,10 +92,10 @@ describe('group chat page', () => {
   })
 
   it('a member without a picture shows the default one', async () => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     const gid = await group(bIm, b, [a])
-    await world.send(bIm, { groupId: gid }, 'hi')
+    await screens.world.send(bIm, { groupId: gid }, 'hi')
     const dev = await openApp(a)
     await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
     await until(() => entries().length === 2)
@@ -116,10 +107,10 @@ describe('group chat page', () => {
     [30, 2],
     [29, 1],
   ])('%i messages: history requests after two scrolls to the top: %i', async (total, asks) => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     const gid = await group(bIm, b, [a])
-    for (let i = 1; i < total; i++) await world.send(bIm, { groupId: gid }, `g${i}`)
+    for (let i = 1; i < total; i++) await screens.world.send(bIm, { groupId: gid }, `g${i}`)
     const dev = await openApp(a)
     const history = vi.spyOn(dev.im, 'getGroupHistoryMessageList')
     await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
@@ -137,8 +128,8 @@ describe('group chat page', () => {
   })
 
   it('the title is the group\'s name, asked again at every showing; "more" opens the group info page', async () => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     const gid = await group(bIm, b, [a], '周末爬山')
     const dev = await openApp(a)
     await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
@@ -158,10 +149,10 @@ describe('group chat page', () => {
     ['an id the relay refuses', () => '../<x>'],
     ['no id', () => ''],
   ])('%s: no title, no messages, nothing sent there; the text stays in the field', async (_what, idOf) => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     const gid = await group(bIm, b, [], '<b>别人的群</b>')
-    await world.send(bIm, { groupId: gid }, '私下的话')
+    await screens.world.send(bIm, { groupId: gid }, '私下的话')
     const dev = await openApp(a)
     const id = idOf(b.id) || ''
     await dev.stack.open(id ? `/pages/message/group/groupChat?id=${encodeURIComponent(id === `${b.id}_1` ? gid : id)}` : '/pages/message/group/groupChat')
@@ -180,8 +171,8 @@ describe('group chat page', () => {
   })
 
   it('a name with markup is shown as text', async () => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     const gid = await group(bIm, b, [a], '<img src=x onerror=alert(1)>读书')
     const dev = await openApp(a)
     await dev.stack.open(`/pages/message/group/groupChat?id=${encodeURIComponent(gid)}`)

@@ -1,36 +1,27 @@
 // The group list page in the app, against the real service and relay.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { settings } from '@/settings'
 import { IMAGES } from '@/assets'
 import { IM_ERR_NOT_LOGGED_IN } from '@/im/client'
-import { startChatWorld, until, type ChatWorld } from '@/test/chat'
+import { chatScreens, until } from '@/test/chat'
 
-let world: ChatWorld
-let wrapper: VueWrapper | null = null
-beforeAll(async () => { world = await startChatWorld() })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  world.reset()
-})
-afterAll(() => world.close())
-
-const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
+const screens = chatScreens()
+const top = screens.top
 const rows = () => top().findAll('.group-list__open')
 const names = () => rows().map((r) => r.find('.list-row__name').text())
 
 describe('group list page', () => {
   it('lists the joined groups at every showing; a failed answer keeps the rows; a row opens its chat', async () => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     const base = Date.now()
     const g1 = `${b.id}_${base}`
     expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId: g1, groupName: '读书会', memberList: [{ userId: a.id, role: 200 }] })).code).toBe(0)
-    const dev = world.device(a)
-    wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+    const dev = screens.world.device(a)
+    screens.wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
     await dev.stack.open('/pages/message/group/groupList')
     await until(() => rows().length === 1)
 
@@ -46,7 +37,7 @@ describe('group list page', () => {
     // A group with a picture of its own; the list follows at the next showing.
     const g2 = `${b.id}_${base + 1}`
     expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId: g2, groupName: '周末爬山', memberList: [{ userId: a.id, role: 200 }] })).code).toBe(0)
-    world.svc.db.prepare("UPDATE im_groups SET avatar = '/upload/g.png' WHERE group_id = ?").run(g2)
+    screens.world.svc.db.prepare("UPDATE im_groups SET avatar = '/upload/g.png' WHERE group_id = ?").run(g2)
     await rows()[0].trigger('click')
     await dev.stack.settled()
     expect(dev.stack.top!.url).toBe(`/pages/message/group/groupChat?id=${encodeURIComponent(g1)}`)
@@ -71,12 +62,12 @@ describe('group list page', () => {
   })
 
   it('opened by its address before the IM sign-in: signs in and asks again', async () => {
-    const [a, b] = [await world.member(), await world.member()]
-    const bIm = await world.im(b)
+    const [a, b] = [await screens.world.member(), await screens.world.member()]
+    const bIm = await screens.world.im(b)
     expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId: `${b.id}_${Date.now()}`, groupName: '夜跑', memberList: [{ userId: a.id, role: 200 }] })).code).toBe(0)
-    const dev = world.device(a)
+    const dev = screens.world.device(a)
     const ask = vi.spyOn(dev.im, 'getJoinedGroupList')
-    wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+    screens.wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
     await dev.stack.open('/pages/message/group/groupList')
     await until(() => rows().length === 1)
     expect(names()).toEqual(['夜跑'])
