@@ -180,7 +180,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
     expect(chip.style.background).toBe('rgb(10, 230, 240)')
     expect(chip.style.borderColor).toBe('rgb(10, 40, 90)')
     expect(chip.style.borderWidth).toBe('1px')
-    expect(p.w.find('.uni-filter__search-field').attributes('placeholder')).toBe('请输入关键字...')
+    expect(p.w.find('.tag-search__field').attributes('placeholder')).toBe('请输入关键字...')
     expect(p.asked.filter((u) => u.includes('/tag/list'))).toHaveLength(1)
   })
 
@@ -220,9 +220,9 @@ describe('people filter panel', { timeout: 15000 }, () => {
 
   describe('search', () => {
     const typeAndSearch = async (p: Panel, text: string, how: 'submit' | 'picture' = 'submit') => {
-      await p.w.find('.uni-filter__search-field').setValue(text)
+      await p.w.find('.tag-search__field').setValue(text)
       if (how === 'submit') await p.w.find('form.uni-filter__search').trigger('submit')
-      else await p.w.find('.uni-filter__search-btn').trigger('click')
+      else await p.w.find('.tag-search__btn').trigger('click')
       await flush(2)
     }
     const results = (p: Panel) => p.w.findAll('.uni-filter__results .tag-chip').map((c) => c.text())
@@ -267,7 +267,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
       expect(p.w.findAll('.uni-filter__results .tag-chip--selected').map((c) => c.text())).toEqual(['篮球'])
       await tap(p, '.uni-filter__results .tag-chip', '篮球')
       expect(results(p)).toEqual([])
-      expect((p.w.find('.uni-filter__search-field').element as HTMLInputElement).value).toBe('')
+      expect((p.w.find('.tag-search__field').element as HTMLInputElement).value).toBe('')
       expect(p.w.findAll('.uni-filter__mine .tag-chip')).toHaveLength(0)
       // A result not yet chosen is added.
       await typeAndSearch(p, '露营')

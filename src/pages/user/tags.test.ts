@@ -121,7 +121,7 @@ describe('tags page', { timeout: 15000 }, () => {
     const s = await openTags(m, c.sport, '运动')
     await until(() => mine(s).length === 1)
     await typeAndSearch(s, '')
-    await page(s).find('.tags__search-btn').trigger('click')
+    await page(s).find('.tags__search .tag-search__btn').trigger('click')
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['请输入关键字', 'none'], ['请输入关键字', 'none']])
     expect(page(s).find('.tags__results').exists()).toBe(false)
 
