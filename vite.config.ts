@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './scripts/vite-precompress'
 import { compileHints } from './scripts/vite-compile-hints'
 import { appShell } from './scripts/vite-app-shell'
+import { earlyRequest } from './scripts/vite-early-request'
 
 // The files the service worker keeps for a start without a network: the entry and the tab screens (with sign-in).
 const shell = appShell({
@@ -15,6 +16,12 @@ const shell = appShell({
 export default defineConfig({
   plugins: [
     vue(), compileHints(), precompress(), shell,
+    // The entry page's first list request, sent by a small script of its own before the bundle has run.
+    earlyRequest({
+      entry: fileURLToPath(new URL('./src/pages/books/prefetch-early.ts', import.meta.url)),
+      alias: fileURLToPath(new URL('./src', import.meta.url)),
+      shellFiles: shell.files,
+    }),
     // The installable app: its manifest and a service worker that keeps the app shell. The worker is registered
     // by src/app/pwa.ts after the first screen; a new build waits until the member asks for it.
     VitePWA({

@@ -9,7 +9,7 @@ import { bootDevice } from '@/test/harness'
 import { freshAddress, registerMember } from '@/test/screens'
 import { until } from '@/test/wait'
 import { startTestService, type TestService } from '../../../server/testing'
-import { prefetchFirstBooksPage } from './prefetch'
+import { prefetchAndHold, prefetchFirstBooksPage } from './prefetch'
 import { booksPage, requestFirstBooksPage } from './early'
 
 let svc: TestService
@@ -65,5 +65,23 @@ describe('the first list page sent before the app runs', () => {
     // The layer's answer to an expired session: its dialog.
     await until(() => d.h.device.modals.length === 1, 'the expired-session dialog')
     expect(d.h.device.modals[0].options).toMatchObject({ title: '提示', content: '登录状态已过期，请重新登录', showCancel: false })
+  })
+
+  it.each([
+    ['the early script first', ['early', 'bundle']],
+    ['the bundle first', ['bundle', 'early']],
+  ])('sent by the early script and the bundle on one page, goes out once (%s) and is taken once', async (_n, order) => {
+    const rec = await registerMember(svc, freshAddress('prefetch-early'))
+    const d = device(rec.token as string)
+    const page: Record<string, unknown> = {}
+    const ctx = { ...d.ctx('/pages/books/books'), holder: page }
+    // The early script's copy of the module leaves its request on the page for the bundle's.
+    for (const who of order) (who === 'early' ? prefetchAndHold : prefetchFirstBooksPage)(ctx)
+    expect(d.direct).toEqual(['/social/app/books/booksList'])
+    requestFirstBooksPage()
+    const answer = await booksPage({ num: 1, size: 10 }) as { code: number; rows: unknown[] }
+    expect(answer.code).toBe(200)
+    expect(Array.isArray(answer.rows)).toBe(true)
+    expect(d.viaShell).toEqual([])
   })
 })

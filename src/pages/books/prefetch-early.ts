@@ -1,0 +1,6 @@
+// Built apart as a small classic script that index.html loads first, without waiting (async): it sends the
+// entry page's first list page while the app's bundle is still arriving and compiling, and leaves the request
+// for the bundle to take (prefetch.ts).
+import { prefetchAndHold } from './prefetch'
+
+prefetchAndHold()
