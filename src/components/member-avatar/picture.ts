@@ -47,3 +47,20 @@ export function showDefaultPicture(img: HTMLImageElement): void {
   img.removeAttribute('srcset')
   img.src = DEFAULT_MEMBER_PICTURE
 }
+
+/** Widths the service keeps copies at: its `?w=` is rounded up to one of them. */
+export const SIZED_WIDTHS = [64, 128, 256, 512, 1024] as const
+
+/**
+ * src, srcset (by width) and sizes of a picture whose drawn width follows the screen (cells of a grid): `sizes`
+ * says how wide it is drawn, and the srcset offers the service's copies up to three times the widest box
+ * (`maxCssWidth`), so that the browser takes the smallest copy that covers the box at the device's pixel ratio.
+ * `src` stays the picture itself; addresses that have no sized copies (private photos, other hosts, the app's
+ * own pictures) get neither srcset nor sizes.
+ */
+export function fluidPictureSources(url: string, maxCssWidth: number, sizes: string): { src: string; srcset?: string; sizes?: string } {
+  if (sizedPictureUrl(url, maxCssWidth) === url) return { src: url }
+  const top = SIZED_WIDTHS.find((w) => w >= maxCssWidth * 3) ?? SIZED_WIDTHS[SIZED_WIDTHS.length - 1]
+  const widths = SIZED_WIDTHS.filter((w) => w <= top)
+  return { src: url, srcset: widths.map((w) => `${sizedPictureUrl(url, w)} ${w}w`).join(', '), sizes }
+}

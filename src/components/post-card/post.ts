@@ -67,3 +67,15 @@ export function toFeedRow(r: FeedPost | Record<string, unknown>): FeedRow {
 export function placeText(row: Pick<FeedRow, 'city' | 'distance'>, myCity: string): string {
   return row.city === '' || row.city === myCity ? `距离：${getDistance(row.distance)}` : row.city
 }
+
+/**
+ * How wide a post's pictures are drawn, by their count (the card's grid: one picture in a box of up to 304 px,
+ * two or four in two columns of it, else three columns of up to 456 px): the widest box in CSS px, and the
+ * `sizes` of it. The card's content is the viewport less 52 px (page and card padding) until the grids reach
+ * their widest, at a 508 px viewport.
+ */
+export function postPictureBox(count: number): { max: number; sizes: string } {
+  if (count === 1) return { max: 304, sizes: '(min-width: 508px) 304px, calc((100vw - 52px) * 0.667)' }
+  if (count === 2 || count === 4) return { max: 149, sizes: '(min-width: 508px) 149px, calc((100vw - 52px) * 0.3335 - 3px)' }
+  return { max: 148, sizes: '(min-width: 508px) 148px, calc((100vw - 64px) / 3)' }
+}
