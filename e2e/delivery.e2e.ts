@@ -40,7 +40,9 @@ test('the entry page: its script and styles compressed, its row pictures at thei
   const seen = watch(app)
   await app.goto('/pages/books/books')
   await expect(topPage(app).locator('.member-row').first()).toBeVisible()
-  const assets = seen.responses.filter((r) => /\/assets\/index-[\w-]+\.(?:js|css)$/.test(r.url()))
+  // The entry's own script and styles (those index.html names), not the chunks loaded once the first rows are in.
+  const html = await (await app.request.get('/pages/books/books')).text()
+  const assets = seen.responses.filter((r) => /\/assets\/index-[\w-]+\.(?:js|css)$/.test(r.url()) && html.includes(new URL(r.url()).pathname))
   expect(assets.map((r) => new URL(r.url()).pathname.split('.').at(-1)).sort()).toEqual(['css', 'js'])
   for (const r of assets) {
     expect(await r.headerValue('content-encoding'), r.url()).toBe('br')
