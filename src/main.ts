@@ -14,7 +14,7 @@ import NeritTarbar from '@/components/nerit-tarbar/nerit-tarbar.vue'
 import { filters } from './filters'
 import { upLocation } from '@/api/kit'
 import { firstPage, onAppShowOrHide, onLaunch } from '@/app/launch'
-import { afterFirstScreen, firstScreenShown } from '@/app/first-screen'
+import { afterFirstScreen, firstScreenShown, holdFirstScreen } from '@/app/first-screen'
 import { setupIm } from '@/im/setup'
 import { endImSession } from '@/im/session'
 import { onSessionEnded } from '@/state/session'
@@ -54,6 +54,8 @@ async function start() {
   if (entryFirst && !asked) requestFirstBooksPage()
 
   onLaunch(entryFirst ? afterFirstScreen : undefined)
+  // The tab bar's show list and the like wait for the entry page's first rows too.
+  if (entryFirst) holdFirstScreen()
   app.mount('#app')
 
   // The entry page opens with its first rows when they come soon (the launch screen stays up meanwhile): one

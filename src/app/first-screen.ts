@@ -9,6 +9,7 @@ export const FIRST_SCREEN_WAIT_MS = 1500
 let shown = false
 let waiting: (() => void)[] = []
 let timer: ReturnType<typeof setTimeout> | null = null
+let held = false
 
 /** The first screen has its content: the deferred work runs now (once; later calls do nothing). */
 export function firstScreenShown(): void {
@@ -26,10 +27,28 @@ export function afterFirstScreen(fn: () => void): void {
   timer ??= setTimeout(firstScreenShown, FIRST_SCREEN_WAIT_MS)
 }
 
+/** Start-up opens a page that says when its first screen is shown (the entry page): work of the components it
+ *  draws may wait for it (`whenFirstScreenHeld`), at most FIRST_SCREEN_WAIT_MS from now. */
+export function holdFirstScreen(): void {
+  if (shown) return
+  held = true
+  timer ??= setTimeout(firstScreenShown, FIRST_SCREEN_WAIT_MS)
+}
+
+/**
+ * Runs `fn` once the first screen has its content when start-up holds work for it (`holdFirstScreen`), else at
+ * once: for work of a component the first screen draws that would only cost its first render.
+ */
+export function whenFirstScreenHeld(fn: () => void): void {
+  if (shown || !held) return fn()
+  waiting.push(fn)
+}
+
 /** A new process (tests): no first screen yet, nothing waiting. */
 export function resetFirstScreen(): void {
   if (timer) clearTimeout(timer)
   shown = false
+  held = false
   waiting = []
   timer = null
 }

@@ -7,10 +7,17 @@ import { startTestService, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/routes/config'
 import { globalData } from '@/state/global'
 import { isWideScreen } from '@/app/launch'
+import { shell } from '@/shell'
+import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/app/first-screen'
 
-async function openTab(svc: TestService, path: string, o: { tarbar?: string; windowWidth?: number } = {}) {
+async function openTab(svc: TestService, path: string, o: { tarbar?: string; windowWidth?: number; requests?: string[] } = {}) {
   if (o.tarbar !== undefined) setConfig(svc.db, 'TARBAR', o.tarbar)
   const h = bootDevice({ baseUrl: svc.url, windowWidth: o.windowWidth, storage: { 'access-token': 'x' } })
+  const seen = o.requests
+  if (seen) {
+    const request = shell.http.request
+    shell.http.request = (r) => (seen.push(r.url.slice(svc.url.length)), request(r))
+  }
   isWideScreen()
   const wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
   await h.stack.open(path)
@@ -105,5 +112,23 @@ describe('tab bar', () => {
     expect(relaunches).toBe(1)
     expect(h.routes()).toEqual(['pages/message/message'])
     wrapper.unmount()
+  })
+
+  it('at a start that holds work for the first screen, takes the show list once that screen is shown', async () => {
+    resetFirstScreen()
+    holdFirstScreen()
+    try {
+      const requests: string[] = []
+      const tarbar = () => requests.filter((u) => u.endsWith('/configKey/TARBAR'))
+      const { titles, wrapper } = await openTab(svc, '/pages/dynamic/dynamic', { tarbar: '["yes","yes","yes","yes","no"]', requests })
+      expect(tarbar()).toEqual([])
+      firstScreenShown()
+      await flush(30)
+      expect(tarbar()).toHaveLength(1)
+      expect(titles()).toEqual(['好物', '发现', '动态', '消息'])
+      wrapper.unmount()
+    } finally {
+      resetFirstScreen()
+    }
   })
 })
