@@ -34,7 +34,7 @@ export function rowAside(r: Member, myCity: string): string[] {
 /** The age before "岁/", the height before "/", then "女" or "男". */
 export const rowLine = (r: Member) => `${getYearOld(r.birthday)}岁/${rowText(r.height)}/${String(r.sex) === '1' ? '女' : '男'}`
 
-export interface ChipStyle { background: string; border: string; color: string }
+export type ChipStyle = { background: string; border: string; color: string }
 const chipStyles = new Map<string, ChipStyle>()
 
 /** A chip's colours: its own fill (a neutral one for a value that is not a colour) with a readable text colour.
