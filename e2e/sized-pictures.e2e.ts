@@ -49,17 +49,19 @@ test('the feed and a profile load their pictures at the size drawn; the preview 
   const types = new Map<string, string>()
   page.on('response', (r) => { if (r.url().includes('/upload/')) types.set(r.url(), r.headers()['content-type'] ?? '') })
 
-  // The feed: every loaded post picture is a WebP copy at its box; the first one on screen is asked for first.
+  // The feed: every loaded post picture is a WebP copy at its box; the largest on the first screen is asked for first.
   await page.goto('/pages/dynamic/dynamic')
   const pics = topPage(page).locator('.post__pic img')
   await expect(pics.first()).toBeVisible()
   const lead = topPage(page).locator('.post__pic img[fetchpriority="high"]')
   await expect(lead).toHaveCount(1)
   await expect(lead).toHaveAttribute('loading', 'eager')
-  expect(await lead.evaluate((i) => i === document.querySelector('.page-frame:not([aria-hidden="true"]) .post__pic img'))).toBe(true)
-  expect(await lead.evaluate((i) => i.getBoundingClientRect().bottom <= innerHeight)).toBe(true)
+  // It is (at least in part) on the first screen, and none there is larger.
   const onScreen = await pics.evaluateAll((all) => all.filter((i) => i.getBoundingClientRect().top < innerHeight).length)
   expect(onScreen).toBeGreaterThan(0)
+  expect(await lead.evaluate((i) => i.getBoundingClientRect().top < innerHeight)).toBe(true)
+  const widths = await pics.evaluateAll((all, n) => all.slice(0, n).map((i) => i.getBoundingClientRect().width), onScreen)
+  expect(Math.max(...widths)).toBeLessThanOrEqual(await lead.evaluate((i) => i.getBoundingClientRect().width))
   for (let i = 0; i < onScreen; i++) {
     const c = await chosen(pics.nth(i))
     expectFits(c)

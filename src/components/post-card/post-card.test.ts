@@ -13,9 +13,9 @@ import { toFeedRow } from './post'
 const up = (name: string) => `${settings.BASE_IMAGE_URL}/upload/${name}`
 const paths = (n: number) => Array.from({ length: n }, (_, i) => `/upload/p${i}.png`)
 
-function card(files: string[], lead = false): VueWrapper {
+function card(files: string[], lead = false, early = false): VueWrapper {
   const row = toFeedRow({ id: 1, userId: 2, userName: '小雨', content: '晴', files: files.join(','), createTime: '2026-12-01 10:00:00', comments: [] })
-  return mount(PostCard, { props: { row, myCity: '', menuOpen: false, mine: false, lead } })
+  return mount(PostCard, { props: { row, myCity: '', menuOpen: false, mine: false, lead, early } })
 }
 function album(photos: string[], lead?: boolean): VueWrapper {
   return mount(AlbumGrid, { props: { type: 1, photos, editable: false, ...(lead === undefined ? {} : { lead }) } })
@@ -50,6 +50,8 @@ describe('pictures at the size each screen draws them', () => {
     ['the feed: the leading card\'s first picture loads at once', () => card(paths(3), true), 0,
       { src: up('p0.png'), widths: [64, 128, 256, 512], ...first }],
     ['the feed: the leading card\'s others stay lazy', () => card(paths(3), true), 1, { src: up('p1.png'), ...lazy }],
+    ['the feed: a card on the first screen loads all its pictures at once', () => card(paths(3), false, true), 2,
+      { src: up('p2.png'), widths: [64, 128, 256, 512], loading: 'eager', priority: undefined }],
     ['an album of one: the photo fills the block', () => album([up('a.png')]), 0,
       { src: up('a.png'), widths: [64, 128, 256, 512, 1024], sizes: phone(520, 'calc(100vw - 56px)', 576), ...first }],
     ['an album of two: they share the block', () => album([up('a.png'), up('b.png')]), 1,

@@ -396,8 +396,8 @@ describe('a post', () => {
     expect(at('同城。').find('.post__date').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     const imgs = at('同城。').findAll('.post__pic img')
     expect(imgs.map((i) => i.attributes('src'))).toEqual(pics.map((p) => settings.BASE_IMAGE_URL + p))
-    // The first post with pictures opens the screen: its first picture loads at once and first, the rest lazily.
-    expect(imgs.map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])).toEqual([['eager', 'high'], ['lazy', undefined], ['lazy', undefined]])
+    // The post is on the first screen: its pictures load at once, the first of them (the screen's largest) first.
+    expect(imgs.map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])).toEqual([['eager', 'high'], ['eager', undefined], ['eager', undefined]])
     await at('同城。').findAll('.post__pic')[1].trigger('click')
     expect(s.h.device.previews).toEqual([{ urls: pics.map((p) => settings.BASE_IMAGE_URL + p), current: settings.BASE_IMAGE_URL + pics[1] }])
     // The header opens the author's profile with the post's distance.
