@@ -1,7 +1,7 @@
 // Pictures at the size drawn, in a real browser on a phone (412 px wide at 1.75 device pixels per CSS px, as
 // Lighthouse's mobile run): the feed's post pictures and a profile's album photos load the service's smallest copy
-// that covers their box (WebP), the first picture on screen loads at once and first, the preview shows the
-// picture itself, and private album photos load from their signed address as they are.
+// that covers their box (WebP), the largest picture on the first screen is asked for first, the preview shows the
+// picture itself, private album photos load from their signed address as they are, and nothing shifts meanwhile.
 import { test, expect, topPage, storeToken } from './fixtures.ts'
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
@@ -21,6 +21,14 @@ async function phone(browser: Browser, service: TestService, m: { token: string;
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await storeToken(page, m.token, m.record)
+  // Layout shifts of the page shown, summed as CLS counts them (none right after an input).
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifted: number }
+    w.shifted = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifted += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
   return page
 }
 
@@ -32,6 +40,8 @@ async function chosen(img: Locator) {
     asked: Number(new URL(i.currentSrc).searchParams.get('w') ?? NaN),
   }))
 }
+
+const shifted = (page: Page) => page.evaluate(() => (window as unknown as { shifted: number }).shifted)
 
 /** A sized copy no larger than the box needs (the smallest step covering it), nor less than half of it. */
 function expectFits(c: Awaited<ReturnType<typeof chosen>>) {
@@ -67,6 +77,8 @@ test('the feed and a profile load their pictures at the size drawn; the preview 
     expectFits(c)
     expect(types.get(c.current)).toBe('image/webp')
   }
+  // Nothing moved while posts and pictures came in.
+  expect(await shifted(page)).toBeLessThan(0.001)
   // The preview shows the picture itself.
   await topPage(page).locator('.post__pic').first().click()
   await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', await pics.first().getAttribute('src') as string)
@@ -85,6 +97,8 @@ test('the feed and a profile load their pictures at the size drawn; the preview 
     expectFits(c)
     expect(types.get(c.current)).toBe('image/webp')
   }
+
+  expect(await shifted(page)).toBeLessThan(0.001)
 
   // The own profile's private album: signed addresses, loaded as they are.
   await page.goto('/pages/user/user')
