@@ -34,16 +34,16 @@ export function rowAside(r: Member, myCity: string): string[] {
 /** The age before "岁/", the height before "/", then "女" or "男". */
 export const rowLine = (r: Member) => `${getYearOld(r.birthday)}岁/${rowText(r.height)}/${String(r.sex) === '1' ? '女' : '男'}`
 
-export type ChipStyle = { background: string; border: string; color: string }
-const chipStyles = new Map<string, ChipStyle>()
+const chipStyles = new Map<string, string>()
 
-/** A chip's colours: its own fill (a neutral one for a value that is not a colour) with a readable text colour.
- *  Worked out once per colour value, since a list draws the same few colours many times. */
-export function chipStyle(c: string): ChipStyle {
+/** A chip's colours as one style text (set in one step, not property by property): its own fill (a neutral one for
+ *  a value that is not a colour) with a readable text colour. Worked out once per colour value, since a list draws
+ *  the same few colours many times. */
+export function chipStyle(c: string): string {
   let s = chipStyles.get(c)
-  if (s) return s
+  if (s !== undefined) return s
   const fill = parseColour(c) ? c : '#eef0f3'
-  s = { background: fill, border: `1px solid ${fill}`, color: chipTextColour(fill) }
+  s = `background:${fill};border:1px solid ${fill};color:${chipTextColour(fill)}`
   if (chipStyles.size >= 256) chipStyles.clear()
   chipStyles.set(c, s)
   return s
