@@ -1,8 +1,9 @@
 // Build step: the entry page's first list request as a small script of its own (src/pages/books/prefetch-early.ts
-// bundled alone as a classic script), loaded by index.html at the top of its head without waiting (async), so
-// that the request goes out while the app's bundle is still arriving and compiling. It is one of the files the
-// service worker keeps (the app shell's `files`). The page's Content-Security-Policy allows it as one of the
-// app's own scripts.
+// bundled alone as a classic script, about 1 KiB), loaded by index.html at the top of its head as a plain
+// (parser-blocking) script, so that the request goes out as soon as it has arrived, while the app's bundle is
+// still arriving and compiling (async or defer would run it only after the launch screen's first frame or after
+// parsing). It is one of the files the service worker keeps (the app shell's `files`). The page's
+// Content-Security-Policy allows it as one of the app's own scripts.
 import { createHash } from 'node:crypto'
 import { build } from 'esbuild'
 import type { Plugin } from 'vite'
@@ -41,7 +42,7 @@ export function earlyRequest(o: EarlyRequestOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { async: true, src: `/${fileName}` }, injectTo: 'head-prepend' }],
+      handler: () => [{ tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head-prepend' }],
     },
   }
 }
