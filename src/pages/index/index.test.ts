@@ -140,7 +140,8 @@ describe('discover list rows', () => {
       await until(() => s.top().findAll('.member-row__line').length === 2, 'info lines')
       const imgs = s.top().findAll('.member-row__picture')
       const byName = Object.fromEntries(names(s).map((n, i) => [n, i]))
-      expect(imgs[byName['有图']].attributes('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/t1.png`)
+      // Drawn at its 64 px box: the service's copy at twice that width.
+      expect(imgs[byName['有图']].attributes('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/t1.png?w=128`)
       // No test on the path: an address is prefixed like any other path.
       expect(imgs[byName['无图']].attributes('src')).toBe(`${settings.BASE_IMAGE_URL}http://cdn.example/t2.png`)
       expect(imgs[0].attributes('loading')).toBe('lazy')
