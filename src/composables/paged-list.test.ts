@@ -235,6 +235,36 @@ describe('pending pages and stale answers', () => {
   })
 })
 
+describe('a first page already at hand', () => {
+  const page = (n: number) => ({ code: 200, msg: '', rows: Array.from({ length: n }, (_, i) => ({ id: 900 + i })) })
+  it.each([
+    ['a full page: the next call asks page 2', page(10), true, 10, 2, true, [2]],
+    ['a short page ends the list: the next call asks nothing', page(4), true, 4, 1, false, []],
+    ['a refused answer leaves the list at its start: the next call asks page 1', { code: 500, msg: 'x' }, false, 0, 1, true, [1]],
+    ['a malformed answer too', '<html>502</html>', false, 0, 1, true, [1]],
+  ] as [string, unknown, boolean, number, number, boolean, number[]][])('%s', async (_name, answer, applied, rows, num, more, next) => {
+    const src = scripted([10])
+    const list = usePagedList<Row>(src.fetchPage)
+    // Applied at once, with nothing asked for, and without a pending page.
+    expect(list.seed(answer)).toBe(applied)
+    expect(src.asked).toEqual([])
+    expect([list.dataList.value.length, list.condition.num, list.more.value, list.loading.value]).toEqual([rows, num, more, false])
+    await list.getData()
+    expect(src.asked.map((c) => c.num)).toEqual(next)
+  })
+
+  it('replaces what the list held and drops a page still on its way', async () => {
+    const src = deferred()
+    const list = usePagedList<Row>(src.fetchPage, { mapRow: (r) => ({ id: r.id + 1 }) })
+    void list.sort(2)
+    expect(list.seed(page(10))).toBe(true)
+    src.calls[0].answer(10)
+    await flush()
+    expect(ids(list)).toEqual(Array.from({ length: 10 }, (_, i) => 901 + i))
+    expect(list.condition).toEqual({ num: 2, size: 10 })
+  })
+})
+
 describe('post list paging, ending on the total', () => {
   it.each([
     ['25 in pages of 10', [{ rows: 10, total: 25 }, { rows: 10, total: 25 }, { rows: 5, total: 25 }], [1, 2, 3], 25],

@@ -72,6 +72,8 @@ interface Pager<C, T> {
   reset(): void
   /** New generation keeping the condition (after `change`), page 1, empty list; asks for the first page. */
   restart(change?: (condition: C) => void): Promise<void>
+  /** `reset`, then `answer` applied at once as the first page's answer; false (list left at its start) when refused. */
+  seed(answer: unknown): boolean
 }
 
 function createPager<C extends Record<string, unknown>, R, T>(
@@ -93,6 +95,28 @@ function createPager<C extends Record<string, unknown>, R, T>(
     loading.value = false
     more.value = true
     dataList.value = []
+  }
+
+  /** Applies one page's answer to the request `asked`; false when the answer is refused or cannot be applied. */
+  function apply(asked: C, answer: unknown): boolean {
+    const env = asEnvelope<R>(answer)
+    if (!env || env.code !== 200 || !Array.isArray(env.rows)) {
+      debug('list page refused', asked[rule.pageKey], env ? env.code : typeof answer)
+      return false
+    }
+    try {
+      const got = env.rows.length
+      // Rows that are not records would break every row template; the end rule still counts what came.
+      const rows = (env.rows as unknown[]).filter(isRecord).map((r) => mapRow(r as R))
+      dataList.value.push(...rows)
+      const ended = rule.ends({ got, size: Number(asked[rule.sizeKey]), held: dataList.value.length, total: env.total })
+      if (ended) more.value = false
+      else (condition as Record<string, unknown>)[rule.pageKey] = Number(asked[rule.pageKey]) + 1
+      return true
+    } catch (e) {
+      debug('list page not applied', asked[rule.pageKey], e)
+      return false
+    }
   }
 
   function getData(): Promise<void> {
@@ -118,22 +142,7 @@ function createPager<C extends Record<string, unknown>, R, T>(
         }
       }
       if (gen !== generation) return // a page of an earlier list: drop it
-      const env = asEnvelope<R>(answer)
-      if (!env || env.code !== 200 || !Array.isArray(env.rows)) {
-        debug('list page refused', asked[rule.pageKey], env ? env.code : typeof answer)
-        return
-      }
-      try {
-        const got = env.rows.length
-        // Rows that are not records would break every row template; the end rule still counts what came.
-        const rows = (env.rows as unknown[]).filter(isRecord).map((r) => mapRow(r as R))
-        dataList.value.push(...rows)
-        const ended = rule.ends({ got, size: Number(asked[rule.sizeKey]), held: dataList.value.length, total: env.total })
-        if (ended) more.value = false
-        else (condition as Record<string, unknown>)[rule.pageKey] = Number(asked[rule.pageKey]) + 1
-      } catch (e) {
-        debug('list page not applied', asked[rule.pageKey], e)
-      }
+      apply(asked, answer)
     })()
     // A fetch that throws at once has settled already and must not stay pending.
     if (!settled) pending = page
@@ -154,7 +163,18 @@ function createPager<C extends Record<string, unknown>, R, T>(
     return getData()
   }
 
-  return { condition, dataList, more, loading, getData, reset, restart }
+  function seed(answer: unknown): boolean {
+    newGeneration()
+    const raw = condition as Record<string, unknown>
+    for (const k of Object.keys(raw)) delete raw[k]
+    Object.assign(raw, start())
+    if (apply({ ...toRaw(condition) } as C, answer)) return true
+    // A refused first page leaves the list at its start, as a failed page would.
+    reset()
+    return false
+  }
+
+  return { condition, dataList, more, loading, getData, reset, restart, seed }
 }
 
 export interface PagedListOptions<R, T> {
@@ -179,6 +199,12 @@ export interface PagedList<T> {
   reset(): void
   /** `reset`, then the first page. */
   init(): Promise<void>
+  /**
+   * `reset`, then an answer already at hand for the first request ({ num 1, size }) applied at once, as `init`
+   * would apply it when it came: a screen that has it when it is set up renders its first rows in its first render.
+   * A refused answer (see the rules above) leaves the list at its start and returns false; nothing is asked for.
+   */
+  seed(answer: unknown): boolean
   /** Page 1 again with the present sort and filters (pull-down refresh); resolves when the page is in. */
   refresh(): Promise<void>
   /** Sets `sort` (1 by distance or price, 2 by match), keeps the filters, reloads from page 1. */
@@ -214,6 +240,7 @@ export function usePagedList<R, T = R>(
       pager.reset()
       return pager.getData()
     },
+    seed: pager.seed,
     refresh: () => pager.restart(),
     sort,
     setSort: sort,

@@ -18,6 +18,7 @@ import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/routes/config'
 import Books from './books.vue'
+import { earlyAnswer, requestFirstBooksPage } from './early'
 
 const BOOKS = '/pages/books/books'
 const LIST = '/social/app/books/booksList'
@@ -225,6 +226,29 @@ describe('recommended list start', () => {
     await until(() => imCalls.includes('setConversationListener'), 'IM start routine')
     expect(imCalls.filter((c) => c === 'getLoginStatus')).toHaveLength(1)
     expect(s.lists()).toEqual([{ num: 1, size: 10 }])
+  })
+
+  it('the early first page already in: the first render has its rows, page 1 is not asked again, a reach asks page 2', async () => {
+    const { storage } = await viewerWith(many(12))
+    const d = device(storage)
+    requestFirstBooksPage()
+    await earlyAnswer(5000)
+    wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+    // Counted by the first render's own DOM (an observer sees every change of the list's children after it).
+    const seen: number[] = []
+    await d.h.stack.open(BOOKS)
+    const list = wrapper.find('.books__list').element
+    seen.push(list.children.length)
+    const watcher = new MutationObserver(() => seen.push(list.children.length))
+    watcher.observe(list, { childList: true })
+    await settle(d.h)
+    expect(names(() => wrapper!.find('.page-frame'))).toEqual(many(10).map((m) => m.name))
+    expect(d.lists()).toEqual([{ num: 1, size: 10 }])
+    d.h.stack.top!.ctx.run('reachBottom')
+    await until(() => list.children.length === 12, 'page 2')
+    watcher.disconnect()
+    expect(d.lists()).toEqual([{ num: 1, size: 10 }, { num: 2, size: 10 }])
+    expect(seen).toEqual([10, 12])
   })
 
   it('without a token: relaunch at login, no list request', async () => {

@@ -8,6 +8,8 @@ import { FIRST_PAGE, takePrefetched } from './prefetch'
 
 let early: Promise<unknown> | null = null
 let answered: Promise<void> | null = null
+/** The early answer once it is in (and not yet taken), for a page set up after it came. */
+let arrived: { body: unknown } | null = null
 const FIRST = FIRST_PAGE
 
 /** Starts the first page's request, or takes the one sent before the app's code ran (prefetch.ts). An answer
@@ -15,9 +17,24 @@ const FIRST = FIRST_PAGE
 export function requestFirstBooksPage(): void {
   const pre = takePrefetched()
   const again = (body: unknown) => body === null || (isRecord(body) && body.code === -1)
-  early = pre ? pre.then((body) => (again(body) ? booksList({ ...FIRST }) : body)) : booksList({ ...FIRST })
+  const asked = pre ? pre.then((body) => (again(body) ? booksList({ ...FIRST }) : body)) : booksList({ ...FIRST })
+  early = asked
+  arrived = null
   // Unused answers must not end as unhandled rejections.
-  answered = early.then(() => {}, () => {})
+  answered = asked.then((body) => void (early === asked && (arrived = { body })), () => {})
+}
+
+/**
+ * The early first page's answer when it is already in and not yet taken (taken now: the page's first request then
+ * goes to the service); null otherwise. The entry page applies it while it is set up, so that its first render
+ * has the rows.
+ */
+export function takeArrivedFirstPage(): { body: unknown } | null {
+  const a = arrived
+  if (!a) return null
+  arrived = null
+  early = null
+  return a
 }
 
 /**
@@ -33,6 +50,7 @@ export function earlyAnswer(maxMs: number): Promise<void> {
 export function booksPage(condition: MemberListCondition): Promise<unknown> {
   const e = early
   early = null
+  arrived = null
   const first = e && Object.keys(condition).length === 2 && condition.num === FIRST.num && condition.size === FIRST.size
   return first ? e : booksList(condition)
 }
