@@ -23,7 +23,7 @@ describe('member row', () => {
     expect(w.find('b').exists() || w.find('i').exists() || w.find('u').exists() || w.find('s').exists()).toBe(false)
     expect(w.find('.member-row__name').text()).toBe('<b>名</b>')
     expect(w.find('.member-row__line').text()).toBe('<u>y</u>')
-    expect(w.find('img').attributes()).toMatchObject({ src: DEFAULT_MEMBER_PICTURE, width: '64', height: '64', loading: 'lazy' })
+    expect(w.find('img').attributes()).toMatchObject({ src: DEFAULT_MEMBER_PICTURE, width: '64', height: '64', loading: 'lazy', fetchpriority: 'low' })
   })
 
   it('reports a failed picture, but not a failing default; a link row opens on click and Enter', async () => {
