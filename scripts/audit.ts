@@ -59,6 +59,9 @@ async function relayAs(m: typeof demo): Promise<RelayClient> {
   await b.close()
 }
 
+// One of the demo member's seeded groups, for the group screens.
+const demoGroup = (svc.db.prepare('SELECT group_id FROM im_groups WHERE owner = ? ORDER BY created_at LIMIT 1').get(String(demo.id)) as { group_id: string } | undefined)?.group_id ?? ''
+
 /** The screens audited: name, address, signed in or not. */
 const PAGES: [string, string, boolean][] = [
   ['login', '/pages/login/login', false],
@@ -73,6 +76,10 @@ const PAGES: [string, string, boolean][] = [
   ['info', `/pages/info/info?id=${demo2.id}`, true],
   ['collect', '/pages/user/collect', true],
   ['userSet', '/pages/user/set', true],
+  ['groupList', '/pages/message/group/groupList', true],
+  ['groupChat', `/pages/message/group/groupChat?id=${demoGroup}`, true],
+  ['groupInfo', `/pages/message/group/groupInfo?id=${demoGroup}`, true],
+  ['addGroup', '/pages/message/group/addGroup', true],
 ]
 const chosen = process.env.PAGES ? new Set(process.env.PAGES.split(',').map((s) => s.trim())) : null
 const pages = PAGES.filter(([name]) => !chosen || chosen.has(name))
