@@ -59,10 +59,10 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     const found = discover.locator('.member-row')
     await expect(found.first()).toBeVisible()
     await expect(found.first().locator('.member-row__aside').nth(1)).toHaveText(/^(在线|离线)$/)
-    await expect(discover.locator('.discover__end')).toHaveCount(0)
+    await expect(discover.locator('.member-list__end')).toHaveCount(0)
     // "距离" asks again and marks the switch.
     await discover.getByRole('button', { name: '距离', exact: true }).click()
-    await expect(discover.locator('.discover__sort.is-active')).toHaveText('距离')
+    await expect(discover.locator('.list-section__sort.is-active')).toHaveText('距离')
     await found.first().click()
     await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
   } finally {

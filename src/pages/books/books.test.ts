@@ -86,7 +86,7 @@ describe('recommended list paging', () => {
   it('exactly 10 entries: page 1 full, num 2; page 2 empty ends the list with num 2; later reaches send nothing', async () => {
     const { storage } = await viewerWith(many(10))
     const s = await openList(storage)
-    expect(s.top().find('.books__end').text()).toBe('没有更多数据了') // always under the list
+    expect(s.top().find('.member-list__end').text()).toBe('没有更多数据了') // always under the list
     await until(() => names(s.top).length === 10, 'first page')
     expect(s.lists()).toEqual([{ num: 1, size: 10 }])
     s.ctx().run('reachBottom')
@@ -97,7 +97,7 @@ describe('recommended list paging', () => {
     await sleep(50)
     expect(s.lists()).toEqual([{ num: 1, size: 10 }, { num: 2, size: 10 }])
     expect(names(s.top)).toHaveLength(10)
-    expect(s.top().find('.books__end').text()).toBe('没有更多数据了')
+    expect(s.top().find('.member-list__end').text()).toBe('没有更多数据了')
   })
 
   it('params.size 20: 20 a page, a reply of 20 is full', async () => {
@@ -166,20 +166,20 @@ describe('recommended list filter result and sorts', () => {
     events.emit('hideFilter', { search: true, field })
     await until(() => s.lists().length === 2)
     expect(s.lists()[1]).toEqual({ num: 1, size: 10, ...field })
-    await s.top().findAll('.books__sort')[1].trigger('click')
+    await s.top().findAll('.list-section__sort')[1].trigger('click')
     await until(() => s.lists().length === 3)
     expect(s.lists()[2]).toEqual({ num: 1, size: 10, ...field, sort: 2 })
-    expect(s.top().findAll('.books__sort.is-active').map((b) => b.text())).toEqual(['匹配'])
+    expect(s.top().findAll('.list-section__sort.is-active').map((b) => b.text())).toEqual(['匹配'])
     events.emit('hideFilter', { search: true, field: { sex: '0' } })
     await until(() => s.lists().length === 4)
     expect(s.lists()[3]).toEqual({ num: 1, size: 10, ...field, sort: 2, sex: '0' })
     events.emit('hideFilter', { search: false, field })
     await until(() => s.lists().length === 5)
     expect(s.lists()[4]).toEqual({ num: 1, size: 10 })
-    await s.top().findAll('.books__sort')[0].trigger('click')
+    await s.top().findAll('.list-section__sort')[0].trigger('click')
     await until(() => s.lists().length === 6)
     expect(s.lists()[5]).toEqual({ num: 1, size: 10, sort: 1 })
-    expect(s.top().findAll('.books__sort.is-active').map((b) => b.text())).toEqual(['价格'])
+    expect(s.top().findAll('.list-section__sort.is-active').map((b) => b.text())).toEqual(['价格'])
   })
 
   it('pull-down: the indicator stops, the fix is reported, the settings and page 1 again without sort or filter', async () => {
@@ -189,7 +189,7 @@ describe('recommended list filter result and sorts', () => {
       const s = await openList(storage)
       await until(() => s.top().find('.books__subtitle').text() === '遇见对的人')
       expect(s.top().find('.books__hello').text()).toBe('Hi，欢迎来到Kovela')
-      await s.top().findAll('.books__sort')[1].trigger('click')
+      await s.top().findAll('.list-section__sort')[1].trigger('click')
       await until(() => s.lists().length === 2)
       s.h.device.positionHandler = () => ({ latitude: 23.2, longitude: 113.4 })
       s.ctx().refreshing.value = true
@@ -237,7 +237,7 @@ describe('recommended list start', () => {
     // Counted by the first render's own DOM (an observer sees every change of the list's children after it).
     const seen: number[] = []
     await d.h.stack.open(BOOKS)
-    const list = wrapper.find('.books__list').element
+    const list = wrapper.find('.member-list').element
     seen.push(list.children.length)
     const watcher = new MutationObserver(() => seen.push(list.children.length))
     watcher.observe(list, { childList: true })

@@ -69,7 +69,7 @@ async function openList(storage: Record<string, unknown>, o: { before?: (h: Harn
 }
 const ctx = (s: Opened) => s.h.stack.top!.ctx
 const names = (s: Opened) => s.top().findAll('.member-row__name').map((n) => n.text())
-const footer = (s: Opened) => s.top().find('.discover__end')
+const footer = (s: Opened) => s.top().find('.member-list__end')
 
 /** A viewer in Guangzhou with `n` fresh members around; the device holds the session and the city. */
 async function viewerWith(rows: Record<string, unknown>[]) {
@@ -185,10 +185,10 @@ describe('discover list filter result, sort and pull-down', () => {
     const { storage } = await viewerWith([...ten(), ...ten()])
     const s = await openList(storage)
     await until(() => names(s).length === 10)
-    await s.top().findAll('.discover__sort')[sort].trigger('click')
+    await s.top().findAll('.list-section__sort')[sort].trigger('click')
     await until(() => s.lists().length === 2)
     expect(s.lists()[1]).toEqual({ num: 1, size: 10, sort: sort + 1 })
-    expect(s.top().findAll('.discover__sort.is-active').map((b) => b.text())).toEqual([sort === 0 ? '距离' : '匹配'])
+    expect(s.top().findAll('.list-section__sort.is-active').map((b) => b.text())).toEqual([sort === 0 ? '距离' : '匹配'])
     if (deeper) {
       await until(() => names(s).length === 10, 'sorted page')
       ctx(s).run('reachBottom')
@@ -206,7 +206,7 @@ describe('discover list filter result, sort and pull-down', () => {
     const { storage } = await viewerWith([...ten(), ...ten()])
     const s = await openList(storage)
     await until(() => names(s).length === 10)
-    await s.top().findAll('.discover__sort')[0].trigger('click')
+    await s.top().findAll('.list-section__sort')[0].trigger('click')
     await until(() => s.lists().length === 2)
     events.emit('hideFilter', { search: true, field: { sex: '1', heightStart: 150, heightEnd: 190 } })
     await until(() => s.lists().length === 3 && names(s).length === 10, 'filtered page')
