@@ -75,6 +75,8 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
+  // No component of the app or of Vant uses the Options API: Vue leaves its support out (less code to load).
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/social': 'http://localhost:8080', '/agreement.htm': 'http://localhost:8080', '/privacypolicy.htm': 'http://localhost:8080' } },
 })

@@ -122,7 +122,7 @@ test('a pull-down inside the message area scrolls the messages and never starts 
     const y = box.y + Math.min(box.height / 2, 20)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
     for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
-    const offset = await topPage(pb).locator('.van-pull-refresh__track').evaluate((t) => getComputedStyle(t).transform)
+    const offset = await topPage(pb).locator('.pull-refresh__track').evaluate((t) => getComputedStyle(t).transform)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     return offset
   }

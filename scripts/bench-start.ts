@@ -12,6 +12,9 @@
 // network), and the same with service workers blocked (the HTTP cache headers alone). Never fails on time.
 // The mark is learnt from the page's own performance.mark call (an init script reports it on the console), so
 // that the benchmark runs none of its script in either page before the mark.
+// TRACE=file.json writes a Chromium performance trace of the last app run, TRACE_FLOOR=file.json of the last
+// floor run (summarised by scripts/bench/trace-summary.ts with the marks navigationStart and the entry mark).
+// COMPARE=dir measures a second build in the same runs; VISITS=0 leaves out the two-visit figures.
 // The app is built into a temporary folder of the benchmark's own; BUILD=0 copies an existing build from DIST
 // (default dist/) instead.
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test'
@@ -39,13 +42,22 @@ if (process.env.BUILD === '0' && existsSync(join(existing, 'index.html'))) cpSyn
 else execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${JSON.stringify(appDir)}`, { stdio: 'inherit' })
 const svc = await startTestService({ seed: true, settings: { appDir } })
 
-const login = await (await fetch(`${svc.url}/social/app/user/login`, {
-  method: 'POST', headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'demo@kovela.app', password: 'kovela123' }),
-})).json()
-if (login.code !== 200) throw new Error(`demo sign-in failed: ${login.msg}`)
-const token: string = login.data.token
-const record = login.data
+async function signIn(url: string): Promise<{ token: string; record: unknown }> {
+  const login = await (await fetch(`${url}/social/app/user/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo@kovela.app', password: 'kovela123' }),
+  })).json()
+  if (login.code !== 200) throw new Error(`demo sign-in failed: ${login.msg}`)
+  return { token: login.data.token, record: login.data }
+}
+const { token, record } = await signIn(svc.url)
+
+// COMPARE=dir: a second build, served by a second service of its own on the same demo data, measured in the
+// same runs (app, floor, compared build, …), so that two builds are compared under the same machine load.
+const compareDir = process.env.COMPARE ? mkdtempSync(join(tmpdir(), 'kovela-bench-start-b-')) : undefined
+if (compareDir) cpSync(process.env.COMPARE!, compareDir, { recursive: true })
+const svcB = compareDir ? await startTestService({ seed: true, settings: { appDir: compareDir } }) : undefined
+const signedB = svcB ? await signIn(svcB.url) : undefined
 const first = await (await fetch(`${svc.url}/social/app/books/booksList`, {
   method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ num: 1, size: 10 }),
 })).json()
@@ -98,44 +110,57 @@ const reportMark = (ctx: BrowserContext) => ctx.addInitScript((m) => {
 
 interface Size { url: string; type: string; gz: number }
 /** One cold opening in a fresh context: navigation → first rows painted, ms; the scripts and styles loaded. */
-async function measure(kind: 'app' | 'floor'): Promise<{ ms: number; rows: number; sizes: Size[] }> {
+async function measure(kind: 'app' | 'floor' | 'compare', o: { trace?: string; sizes?: boolean } = {}): Promise<{ ms: number; rows: number; sizes: Size[] }> {
+  const trace = o.trace
+  const target = kind === 'compare' ? { url: svcB!.url, ...signedB! } : { url: svc.url, token, record }
   // A phone that lets the app read its position, as a signed-in member's phone does (without it the start-up
   // shows its "no position" toast, which the floor has no counterpart for).
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
   await reportMark(ctx)
-  if (kind === 'app') {
+  if (kind !== 'floor') {
     await ctx.addInitScript(([t, u]) => {
       localStorage.setItem('access-token', JSON.stringify({ v: t }))
       localStorage.setItem('user-data', JSON.stringify({ v: JSON.parse(u) }))
-    }, [token, JSON.stringify(record)] as const)
+    }, [target.token, JSON.stringify(target.record)] as const)
   }
   const page = await throttled(ctx)
   const sizes: Size[] = []
-  page.on('response', async (res) => {
+  // Only in an opening of its own, not timed: reading and compressing the bodies runs in this process, where the
+  // service answers too, and would hold up its answers inside the measured time.
+  if (o.sizes) page.on('response', async (res) => {
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
     try { sizes.push({ url: res.url(), type, gz: gzipSync(await res.body(), { level: 9 }).length }) } catch { /* aborted */ }
   })
-  await openAndWaitForMark(page, svc.url + (kind === 'app' ? ENTRY : '/bench-start-floor.html'))
+  // The trace starts before the navigation; startTracing with no page records the whole browser.
+  if (trace) await browser.startTracing(undefined, { path: trace, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'loading', ...(process.env.TRACE_CATS ?? '').split(',').filter(Boolean)] })
+  await openAndWaitForMark(page, target.url + (kind === 'floor' ? '/bench-start-floor.html' : ENTRY))
+  if (trace) await browser.stopTracing()
   const r = await page.evaluate(([m, sel]) => ({
     ms: performance.getEntriesByName(m)[0].startTime,
     rows: document.querySelectorAll(sel).length,
-  }), [MARK, kind === 'app' ? '.page-frame:not([aria-hidden="true"]) .member-row' : '.row'] as const)
-  if (kind === 'app') await page.waitForTimeout(300) // late chunks count towards the entry page's size
+  }), [MARK, kind === 'floor' ? '.row' : '.page-frame:not([aria-hidden="true"]) .member-row'] as const)
+  if (o.sizes) await page.waitForTimeout(300) // late chunks count towards the entry page's size
   await ctx.close()
   return { ...r, sizes }
 }
 
-const times = { app: [] as number[], floor: [] as number[] }
-let sizes: Size[] = []
+const times = { app: [] as number[], floor: [] as number[], compare: [] as number[] }
+// The scripts and styles the entry page loads, from an opening of their own.
+const { sizes } = await measure('app', { sizes: true })
 for (let run = 0; run < RUNS; run++) {
-  const a = await measure('app')
+  const last = run === RUNS - 1
+  const a = await measure('app', { trace: last ? process.env.TRACE : undefined })
   if (a.rows !== rowCount) throw new Error(`app: expected ${rowCount} rows at the mark, found ${a.rows}`)
   times.app.push(a.ms)
-  if (run === 0) sizes = a.sizes
-  const f = await measure('floor')
+  const f = await measure('floor', { trace: last ? process.env.TRACE_FLOOR : undefined })
   if (f.rows !== rowCount) throw new Error(`floor: expected ${rowCount} rows at the mark, found ${f.rows}`)
   times.floor.push(f.ms)
+  if (svcB) {
+    const b = await measure('compare')
+    if (b.rows !== rowCount) throw new Error(`compared build: expected ${rowCount} rows at the mark, found ${b.rows}`)
+    times.compare.push(b.ms)
+  }
 }
 
 interface Visit { requests: number; bytes: number; cached: number; revalidated: number; worker: number }
@@ -176,12 +201,16 @@ async function twoVisits(serviceWorkers: 'allow' | 'block'): Promise<[Visit, Vis
   await ctx.close()
   return [first, second]
 }
-const [visit1, visit2] = await twoVisits('allow')
+// VISITS=0 leaves out the two-visit measurements.
+const visits = process.env.VISITS !== '0'
+const [visit1, visit2] = visits ? await twoVisits('allow') : []
 // The same without the service worker: what the HTTP cache headers alone give.
-const [, httpVisit2] = await twoVisits('block')
+const [, httpVisit2] = visits ? await twoVisits('block') : []
 await browser.close()
 await svc.close()
+await svcB?.close()
 rmSync(appDir, { recursive: true, force: true })
+if (compareDir) rmSync(compareDir, { recursive: true, force: true })
 
 const js = sizes.filter((s) => s.type === 'script').reduce((n, s) => n + s.gz, 0)
 const css = sizes.filter((s) => s.type === 'stylesheet').reduce((n, s) => n + s.gz, 0)
@@ -194,10 +223,18 @@ console.log(`  floor: ${summaryLine(f)}   (bare page, same booksList call and to
 console.log(`  runs, app:   ${times.app.map((t) => t.toFixed(0)).join(', ')} ms`)
 console.log(`  runs, floor: ${times.floor.map((t) => t.toFixed(0)).join(', ')} ms`)
 console.log(`app ${ratioLine(a.median, f.median, BUDGET_RATIO)}`)
+if (svcB) {
+  const b = summary(times.compare)
+  console.log(`  compared build ${process.env.COMPARE}: ${summaryLine(b)}`)
+  console.log(`  runs, compared: ${times.compare.map((t) => t.toFixed(0)).join(', ')} ms`)
+  console.log(`compared build ${ratioLine(b.median, f.median, BUDGET_RATIO)}`)
+}
 console.log(`JavaScript loaded by the entry page: ${(js / 1024).toFixed(1)} KiB gzip (budget 120 KiB) ${js <= 120 * 1024 ? 'OK' : 'OVER'}`)
 console.log(`CSS loaded by the entry page: ${(css / 1024).toFixed(1)} KiB gzip (budget 30 KiB) ${css <= 30 * 1024 ? 'OK' : 'OVER'}`)
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
-console.log(`entry page, first visit: ${visit1.requests} requests, ${kib(visit1.bytes)} transferred`)
 const second = (v: Visit) => `${v.requests} requests, ${v.worker} from the service worker, ${v.cached} from the browser's cache, ${v.revalidated} revalidated (304), ${kib(v.bytes)} transferred`
-console.log(`entry page, second visit: ${second(visit2)}`)
-console.log(`entry page, second visit without the service worker: ${second(httpVisit2)}`)
+if (visit1 && visit2 && httpVisit2) {
+  console.log(`entry page, first visit: ${visit1.requests} requests, ${kib(visit1.bytes)} transferred`)
+  console.log(`entry page, second visit: ${second(visit2)}`)
+  console.log(`entry page, second visit without the service worker: ${second(httpVisit2)}`)
+}

@@ -62,7 +62,9 @@ async function start() {
   // render and one layout instead of an empty page first.
   if (entryFirst) await earlyAnswer(ENTRY_ROWS_WAIT_MS)
   await stack.open(firstPage(location.pathname + location.search), true)
-  shell.app.bindNavigation(stack)
+  // The address bar's history follows the stack from the first screen on (binding it writes the history state,
+  // a call to the browser that the entry page's first frame need not wait for; nothing opens before then).
+  afterFirstScreen(() => shell.app.bindNavigation(stack))
   const launch = document.getElementById('launch')
   requestAnimationFrame(() => {
     perfMark('kovela:first-page-painted')
