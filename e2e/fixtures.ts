@@ -46,7 +46,7 @@ async function axeNow(page: Page, where: string): Promise<string[]> {
 /** Waits until the top page of the stack is shown, the launch screen gone and the first answers in. */
 async function settle(page: Page) {
   await expect(topPage(page)).toBeVisible()
-  await page.locator('#launch').waitFor({ state: 'hidden' })
+  await page.locator('#launch').waitFor({ state: 'detached' })
   await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
   // Page transitions and fades run to their end (spinners that turn forever are left).
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => {})

@@ -112,8 +112,8 @@ test('a pull-down inside the message area scrolls the messages and never starts 
   const pb = await phone(browser, service, b, { hasTouch: true })
   await pb.goto(`/pages/message/group/groupChat?id=${encodeURIComponent(groupId)}`)
   await expect(topPage(pb).locator('#view1 .chat-note')).toBeVisible()
-  // The launch screen takes touches until it has gone.
-  await pb.locator('#launch').waitFor({ state: 'hidden' })
+  // The launch screen takes touches until it has gone (on a slow start it shows).
+  await pb.locator('#launch').waitFor({ state: 'detached' })
   const cdp = await pb.context().newCDPSession(pb)
   /** Drags a finger 200 px down from the middle of `selector`; the page's refresh track offset while held. */
   async function pull(selector: string): Promise<string> {
