@@ -39,6 +39,9 @@ describe('member row', () => {
     expect(w.attributes('role')).toBe('link')
     const plain = mount(MemberRow, { props: { picture: '', name: 'x', line: null } })
     expect(plain.attributes('role')).toBeUndefined()
+    await plain.trigger('click')
+    await plain.trigger('keydown', { key: 'Enter' })
+    expect(plain.emitted('open')).toBeUndefined()
     expect(plain.find('.member-row__line').exists()).toBe(false)
   })
 
