@@ -6,7 +6,7 @@
 // Its floor, measured in the same run: a bare page (scripts/bench/books-floor.ts, no Vue, no app code) served by
 // the same service beside the app, that makes the same booksList call with the same token and paints the same
 // rows with plain DOM, setting the same mark. Runs alternate app, floor, app, floor…, each in a fresh browser
-// context. Prints medians, min and max over RUNS runs (default 9) of each and the ratio of the medians against
+// context. Prints medians, min and max over RUNS runs (default 21: this machine's run-to-run spread is wide) of each and the ratio of the medians against
 // the budget of 1.5×; then, in one more context, the bytes the entry page's first visit transfers and how its
 // second visit is served (by the service worker, from the browser's cache, revalidated or again over the
 // network), and the same with service workers blocked (the HTTP cache headers alone). Never fails on time.
@@ -28,7 +28,7 @@ import { startTestService } from '../server/testing.ts'
 import { booksFloorPage } from './bench/books-floor.ts'
 import { ratioLine, summary, summaryLine } from './bench/stats.ts'
 
-const RUNS = Number(process.env.RUNS ?? 9)
+const RUNS = Number(process.env.RUNS ?? 21)
 const SLOWDOWN = 4
 const BUDGET_RATIO = 1.5
 const MARK = 'kovela:books-first-row'
