@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
-import MemberRow from './member-row.vue'
+import MemberRow from './member-row'
 import { rowChips, rowText } from './row'
 
 const six = ['a', 'b', 'c', 'd', 'e', 'f'].map((l, i) => ({ label: l, colorRGBA: `rgba(${i * 40}, 90, 160, 1)` }))
