@@ -2,6 +2,7 @@
 // fix and its address) waits for it, and runs at the latest FIRST_SCREEN_WAIT_MS after it was deferred.
 // The entry page says so once its first rows are painted; start-up says so after the first paint of any other
 // first page.
+import { ref } from 'vue'
 
 /** The longest start-up work waits for the first screen. */
 export const FIRST_SCREEN_WAIT_MS = 1500
@@ -10,11 +11,15 @@ let shown = false
 let waiting: (() => void)[] = []
 let timer: ReturnType<typeof setTimeout> | null = null
 let held = false
+/** Start-up holds work for the first screen and it is not shown yet (reactive: parts drawn without their extras
+ *  in the first frame get them when it turns false). */
+const holding = ref(false)
 
 /** The first screen has its content: the deferred work runs now (once; later calls do nothing). */
 export function firstScreenShown(): void {
   if (shown) return
   shown = true
+  holding.value = false
   if (timer) clearTimeout(timer)
   timer = null
   for (const fn of waiting.splice(0)) fn()
@@ -32,8 +37,12 @@ export function afterFirstScreen(fn: () => void): void {
 export function holdFirstScreen(): void {
   if (shown) return
   held = true
+  holding.value = true
   timer ??= setTimeout(firstScreenShown, FIRST_SCREEN_WAIT_MS)
 }
+
+/** Whether the first screen start-up holds for is still to come (reactive); false when nothing is held. */
+export const firstScreenHeld = (): boolean => holding.value
 
 /**
  * Runs `fn` once the first screen has its content when start-up holds work for it (`holdFirstScreen`), else at
@@ -49,6 +58,7 @@ export function resetFirstScreen(): void {
   if (timer) clearTimeout(timer)
   shown = false
   held = false
+  holding.value = false
   waiting = []
   timer = null
 }

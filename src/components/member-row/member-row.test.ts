@@ -1,7 +1,9 @@
 // A member row: at most four chips in their colours with a 1 px border, member text as text, the picture's
 // box and lazy loading, the error report once (never for the default picture), and the chip list's reader.
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/app/first-screen'
 import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import MemberRow from './member-row'
 import { rowChips, rowText } from './row'
@@ -24,6 +26,17 @@ describe('member row', () => {
     expect(w.find('.member-row__name').text()).toBe('<b>名</b>')
     expect(w.find('.member-row__line').text()).toBe('<u>y</u>')
     expect(w.find('img').attributes()).toMatchObject({ src: DEFAULT_MEMBER_PICTURE, width: '64', height: '64', loading: 'lazy', fetchpriority: 'low' })
+  })
+
+  it('in the first screen start-up holds for, the rows come without their pictures, which follow once it is shown', async () => {
+    resetFirstScreen()
+    holdFirstScreen()
+    const w = mount(MemberRow, { props: { picture: 'http://x/a.png', name: 'x' } })
+    expect(w.find('img').attributes('src')).toBeUndefined()
+    firstScreenShown()
+    await nextTick()
+    expect(w.find('img').attributes('src')).toBe('http://x/a.png')
+    resetFirstScreen()
   })
 
   it('reports a failed picture, but not a failing default; a link row opens on click and Enter', async () => {

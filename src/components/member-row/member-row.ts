@@ -5,6 +5,7 @@
 // text (element text, never HTML).
 import { h, type FunctionalComponent, type PropType } from 'vue'
 import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
+import { firstScreenHeld } from '@/app/first-screen'
 import { chipStyle, type RowChip } from './row'
 import './member-row.css'
 
@@ -37,9 +38,11 @@ const MemberRow: FunctionalComponent<MemberRowProps, MemberRowEvents> = (p, { em
     ? { class: 'member-row member-row--link', role: 'link', tabindex: 0, onClick: () => emit('open'), onKeydown: (e: KeyboardEvent) => void (e.key === 'Enter' && emit('open')) }
     : { class: 'member-row' }
   return h('div', root, [
-    // Low fetch priority: the pictures' responses must not hold up the script work of a list's first screen.
+    // Low fetch priority: the pictures' responses must not hold up the script work of a list's first screen. In
+    // the app's first screen the rows come first: their pictures (in their boxes meanwhile) are asked for once
+    // the rows are on screen.
     h('img', {
-      class: 'member-row__picture', src: p.picture || DEFAULT_MEMBER_PICTURE, alt: '', width: 64, height: 64,
+      class: 'member-row__picture', src: firstScreenHeld() ? undefined : p.picture || DEFAULT_MEMBER_PICTURE, alt: '', width: 64, height: 64,
       loading: 'lazy', decoding: 'async', fetchpriority: 'low', onError, onClick: () => emit('picture'),
     }),
     h('div', { class: 'member-row__body' }, [
