@@ -108,14 +108,19 @@ const reportMark = (ctx: BrowserContext) => ctx.addInitScript((m) => {
   }
 }, MARK)
 
-/** The app's stored session (the storage format of its session module) for a context of `origin`. */
-const signedInStorage = (origin: string, t: string, r: unknown) => ({
-  cookies: [],
-  origins: [{ origin, localStorage: [
-    { name: 'access-token', value: JSON.stringify({ v: t }) },
-    { name: 'user-data', value: JSON.stringify({ v: r }) },
-  ] }],
-})
+/** A fresh context as a phone that signed in before: its size, its position allowed, the app's stored session (the
+ *  storage format of its session module) for `origin` before any page opens, and the mark reported. */
+async function phoneContext(origin: string, t: string, r: unknown, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'], serviceWorkers,
+    storageState: { cookies: [], origins: [{ origin, localStorage: [
+      { name: 'access-token', value: JSON.stringify({ v: t }) },
+      { name: 'user-data', value: JSON.stringify({ v: r }) },
+    ] }] },
+  })
+  await reportMark(ctx)
+  return ctx
+}
 
 interface Size { url: string; type: string; gz: number }
 /** One cold opening in a fresh context: navigation → first rows painted, ms; the scripts and styles loaded. */
@@ -126,11 +131,7 @@ async function measure(kind: 'app' | 'floor' | 'compare', o: { trace?: string; s
   // shows its "no position" toast, which the floor has no counterpart for).
   // The session is in the browser's storage before the page opens, as on a phone that signed in before (the app
   // reads it, the floor page ignores it); both kinds of context are set up alike.
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'],
-    storageState: signedInStorage(target.url, target.token, target.record),
-  })
-  await reportMark(ctx)
+  const ctx = await phoneContext(target.url, target.token, target.record)
   const page = await throttled(ctx)
   const sizes: Size[] = []
   // Only in an opening of its own, not timed: reading and compressing the bodies runs in this process, where the
@@ -175,11 +176,7 @@ interface Visit { requests: number; bytes: number; cached: number; revalidated: 
 /** Two visits of the entry page in one context: what each transfers (bytes on the wire, headers included) and
  *  how many of its requests the browser's cache answers without the network, or after a 304. */
 async function twoVisits(serviceWorkers: 'allow' | 'block'): Promise<[Visit, Visit]> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 }, geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'], serviceWorkers,
-    storageState: signedInStorage(svc.url, token, record),
-  })
-  await reportMark(ctx)
+  const ctx = await phoneContext(svc.url, token, record, serviceWorkers)
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')

@@ -10,7 +10,6 @@ export const FIRST_SCREEN_WAIT_MS = 1500
 let shown = false
 let waiting: (() => void)[] = []
 let timer: ReturnType<typeof setTimeout> | null = null
-let held = false
 /** Start-up holds work for the first screen and it is not shown yet (reactive: parts drawn without their extras
  *  in the first frame get them when it turns false). */
 const holding = ref(false)
@@ -36,7 +35,6 @@ export function afterFirstScreen(fn: () => void): void {
  *  draws may wait for it (`whenFirstScreenHeld`), at most FIRST_SCREEN_WAIT_MS from now. */
 export function holdFirstScreen(): void {
   if (shown) return
-  held = true
   holding.value = true
   timer ??= setTimeout(firstScreenShown, FIRST_SCREEN_WAIT_MS)
 }
@@ -49,7 +47,7 @@ export const firstScreenHeld = (): boolean => holding.value
  * once: for work of a component the first screen draws that would only cost its first render.
  */
 export function whenFirstScreenHeld(fn: () => void): void {
-  if (shown || !held) return fn()
+  if (!holding.value) return fn()
   waiting.push(fn)
 }
 
@@ -57,7 +55,6 @@ export function whenFirstScreenHeld(fn: () => void): void {
 export function resetFirstScreen(): void {
   if (timer) clearTimeout(timer)
   shown = false
-  held = false
   holding.value = false
   waiting = []
   timer = null
