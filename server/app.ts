@@ -15,6 +15,10 @@ import { readSettings, type RateLimits, type ServiceSettings } from './settings.
 import { TOO_FREQUENT_MSG } from './auth.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { MemberEvents } from './member-events.ts'
+import { PresenceSlot } from './presence.ts'
+import { imageUrlKey, UploadStore } from './images.ts'
+import { Clock } from './clock.ts'
+import { JobRunner, serviceJobs } from './jobs/index.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -99,6 +103,14 @@ export interface KovelaService {
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
   events: MemberEvents
+  /** Who is online (filled by the IM area). */
+  presence: PresenceSlot
+  /** The stored pictures and their records. */
+  uploads: UploadStore
+  /** The clock of the rules that go by days (tests move it). */
+  clock: Clock
+  /** The periodic work (upload sweep, purge, checkpoints): `main` starts it, closing the app stops it. */
+  jobs: JobRunner
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
 }
@@ -121,7 +133,15 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     routerOptions: { maxParamLength: 1024 },
     trustProxy: settings.trustProxy,
   })
-  app.addHook('onClose', async () => engine.close())
+  const events = new MemberEvents()
+  const presence = new PresenceSlot()
+  const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey))
+  const clock = new Clock()
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, clock, log: app.log }), app.log)
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    await engine.close()
+  })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
 
@@ -175,8 +195,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
   })
 
-  const events = new MemberEvents()
-  const ctx: RouteContext = { db, data, settings, uploadDir, events }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -202,5 +221,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, data, db, settings, events, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, routes }
 }

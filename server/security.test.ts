@@ -119,15 +119,15 @@ describe('failed logins cannot fill the disk', () => {
     expect(attempts()).toBe(rowsBefore + 1)
   })
 
-  it('failure records are bounded per account name and in total, and old ones are pruned', () => {
+  it('failure records are bounded per account name and in total, and old ones are pruned', async () => {
     const now = Date.now()
-    for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) recordSignInFailure(svc.db, 'Many@Example.com', now + i)
+    for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) await recordSignInFailure(svc.data, 'Many@Example.com', now + i)
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = 'many@example.com'").get()).toEqual({ n: LOGIN_MAX_FAILURES })
 
     svc.db.prepare("INSERT INTO login_attempts (account_key, at) VALUES ('old@example.com', ?)").run(now - 16 * 60 * 1000)
     svc.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LOGIN_FAILURE_ROWS_MAX})
       INSERT INTO login_attempts (account_key, at) SELECT 'k' || i || '@example.com', ${now} FROM n`).run()
-    recordSignInFailure(svc.db, 'last@example.com', now)
+    await recordSignInFailure(svc.data, 'last@example.com', now)
     expect(attempts()).toBeLessThanOrEqual(LOGIN_FAILURE_ROWS_MAX)
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key IN ('old@example.com')").get()).toEqual({ n: 0 })
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = 'last@example.com'").get()).toEqual({ n: 1 })

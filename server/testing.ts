@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService, type BuildOptions, type KovelaService } from './app.ts'
+import { RelayClient } from './im/test-client.ts'
 
 export interface TestService extends KovelaService {
   url: string
@@ -59,5 +60,13 @@ export function apiOf(service: () => TestService) {
     })
     return Number(res.lastInsertRowid)
   })
-  return { call, get, post, member, insertMembers }
+  /** Signs the member of `token` in to the service's IM relay (online until the client closes). */
+  const signInIm = async (token: string): Promise<RelayClient> => {
+    const sig = (await get('/social/app/im/userSig', token)).data
+    const c = await RelayClient.open(service().url)
+    const r = await c.req('login', { sdkAppId: sig.sdkAppId, userId: sig.userId, userSig: sig.userSig, expireTime: 3600 })
+    if (r.code !== 0) throw new Error(`IM sign-in failed: ${r.code}`)
+    return c
+  }
+  return { call, get, post, member, insertMembers, signInIm }
 }

@@ -7,6 +7,10 @@ import { join } from 'node:path'
 import type { Db } from '../db/db.ts'
 import { openEngine } from '../db/engine.ts'
 import { MemberEvents } from '../member-events.ts'
+import { PresenceSlot } from '../presence.ts'
+import { UploadStore, imageUrlKey } from '../images.ts'
+import { Clock } from '../clock.ts'
+import type { Data } from '../db/engine.ts'
 import { imRoutes } from '../routes/im.ts'
 import type { RelayLimits } from './relay.ts'
 import { readSettings, type ServiceSettings } from '../settings.ts'
@@ -14,6 +18,7 @@ import { readSettings, type ServiceSettings } from '../settings.ts'
 export interface ImTestService {
   app: FastifyInstance
   db: Db
+  data: Data
   events: MemberEvents
   url: string
   close(): Promise<void>
@@ -29,9 +34,11 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
   const im = imRoutes({ now: o.now, limits: o.limits })
-  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir: join(o.dataDir, 'upload'), events }))
+  const uploadDir = join(o.dataDir, 'upload')
+  const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey))
+  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, presence: new PresenceSlot(), uploads, clock: new Clock() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return { app, db, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
+  return { app, db, data: engine.data, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
 }

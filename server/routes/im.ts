@@ -10,7 +10,6 @@ import { imSecretKey } from '../im/key.ts'
 import { Relay, type MemberRules, type RelayLimits } from '../im/relay.ts'
 import { ImStore } from '../im/store.ts'
 import { hasBlocked, isBlockedEither } from '../members.ts'
-import { setPresence } from '../presence.ts'
 import type { Db } from '../db/db.ts'
 import type { RouteModule } from './index.ts'
 
@@ -39,7 +38,7 @@ export function memberRules(db: Db): MemberRules {
 }
 
 /** The IM area; `opts` only for tests. */
-export const imRoutes = (opts: ImRouteOptions = {}): RouteModule => (app, { db, settings, events }) => {
+export const imRoutes = (opts: ImRouteOptions = {}): RouteModule => (app, { db, data, settings, events, presence }) => {
   const secretKey = imSecretKey(settings.dataDir, settings.imSecretKey)
   const relay = new Relay(new ImStore(db), {
     sdkAppId: settings.imSdkAppId, secretKey, log: app.log, now: opts.now, members: memberRules(db), limits: opts.limits,
@@ -53,9 +52,9 @@ export const imRoutes = (opts: ImRouteOptions = {}): RouteModule => (app, { db, 
     }
   })
   // The member lists read who is online from the relay's signed-in sessions.
-  setPresence(db, { isOnline: (memberId) => relay.isOnline(String(memberId)), onlineIds: () => relay.onlineIds().map(Number).filter(Number.isSafeInteger) })
+  presence.provide({ isOnline: (memberId) => relay.isOnline(String(memberId)), onlineIds: () => relay.onlineIds().map(Number).filter(Number.isSafeInteger) })
   app.addHook('onClose', async () => {
-    setPresence(db, null)
+    presence.provide(null)
     unsubscribe()
     relay.close()
   })
@@ -64,7 +63,7 @@ export const imRoutes = (opts: ImRouteOptions = {}): RouteModule => (app, { db, 
   app.get('/social/im/ws', { websocket: true }, (socket, req) => relay.attach(socket, req.ip))
 
   // The signature is made for the signed-in member's own id only.
-  app.get('/social/app/im/userSig', { preHandler: requireMember(db) }, async (req, reply) => {
+  app.get('/social/app/im/userSig', { preHandler: requireMember(data) }, async (req, reply) => {
     const userId = String(req.memberId)
     const expireTime = settings.imExpireSeconds
     reply.header('cache-control', 'no-store')

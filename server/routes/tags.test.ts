@@ -88,7 +88,7 @@ describe('tag service', () => {
         const all = (await post('/social/app/user/appList', { num: 1, size: 100 }, v.token)).rows!.find((r) => r.id === owner.id)
         expect(all.tagLabels.map((t: { label: string }) => t.label)).toEqual(shown ? ['跑步', '徒步'] : ['跑步'])
         // Matching counts shared tags in every state.
-        expect(sharedTagCount(svc.db, v.id, owner.id)).toBe(viewerHolds ? 1 : 0)
+        expect(await sharedTagCount(svc.data, v.id, owner.id)).toBe(viewerHolds ? 1 : 0)
       }
     })
   })
@@ -277,6 +277,6 @@ describe('demo members\' tags', () => {
     expect(bSeesA).not.toContain('摄影') // state 2, she does not hold it
     expect(bSeesA).not.toContain('咖啡') // state 3, though she holds it
     expect(bSeesA).toContain('羽毛球')
-    expect(sharedTagCount(svc.db, b.id, a.id)).toBe(3) // 徒步, 咖啡, 看电影
+    expect(await sharedTagCount(svc.data, b.id, a.id)).toBe(3) // 徒步, 咖啡, 看电影
   })
 })

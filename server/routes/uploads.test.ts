@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
 import {
-  ALLOWANCE_MSG, dayOf, fileOfPath, imageUrlKey, ORPHAN_GRACE_MS, signedAddress, THUMB_EDGE, UPLOAD_ALLOWANCE, uploadStoreFor,
+  ALLOWANCE_MSG, dayOf, fileOfPath, imageUrlKey, ORPHAN_GRACE_MS, signedAddress, THUMB_EDGE, UPLOAD_ALLOWANCE,
 } from '../images.ts'
 
 const solid = (w: number, h: number, background = '#3a7') => sharp({ create: { width: w, height: h, channels: 3, background } })
@@ -29,7 +29,7 @@ let svc: TestService
 const { get, post, member } = apiOf(() => svc)
 beforeAll(async () => { svc = await startTestService({ seed: true }) })
 afterAll(async () => svc.close())
-const store = () => uploadStoreFor({ db: svc.db, uploadDir: join(svc.dataDir, 'upload'), settings: svc.settings })
+const store = () => svc.uploads
 
 async function upload(path: string, token: string, bytes: Uint8Array, name = 'photo.png', type?: string) {
   const form = new FormData()

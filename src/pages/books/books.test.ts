@@ -16,7 +16,7 @@ import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { setConfig } from '../../../server/data/config'
 import Books from './books.vue'
 import { earlyAnswer, requestFirstBooksPage } from './early'
 
@@ -184,7 +184,7 @@ describe('recommended list filter result and sorts', () => {
 
   it('pull-down: the indicator stops, the fix is reported, the settings and page 1 again without sort or filter', async () => {
     const { storage } = await viewerWith(many(3))
-    setConfig(svc.db, 'index_title', '遇见对的人')
+    await setConfig(svc.data, 'index_title', '遇见对的人')
     try {
       const s = await openList(storage)
       await until(() => s.top().find('.books__subtitle').text() === '遇见对的人')
@@ -203,7 +203,7 @@ describe('recommended list filter result and sorts', () => {
       expect(s.sent.filter((r) => r.url.endsWith('/configKey/enabled_filtrate'))).toHaveLength(2)
       expect(s.sent.filter((r) => r.url.endsWith('/configKey/enable_personal_info'))).toHaveLength(2)
     } finally {
-      setConfig(svc.db, 'index_title', '')
+      await setConfig(svc.data, 'index_title', '')
     }
   })
 

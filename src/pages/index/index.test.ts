@@ -13,7 +13,7 @@ import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { setConfig } from '../../../server/data/config'
 import { setImClient, type ImClient } from '@/im/client'
 
 const INDEX = '/pages/index/index'
@@ -25,7 +25,7 @@ const imCalls: string[] = []
 beforeAll(async () => {
   svc = await startTestService()
   // Every tab shows, so the tab bar keeps the discover tab open.
-  setConfig(svc.db, 'TARBAR', '["yes","yes","yes","yes","yes"]')
+  await setConfig(svc.data, 'TARBAR', '["yes","yes","yes","yes","yes"]')
   setImClient(new Proxy({} as ImClient, {
     get: (_t, op) => (..._args: unknown[]) => {
       imCalls.push(String(op))
@@ -133,7 +133,7 @@ describe('discover list rows', () => {
     const { ids, storage } = await viewerWith([{ name: '有图', sex: 1, birthday: '2000-05-01', height: 168 }, { name: '无图', sex: 0, height: 180 }])
     svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('/upload/t1.png', ids[0])
     svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('http://cdn.example/t2.png', ids[1])
-    setConfig(svc.db, 'enable_personal_info', 'yes')
+    await setConfig(svc.data, 'enable_personal_info', 'yes')
     try {
       const s = await openList(storage)
       await until(() => names(s).length === 2)
@@ -152,7 +152,7 @@ describe('discover list rows', () => {
       expect(lines[byName['有图']]).toBe(`${age}岁/168/女`)
       expect(lines[byName['无图']]).toMatch(/^\d+岁\/180\/男$/)
     } finally {
-      setConfig(svc.db, 'enable_personal_info', 'no')
+      await setConfig(svc.data, 'enable_personal_info', 'no')
     }
     const s2 = await openList((await viewerWith([{ name: '一位' }])).storage)
     await until(() => names(s2).length === 1)
@@ -226,9 +226,9 @@ describe('discover list settings and showing', () => {
     { filtrate: 'no', button: false, screenSex: 'y', sexVisible: false },
     { filtrate: '', button: false, screenSex: 'N', sexVisible: false },
   ])('enabled_filtrate "$filtrate", SCREEN_SEX "$screenSex"', async ({ filtrate, button, screenSex, sexVisible }) => {
-    setConfig(svc.db, 'enabled_filtrate', filtrate)
-    setConfig(svc.db, 'SCREEN_SEX', screenSex)
-    setConfig(svc.db, 'index_title', '今天也要好好认识新朋友')
+    await setConfig(svc.data, 'enabled_filtrate', filtrate)
+    await setConfig(svc.data, 'SCREEN_SEX', screenSex)
+    await setConfig(svc.data, 'index_title', '今天也要好好认识新朋友')
     try {
       const { storage } = await viewerWith([])
       const s = await openList(storage)
@@ -247,7 +247,7 @@ describe('discover list settings and showing', () => {
         await until(() => ctx(s).pullDownEnabled.value === true, 'pull-down on again')
       }
     } finally {
-      for (const k of ['enabled_filtrate', 'SCREEN_SEX', 'index_title']) setConfig(svc.db, k, '')
+      for (const k of ['enabled_filtrate', 'SCREEN_SEX', 'index_title']) await setConfig(svc.data, k, '')
     }
   })
 
@@ -255,8 +255,8 @@ describe('discover list settings and showing', () => {
     { screenSex: 'Y', sexRow: true },
     { screenSex: 'N', sexRow: false },
   ])('the search picture opens the panel (SCREEN_SEX "$screenSex"); "查找" applies its result and closes it', async ({ screenSex, sexRow }) => {
-    setConfig(svc.db, 'enabled_filtrate', 'yes')
-    setConfig(svc.db, 'SCREEN_SEX', screenSex)
+    await setConfig(svc.data, 'enabled_filtrate', 'yes')
+    await setConfig(svc.data, 'SCREEN_SEX', screenSex)
     try {
       const { storage } = await viewerWith(ten())
       const s = await openList(storage)
@@ -276,7 +276,7 @@ describe('discover list settings and showing', () => {
       await until(() => !s.top().find('.uni-filter').exists(), 'panel closed')
       expect(ctx(s).pullDownEnabled.value).toBe(true)
     } finally {
-      for (const k of ['enabled_filtrate', 'SCREEN_SEX']) setConfig(svc.db, k, '')
+      for (const k of ['enabled_filtrate', 'SCREEN_SEX']) await setConfig(svc.data, k, '')
     }
   })
 
