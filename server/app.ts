@@ -14,6 +14,7 @@ import { readSettings, type RateLimits, type ServiceSettings } from './settings.
 import { TOO_FREQUENT_MSG } from './auth.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { MemberEvents } from './member-events.ts'
+import { createImService, type ImService } from './im/service.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -95,6 +96,8 @@ export interface KovelaService {
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
   events: MemberEvents
+  /** The IM seam (relay or cloud provider). */
+  im: ImService
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
 }
@@ -171,7 +174,9 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
 
   const events = new MemberEvents()
-  const ctx: RouteContext = { db, settings, uploadDir, events }
+  const im = createImService({ db, settings, log: app.log })
+  app.addHook('onClose', async () => im.close())
+  const ctx: RouteContext = { db, settings, uploadDir, events, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -197,5 +202,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, db, settings, events, routes }
+  return { app, db, settings, events, im, routes }
 }

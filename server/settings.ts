@@ -83,6 +83,10 @@ export interface ServiceSettings {
   imExpireSeconds: number
   /** IM signing key (KOVELA_IM_SECRETKEY); when absent a random key is kept in the data directory. Never logged. */
   imSecretKey?: string
+  /** Who carries the chats (KOVELA_IM_PROVIDER, else VITE_IM_PROVIDER): "local", this service's relay, or "cloud", the IM vendor. */
+  imProvider: 'local' | 'cloud'
+  /** KOVELA_CHAT_PICTURE_DAYS: chat pictures go this long after their upload, ms; null: kept while a message may show them. */
+  chatPictureMaxAgeMs: number | null
   /** Address the service is reached at from outside (KOVELA_PUBLIC_URL), no trailing "/"; links in mails use it. */
   publicUrl: string
   /** NODE_ENV is "production": no development log lines. */
@@ -108,6 +112,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     imSdkAppId: Number(env.KOVELA_IM_SDKAPPID ?? env.VITE_TIM_SDKAPPID ?? 1400000000),
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),
     imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
+    imProvider: (env.KOVELA_IM_PROVIDER ?? env.VITE_IM_PROVIDER) === 'cloud' ? 'cloud' : 'local',
+    chatPictureMaxAgeMs: Number(env.KOVELA_CHAT_PICTURE_DAYS) > 0 ? Number(env.KOVELA_CHAT_PICTURE_DAYS) * 86_400_000 : null,
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),

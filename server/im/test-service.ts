@@ -6,7 +6,8 @@ import websocket from '@fastify/websocket'
 import { join } from 'node:path'
 import { openDb, type Db } from '../db/db.ts'
 import { MemberEvents } from '../member-events.ts'
-import { imRoutes } from '../routes/im.ts'
+import im from '../routes/im.ts'
+import { createImService } from './service.ts'
 import type { RelayLimits } from './relay.ts'
 import { readSettings, type ServiceSettings } from '../settings.ts'
 
@@ -26,8 +27,9 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const app = Fastify()
   app.addHook('onClose', async () => db.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const im = imRoutes({ now: o.now, limits: o.limits })
-  await app.register(async (scope) => im(scope, { db, settings, uploadDir: join(o.dataDir, 'upload'), events }))
+  const seam = createImService({ db, settings, now: o.now, limits: o.limits })
+  app.addHook('onClose', async () => seam.close())
+  await app.register(async (scope) => im(scope, { db, settings, uploadDir: join(o.dataDir, 'upload'), events, im: seam }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

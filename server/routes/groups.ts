@@ -4,7 +4,7 @@
 //   GET  /social/app/group/getGroupTags/:chatId                     → { code: 200, msg, data: { tags: [{ tagId, label }] } }
 // Only the group's creator sets them (a group id begins with its creator's id, see the IM relay), once, when
 // creating the group: the app sends them just before it asks the relay to create the group, so the group need
-// not exist yet. Ids that are not tags are left out. Only members of the group read them.
+// not exist yet. Ids that are not tags are left out. Only members of the group read them (as the IM seam tells).
 import type { RouteModule } from './index.ts'
 import type { GroupTag, GroupTagsData } from '../../contract/rest.ts'
 import { requireMember } from '../auth.ts'
@@ -12,7 +12,6 @@ import { fail, ok } from '../envelope.ts'
 import { badInput, bodyOf, parseId } from '../input.ts'
 import { GROUP_ID_RE } from '../im/protocol.ts'
 import { isOwnGroupId } from '../im/relay.ts'
-import { isGroupMember } from '../im/store.ts'
 
 /** Most tags one group holds. */
 export const GROUP_TAGS_MAX = 50
@@ -33,7 +32,7 @@ export const GROUP_TAG_MSG = {
   notMember: '你不是该群成员，无法查看群标签',
 } as const
 
-const groups: RouteModule = (app, { db }) => {
+const groups: RouteModule = (app, { db, im }) => {
   const guard = requireMember(db)
   const isSet = db.prepare('SELECT 1 FROM group_tag_sets WHERE group_id = ?').pluck()
   const recentSets = db.prepare('SELECT COUNT(*) FROM group_tag_sets WHERE member_id = ? AND created_at > ?').pluck()
@@ -68,7 +67,8 @@ const groups: RouteModule = (app, { db }) => {
   app.get<{ Params: { chatId: string } }>('/social/app/group/getGroupTags/:chatId', { preHandler: guard }, async (req) => {
     const chatId = req.params.chatId
     if (!GROUP_ID_RE.test(chatId)) return badInput(GROUP_TAG_MSG.badChat)
-    if (!isGroupMember(db, chatId, String(req.memberId))) return fail(GROUP_TAG_MSG.notMember, 403)
+    // Membership comes from the IM seam: the relay's groups, or what the cloud provider reports.
+    if (!(await im.isGroupMember(chatId, String(req.memberId)))) return fail(GROUP_TAG_MSG.notMember, 403)
     const data: GroupTagsData = { tags: tagsOf.all(chatId) as GroupTag[] }
     return ok(data, '查询成功')
   })

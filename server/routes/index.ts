@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/db.ts'
 import type { ServiceSettings } from '../settings.ts'
 import type { MemberEvents } from '../member-events.ts'
+import type { ImService } from '../im/service.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
@@ -27,6 +28,8 @@ export interface RouteContext {
   uploadDir: string
   /** Service-wide member events (sessions ended …). */
   events: MemberEvents
+  /** The IM seam: everything the service asks of IM (relay or cloud provider). */
+  im: ImService
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
