@@ -8,7 +8,8 @@ import compress from '@fastify/compress'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, sep } from 'node:path'
-import { openDb, type Db } from './db/db.ts'
+import type { Db } from './db/db.ts'
+import { openEngine, type Data } from './db/engine.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
 import { TOO_FREQUENT_MSG } from './auth.ts'
@@ -92,6 +93,9 @@ export interface BuildOptions {
 
 export interface KovelaService {
   app: FastifyInstance
+  /** The database through the data layer. */
+  data: Data
+  /** The SQLite connection itself (the IM relay's store still runs on it synchronously). */
   db: Db
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
@@ -105,7 +109,8 @@ export interface KovelaService {
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
 export async function buildService(opts: BuildOptions = {}): Promise<KovelaService> {
   const settings = { ...readSettings(), ...opts.settings }
-  const db = openDb(settings.dataDir)
+  const engine = openEngine({ dataDir: settings.dataDir })
+  const { data, sqlite: db } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
   if (opts.seed !== false) await seedDemo(db, { uploadDir })
@@ -119,7 +124,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     routerOptions: { maxParamLength: 1024 },
     trustProxy: settings.trustProxy,
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => engine.close())
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
 
@@ -176,7 +181,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const events = new MemberEvents()
   const im = createImService({ db, settings, log: app.log })
   app.addHook('onClose', async () => im.close())
-  const ctx: RouteContext = { db, settings, uploadDir, events, im }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -202,5 +207,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, db, settings, events, im, routes }
+  return { app, data, db, settings, events, im, routes }
 }

@@ -4,7 +4,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import { join } from 'node:path'
-import { openDb, type Db } from '../db/db.ts'
+import type { Db } from '../db/db.ts'
+import { openEngine } from '../db/engine.ts'
 import { MemberEvents } from '../member-events.ts'
 import im from '../routes/im.ts'
 import { createImService } from './service.ts'
@@ -22,14 +23,15 @@ export interface ImTestService {
 /** `limits`: the relay's limits for the test (shortened or raised). */
 export async function startImService(o: { dataDir: string; now?: () => number; settings?: Partial<ServiceSettings>; limits?: Partial<RelayLimits> }): Promise<ImTestService> {
   const settings: ServiceSettings = { ...readSettings({}), ...o.settings, dataDir: o.dataDir }
-  const db = openDb(o.dataDir)
+  const engine = openEngine({ dataDir: o.dataDir })
+  const db = engine.sqlite
   const events = new MemberEvents()
   const app = Fastify()
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
   const seam = createImService({ db, settings, now: o.now, limits: o.limits })
   app.addHook('onClose', async () => seam.close())
-  await app.register(async (scope) => im(scope, { db, settings, uploadDir: join(o.dataDir, 'upload'), events, im: seam }))
+  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir: join(o.dataDir, 'upload'), events, im: seam }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
