@@ -6,6 +6,7 @@ import { unlink } from 'node:fs/promises'
 import { cancelAccount } from './auth.ts'
 import { prepared, type Db } from './db/db.ts'
 import { fileOfPath } from './images.ts'
+import type { ImService } from './im/service.ts'
 import type { MemberEvents } from './member-events.ts'
 
 /** A cancelled account can be restored by signing in for this long; then it is purged. */
@@ -47,17 +48,13 @@ export function restoreAccount(db: Db, memberId: number, now = cancellationNow(d
   })()
 }
 
-const tableExists = (db: Db, name: string) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-
 /**
  * Purges one member: removes their posts (with the likes and comments on them), their comments and likes on
  * others' posts, album photos, tags, favourites and blocks both ways, reports they made or were the subject of,
- * sessions, reset links, mails, sign-in failures, upload records and IM data (messages they sent or received,
- * their conversations and others' conversations with them, group memberships, IM profile; groups they owned
- * pass to their earliest remaining member), and anonymises the member row. Answers the files to remove.
+ * sessions, reset links, mails, sign-in failures and upload records (chat picture references with them), and
+ * anonymises the member row. Answers the files to remove. Their IM data goes through the IM seam beforehand.
  */
 function purgeMember(db: Db, memberId: number, now: number): string[] {
-  const uid = String(memberId)
   const m = prepared(db, 'SELECT username, avatar, thumbnail FROM members WHERE id = ?').get(memberId) as { username: string; avatar: string; thumbnail: string }
   const paths = new Set<string>([m.avatar, m.thumbnail])
   const collect = (sql: string) => { for (const r of db.prepare(sql).all({ id: memberId }) as { path: string | null }[]) if (r.path) paths.add(r.path) }
@@ -80,19 +77,9 @@ function purgeMember(db: Db, memberId: number, now: number): string[] {
   run('DELETE FROM login_attempts WHERE account_key = ?', m.username.toLowerCase())
   run('DELETE FROM uploads WHERE owner_id = ?', memberId)
   run('DELETE FROM upload_days WHERE member_id = ?', memberId)
+  run('DELETE FROM chat_pictures WHERE owner_id = ?', memberId)
   for (const p of paths) run('DELETE FROM uploads WHERE path = ?', p)
 
-  if (tableExists(db, 'im_messages')) {
-    run('DELETE FROM im_messages WHERE sender = @uid OR receiver = @uid', { uid })
-    run('DELETE FROM im_conversations WHERE owner = @uid OR peer_id = @uid', { uid })
-    run('DELETE FROM im_group_members WHERE user_id = ?', uid)
-    run(`UPDATE im_group_members SET role = 400 WHERE (group_id, user_id) IN (
-      SELECT g.group_id, (SELECT gm.user_id FROM im_group_members gm WHERE gm.group_id = g.group_id ORDER BY gm.seq LIMIT 1)
-      FROM im_groups g WHERE g.owner = ?)`, uid)
-    run(`UPDATE im_groups SET owner = (SELECT gm.user_id FROM im_group_members gm WHERE gm.group_id = im_groups.group_id ORDER BY gm.seq LIMIT 1)
-      WHERE owner = ?`, uid)
-    run('DELETE FROM im_profiles WHERE user_id = ?', uid)
-  }
   // The account name becomes one no e-mail address can be: nobody signs in to it or registers it again.
   run(`UPDATE members SET username = ?, password_hash = '!purged', name = '', avatar = '', thumbnail = '', sex = 2, birthday = NULL,
       height = NULL, constellation = '', profile = '', stature = '', province = '', city = '', longitude = NULL, latitude = NULL,
@@ -102,15 +89,17 @@ function purgeMember(db: Db, memberId: number, now: number): string[] {
 }
 
 /**
- * Purges every account cancelled RESTORE_WINDOW_MS or longer before `now`, each in one transaction, then
- * removes their files. The relay is told again that their sessions ended, so that it forgets what it kept of
- * them. Answers the ids purged.
+ * Purges every account cancelled RESTORE_WINDOW_MS or longer before `now`: first their IM data through the IM
+ * seam (the relay's store, which keeps the conversation lists it caches and pushes right), then the rest in one
+ * transaction, then their files. A purge cut short is done again whole by the next run. The IM side is told
+ * again that their sessions ended, so that it forgets what it kept of them. Answers the ids purged.
  */
-export async function purgeCancelledAccounts(db: Db, uploadDir: string, events: MemberEvents, now = cancellationNow(db)): Promise<number[]> {
+export async function purgeCancelledAccounts(db: Db, uploadDir: string, events: MemberEvents, im: ImService, now = cancellationNow(db)): Promise<number[]> {
   const due = db.prepare('SELECT id FROM members WHERE cancelled = 1 AND purged_at IS NULL AND cancelled_at <= ? LIMIT 100')
     .all(now - RESTORE_WINDOW_MS) as { id: number }[]
   const purged: number[] = []
   for (const { id } of due) {
+    await im.purgeUser(String(id), now)
     const files = db.transaction(() => purgeMember(db, id, now))()
     await Promise.all(files.map(async (p) => {
       const file = fileOfPath(uploadDir, p)

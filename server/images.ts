@@ -119,6 +119,21 @@ export function fileOfPath(uploadDir: string, path: string): string | null {
 /** Whether a value has the form of a path the service stores (says nothing of whether the file exists). */
 export const isStoredPath = (p: unknown): p is string => typeof p === 'string' && STORED_PATH.test(p)
 
+/** The marker a picture message's text carries before each picture's address (the app's chat format). */
+export const PICTURE_MARK = '_network_img_'
+const ADDRESS_END = /\/upload\/(?:[a-z0-9-]{1,32}\/)?[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/
+
+/** The stored paths of the pictures a message text shows (each address is BASE_IMAGE_URL + the path). */
+export function picturePathsOf(text: string): string[] {
+  if (!text.includes(PICTURE_MARK)) return []
+  const paths = new Set<string>()
+  for (const part of text.split(PICTURE_MARK).slice(1)) {
+    const m = ADDRESS_END.exec(part.split(/[?#]/)[0])
+    if (m) paths.add(m[0])
+  }
+  return [...paths]
+}
+
 /** Whether a path names a file of the public folder that may be served (an image name, at most one folder deep). */
 export const isPublicPicturePath = (p: string): boolean => STORED_PATH.test(p) && !p.startsWith(PRIVATE_PREFIX)
 
@@ -179,9 +194,20 @@ export const pictureUses: string[] = [
   'SELECT 1 FROM im_profiles WHERE avatar = @path',
   'SELECT 1 FROM im_groups WHERE avatar = @path',
   'SELECT 1 FROM post_pictures WHERE path = @path',
+  // A chat picture's reference record (migration 014), kept while a message may show the picture.
+  'SELECT 1 FROM chat_pictures WHERE path = @path',
 ]
-/** Chat pictures: messages carry the whole address ("_network_img_" + BASE_IMAGE_URL + path), matched by @name. */
-const MESSAGE_USE = "SELECT 1 FROM im_messages WHERE text LIKE '%' || @name || '%'"
+
+/** What the sweep asks of the IM provider about chat pictures, and the operator's limit on their age. */
+export interface ChatPictureRules {
+  /** Whether a message may still show the picture (the IM seam's pictureInUse); true when unknown. */
+  pictureInUse(path: string): Promise<boolean>
+  /** Chat pictures go this long after their upload whatever the messages (ms); null: no limit. */
+  maxAgeMs: number | null
+}
+
+/** Without an IM provider to ask: every chat picture may be in use. */
+const KEEP_CHAT_PICTURES: ChatPictureRules = { pictureInUse: async () => true, maxAgeMs: null }
 
 export interface StoredUpload { path: string; thumbnail: string | null }
 
@@ -189,7 +215,7 @@ export class UploadStore {
   readonly privateDir: string
   private readonly key: Buffer
 
-  constructor(readonly db: Db, readonly uploadDir: string, dataDir: string) {
+  constructor(readonly db: Db, readonly uploadDir: string, dataDir: string, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES) {
     this.uploadDir = resolve(uploadDir)
     this.privateDir = privateDirOf(uploadDir)
     mkdirSync(this.uploadDir, { recursive: true })
@@ -243,6 +269,7 @@ export class UploadStore {
           .run(path, memberId, kind, thumbnail, bytes, nowMs, used ? nowMs : null)
         this.db.prepare(`INSERT INTO upload_days (member_id, day, files, bytes) VALUES (?, ?, 1, ?)
           ON CONFLICT (member_id, day) DO UPDATE SET files = files + 1, bytes = bytes + excluded.bytes`).run(memberId, dayOf(nowMs), bytes)
+        if (kind === 'chat') this.db.prepare('INSERT INTO chat_pictures (path, owner_id, created_at) VALUES (?, ?, ?)').run(path, memberId, nowMs)
         return true
       })()
       if (!recorded) {
@@ -264,11 +291,10 @@ export class UploadStore {
     return row ? { avatar: row.path, thumbnail: row.thumbnail ?? row.path } : null
   }
 
-  /** Whether any record points to the path; with `messages`, chat messages too (a full scan: only for chat pictures). */
-  isReferenced(path: string, { messages = false } = {}): boolean {
-    const name = path.slice(path.lastIndexOf('/') + 1)
-    const uses = [...pictureUses, ...(messages ? [MESSAGE_USE] : [])].filter((q) => this.tableOf(q))
-    return uses.length > 0 && !!this.db.prepare(uses.join(' UNION ALL ') + ' LIMIT 1').get(messages ? { path, name } : { path })
+  /** Whether any record points to the path (a chat picture's reference record among them). */
+  isReferenced(path: string): boolean {
+    const uses = pictureUses.filter((q) => this.tableOf(q))
+    return uses.length > 0 && !!this.db.prepare(uses.join(' UNION ALL ') + ' LIMIT 1').get({ path })
   }
 
   private tables: Set<string> | null = null
@@ -303,12 +329,11 @@ export class UploadStore {
   async sweep(nowMs = Date.now(), { folders = false } = {}): Promise<number> {
     const cutoff = nowMs - ORPHAN_GRACE_MS
     this.tables = null
-    let removed = 0
+    let removed = await this.sweepChatPictures(cutoff, nowMs)
     const due = this.db.prepare(`SELECT path, thumbnail, kind FROM uploads WHERE (used_at IS NULL AND created_at < @cutoff)
       OR (released_at IS NOT NULL AND released_at < @cutoff) LIMIT 1000`).all({ cutoff }) as (StoredUpload & { kind: string })[]
     for (const row of due) {
-      const messages = row.kind === 'chat' || row.kind === 'found'
-      if (this.isReferenced(row.path, { messages }) || (row.thumbnail && this.isReferenced(row.thumbnail))) {
+      if (this.isReferenced(row.path) || (row.thumbnail && this.isReferenced(row.thumbnail))) {
         this.db.prepare('UPDATE uploads SET used_at = COALESCE(used_at, ?), released_at = NULL WHERE path = ?').run(nowMs, row.path)
         continue
       }
@@ -318,6 +343,25 @@ export class UploadStore {
     }
     if (folders) removed += await this.sweepFolders(cutoff, nowMs)
     this.db.prepare('DELETE FROM upload_days WHERE day < ?').run(dayOf(nowMs - 7 * 86400_000))
+    return removed
+  }
+
+  /**
+   * Chat pictures past the grace period (the time to send them) lose their reference record once no message
+   * shows them, as the IM provider tells, or once they are older than the operator's limit; the picture then
+   * goes unless another record points to it. Answers how many files were removed.
+   */
+  private async sweepChatPictures(cutoff: number, nowMs: number): Promise<number> {
+    const { maxAgeMs } = this.chat
+    const expired = maxAgeMs === null ? -Infinity : nowMs - maxAgeMs
+    const rows = this.db.prepare('SELECT path, created_at FROM chat_pictures WHERE created_at < ? ORDER BY created_at LIMIT 1000')
+      .all(cutoff) as { path: string; created_at: number }[]
+    let removed = 0
+    for (const { path, created_at } of rows) {
+      if (created_at >= expired && await this.chat.pictureInUse(path)) continue
+      this.db.prepare('DELETE FROM chat_pictures WHERE path = ?').run(path)
+      if (await this.release(path)) removed++
+    }
     return removed
   }
 
@@ -334,9 +378,16 @@ export class UploadStore {
         const path = prefix + entry.name
         if (known.get({ p: path })) continue
         const file = join(dir, entry.name)
-        if ((await stat(file)).mtimeMs >= cutoff) continue
-        if (this.isReferenced(path, { messages: true })) {
+        const { mtimeMs } = await stat(file)
+        if (mtimeMs >= cutoff) continue
+        if (this.isReferenced(path)) {
           this.db.prepare("INSERT OR IGNORE INTO uploads (path, kind, created_at, used_at) VALUES (?, 'found', ?, ?)").run(path, nowMs, nowMs)
+        } else if ((this.chat.maxAgeMs === null || mtimeMs >= nowMs - this.chat.maxAgeMs) && await this.chat.pictureInUse(path)) {
+          // A message may show it: kept as a chat picture from now on.
+          this.db.transaction(() => {
+            this.db.prepare("INSERT OR IGNORE INTO uploads (path, kind, created_at, used_at) VALUES (?, 'found', ?, ?)").run(path, nowMs, nowMs)
+            this.db.prepare('INSERT INTO chat_pictures (path, owner_id, created_at) VALUES (?, NULL, ?) ON CONFLICT (path) DO NOTHING').run(path, mtimeMs)
+          })()
         } else {
           await unlink(file).catch(() => undefined)
           removed++
@@ -368,10 +419,16 @@ export class UploadStore {
 const storesByDir = new Map<string, UploadStore>()
 
 /** The upload store of a service (made on first use by the route modules that need it). */
-export function uploadStoreFor(ctx: { db: Db; uploadDir: string; settings: { dataDir: string } }): UploadStore {
+export function uploadStoreFor(ctx: {
+  db: Db; uploadDir: string; settings: { dataDir: string; chatPictureMaxAgeMs?: number | null }
+  im?: { pictureInUse(path: string): Promise<boolean> }
+}): UploadStore {
   const dir = resolve(ctx.uploadDir)
   let store = storesByDir.get(dir)
-  if (!store || store.db !== ctx.db) storesByDir.set(dir, (store = new UploadStore(ctx.db, dir, ctx.settings.dataDir)))
+  if (!store || store.db !== ctx.db) {
+    const chat = ctx.im ? { pictureInUse: (path: string) => ctx.im!.pictureInUse(path), maxAgeMs: ctx.settings.chatPictureMaxAgeMs ?? null } : undefined
+    storesByDir.set(dir, (store = new UploadStore(ctx.db, dir, ctx.settings.dataDir, chat)))
+  }
   return store
 }
 

@@ -7,6 +7,7 @@
 import { randomFillSync } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/db.ts'
+import { picturePathsOf } from '../images.ts'
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
   IM_ERR_NO_PERMISSION, IM_ERR_NOT_GROUP_OWNER, IM_MSG_NOT_GROUP_OWNER, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
@@ -188,7 +189,9 @@ export class ImStore {
       dropUserMessages: p('DELETE FROM im_messages WHERE sender = @uid OR receiver = @uid'),
       groupsOf: p('SELECT group_id FROM im_group_members WHERE user_id = ?').pluck(),
       dropProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
-      messageWith: p("SELECT 1 FROM im_messages WHERE text LIKE '%' || ? || '%' LIMIT 1").pluck(),
+      addPicture: p('INSERT INTO im_message_pictures (path, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      dropPictures: p('DELETE FROM im_message_pictures WHERE message_id = ?'),
+      pictureShown: p('SELECT 1 FROM im_message_pictures WHERE path = ? LIMIT 1').pluck(),
     }
     this.profileAndMember = profileAndMemberStatement(db)
   }
@@ -414,7 +417,10 @@ export class ImStore {
       if (dup.conv_key !== m.conv_key) throw bad('消息编号已用于其他会话')
       return { message: dup, duplicate: true }
     }
-    return { message: { ...m, id: Number(info.lastInsertRowid), msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false }
+    const id = Number(info.lastInsertRowid)
+    // A picture message records the pictures it shows, so that the upload sweep keeps them while it exists.
+    if (m.text !== null) for (const path of picturePathsOf(m.text)) this.s.addPicture.run(path, id)
+    return { message: { ...m, id, msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false }
   }
 
   private touch(owner: string, convKey: string, peer: string | null, groupId: string | null, lastId: number, unread: number): void {
@@ -558,6 +564,7 @@ export class ImStore {
       if (m.status === IM_MSG_STATUS_REVOKED) return { participants, changedOwners: [], already: true }
       if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, '消息已超过可撤回时间')
       this.s.revoke.run(m.id)
+      this.s.dropPictures.run(m.id)
       // Kept lists that show the message show it as it was (also those of members who have left since).
       this.listsChanged(participants)
       this.afterCommit.push(() => {
@@ -579,9 +586,9 @@ export class ImStore {
 
   // ---------- pictures ----------
 
-  /** Whether a stored message carries the stored picture at `path` (its file name in the text). */
+  /** Whether a stored message shows the stored picture at `path` (recorded with the message, see insert). */
   pictureInMessages(path: string): boolean {
-    return this.s.messageWith.get(path.slice(path.lastIndexOf('/') + 1)) !== undefined
+    return this.s.pictureShown.get(path) !== undefined
   }
 
   // ---------- purge ----------

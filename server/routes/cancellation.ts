@@ -7,7 +7,7 @@ import { ok } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
 import { CANCEL_MSG, cancellationNow, purgeCancelledAccounts, PURGE_EVERY_MS, recordCancellation } from '../cancellation.ts'
 
-const cancellation: RouteModule = (app, { db, uploadDir, events }) => {
+const cancellation: RouteModule = (app, { db, uploadDir, events, im }) => {
   const guard = requireMember(db)
   // The app sends the token in both places; the header wins, the query serves when the header is missing.
   const tokenFromQuery = async (req: FastifyRequest<{ Querystring: { token?: unknown } }>) => {
@@ -22,7 +22,7 @@ const cancellation: RouteModule = (app, { db, uploadDir, events }) => {
     return ok(undefined, CANCEL_MSG)
   })
 
-  const purge = () => purgeCancelledAccounts(db, uploadDir, events, cancellationNow(db))
+  const purge = () => purgeCancelledAccounts(db, uploadDir, events, im, cancellationNow(db))
     .then((ids) => { if (ids.length) app.log.info({ count: ids.length }, 'cancelled accounts purged') })
     .catch((err) => app.log.error(err, 'purge of cancelled accounts failed'))
   let running: Promise<unknown> = Promise.resolve()
