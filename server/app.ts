@@ -19,6 +19,7 @@ import { PresenceSlot } from './presence.ts'
 import { imageUrlKey, UploadStore } from './images.ts'
 import { Clock } from './clock.ts'
 import { JobRunner, serviceJobs } from './jobs/index.ts'
+import { createImService, type ImService } from './im/service.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -111,6 +112,8 @@ export interface KovelaService {
   clock: Clock
   /** The periodic work (upload sweep, purge, checkpoints): `main` starts it, closing the app stops it. */
   jobs: JobRunner
+  /** The IM seam (relay or cloud provider). */
+  im: ImService
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
 }
@@ -135,11 +138,14 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey))
+  const im = createImService({ db, settings, log: app.log })
+  const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
+    { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, clock, log: app.log }), app.log)
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log)
   app.addHook('onClose', async () => {
     await jobs.stop()
+    im.close()
     await engine.close()
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
@@ -195,7 +201,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -221,5 +227,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, data, db, settings, events, presence, uploads, clock, jobs, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes }
 }

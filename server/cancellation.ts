@@ -7,6 +7,7 @@ import { cancelAccount } from './auth.ts'
 import type { Data } from './db/engine.ts'
 import * as accounts from './data/accounts.ts'
 import { fileOfPath } from './images.ts'
+import type { ImService } from './im/service.ts'
 import type { MemberEvents } from './member-events.ts'
 
 /** A cancelled account can be restored by signing in for this long; then it is purged. */
@@ -32,36 +33,16 @@ export const isRestorable = (m: CancelledRow, now: number): boolean =>
 export const restoreAccount = (data: Data, memberId: number, now: number): Promise<void> => accounts.markRestored(data, memberId, now)
 
 /**
- * The member's IM data: messages they sent or received, their conversations and others' conversations with
- * them, group memberships (groups they owned pass to their earliest remaining member), the IM profile.
+ * Purges every account cancelled RESTORE_WINDOW_MS or longer before `now`: first their IM data through the IM
+ * seam (the relay's store, which keeps the conversation lists it caches and pushes right), then the rest in one
+ * transaction, then their files. A purge cut short is done again whole by the next run. The IM side is told
+ * again that their sessions ended, so that it forgets what it kept of them. Answers the ids purged.
  */
-async function purgeImData(tx: Data, memberId: number): Promise<void> {
-  const uid = String(memberId)
-  const db = tx.db
-  await db.deleteFrom('im_messages').where((eb) => eb.or([eb('sender', '=', uid), eb('receiver', '=', uid)])).execute()
-  await db.deleteFrom('im_conversations').where((eb) => eb.or([eb('owner', '=', uid), eb('peer_id', '=', uid)])).execute()
-  await db.deleteFrom('im_group_members').where('user_id', '=', uid).execute()
-  for (const g of await db.selectFrom('im_groups').select('group_id').where('owner', '=', uid).execute()) {
-    const heir = await db.selectFrom('im_group_members').select('user_id').where('group_id', '=', g.group_id).orderBy('seq').limit(1).executeTakeFirst()
-    if (heir) await db.updateTable('im_group_members').set({ role: 400 }).where('group_id', '=', g.group_id).where('user_id', '=', heir.user_id).execute()
-    await db.updateTable('im_groups').set({ owner: heir?.user_id ?? null }).where('group_id', '=', g.group_id).execute()
-  }
-  await db.deleteFrom('im_profiles').where('user_id', '=', uid).execute()
-}
-
-/**
- * Purges every account cancelled RESTORE_WINDOW_MS or longer before `now`, each in one transaction, then
- * removes their files. The relay is told again that their sessions ended, so that it forgets what it kept of
- * them. Answers the ids purged. Safe to run twice: a purged account is not due again.
- */
-export async function purgeCancelledAccounts(data: Data, uploadDir: string, events: MemberEvents, now: number): Promise<number[]> {
+export async function purgeCancelledAccounts(data: Data, uploadDir: string, events: MemberEvents, im: ImService, now: number): Promise<number[]> {
   const purged: number[] = []
   for (const id of await accounts.dueForPurge(data, now - RESTORE_WINDOW_MS, 100)) {
-    const files = await data.transaction(async (tx) => {
-      const paths = await accounts.purgeMemberRows(tx, id, now)
-      await purgeImData(tx, id)
-      return paths
-    })
+    await im.purgeUser(String(id), now)
+    const files = await data.transaction((tx) => accounts.purgeMemberRows(tx, id, now))
     await Promise.all(files.map(async (p) => {
       const file = fileOfPath(uploadDir, p)
       if (file) await unlink(file).catch(() => undefined)

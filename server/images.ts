@@ -121,6 +121,21 @@ export function fileOfPath(uploadDir: string, path: string): string | null {
 /** Whether a value has the form of a path the service stores (says nothing of whether the file exists). */
 export const isStoredPath = (p: unknown): p is string => typeof p === 'string' && STORED_PATH.test(p)
 
+/** The marker a picture message's text carries before each picture's address (the app's chat format). */
+export const PICTURE_MARK = '_network_img_'
+const ADDRESS_END = /\/upload\/(?:[a-z0-9-]{1,32}\/)?[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/
+
+/** The stored paths of the pictures a message text shows (each address is BASE_IMAGE_URL + the path). */
+export function picturePathsOf(text: string): string[] {
+  if (!text.includes(PICTURE_MARK)) return []
+  const paths = new Set<string>()
+  for (const part of text.split(PICTURE_MARK).slice(1)) {
+    const m = ADDRESS_END.exec(part.split(/[?#]/)[0])
+    if (m) paths.add(m[0])
+  }
+  return [...paths]
+}
+
 /** Whether a path names a file of the public folder that may be served (an image name, at most one folder deep). */
 export const isPublicPicturePath = (p: string): boolean => STORED_PATH.test(p) && !p.startsWith(PRIVATE_PREFIX)
 
@@ -171,19 +186,24 @@ export function dayOf(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-// Records of the IM area that point to pictures: IM profiles and groups show them, chat messages carry the whole
-// address ("_network_img_" + BASE_IMAGE_URL + path). Each check is one function here until the IM area answers
-// them itself.
+// Records of the IM area that point to pictures: IM profiles and groups show them. One check here until the IM
+// seam answers it.
 async function imProfileOrGroupUses(data: Data, path: string): Promise<boolean> {
   const hit = await data.db.selectFrom('im_profiles').select(sql<number>`1`.as('x')).where('avatar', '=', path)
     .unionAll(data.db.selectFrom('im_groups').select(sql<number>`1`.as('x')).where('avatar', '=', path)).limit(1).executeTakeFirst()
   return !!hit
 }
 
-/** Whether a chat message mentions the picture `name` (a full scan: only for chat pictures). */
-async function messageUses(data: Data, name: string): Promise<boolean> {
-  return !!(await data.db.selectFrom('im_messages').select('id').where(data.dialect.contains(sql.ref('text'), name)).limit(1).executeTakeFirst())
+/** What the sweep asks of the IM provider about chat pictures, and the operator's limit on their age. */
+export interface ChatPictureRules {
+  /** Whether a message may still show the picture (the IM seam's pictureInUse); true when unknown. */
+  pictureInUse(path: string): Promise<boolean>
+  /** Chat pictures go this long after their upload whatever the messages (ms); null: no limit. */
+  maxAgeMs: number | null
 }
+
+/** Without an IM provider to ask: every chat picture may be in use. */
+const KEEP_CHAT_PICTURES: ChatPictureRules = { pictureInUse: async () => true, maxAgeMs: null }
 
 export type StoredUpload = records.StoredUpload
 
@@ -192,7 +212,7 @@ export class UploadStore {
   readonly uploadDir: string
   readonly privateDir: string
 
-  constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer) {
+  constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES) {
     this.uploadDir = resolve(uploadDir)
     this.privateDir = privateDirOf(uploadDir)
     mkdirSync(this.uploadDir, { recursive: true })
@@ -259,10 +279,9 @@ export class UploadStore {
     return typeof path === 'string' && STORED_PATH.test(path) ? records.ownAvatar(this.data, memberId, path) : Promise.resolve(null)
   }
 
-  /** Whether any record points to the path; with `messages`, chat messages too (a full scan: only for chat pictures). */
-  async isReferenced(path: string, { messages = false } = {}): Promise<boolean> {
-    if ((await records.recordPointsTo(this.data, path)) || (await imProfileOrGroupUses(this.data, path))) return true
-    return messages && messageUses(this.data, path.slice(path.lastIndexOf('/') + 1))
+  /** Whether any record points to the path (a chat picture's reference record among them). */
+  async isReferenced(path: string): Promise<boolean> {
+    return (await records.recordPointsTo(this.data, path)) || imProfileOrGroupUses(this.data, path)
   }
 
   /** Removes a stored file (with its thumbnail) and its record, unless a record still points to it. */
@@ -288,10 +307,9 @@ export class UploadStore {
    */
   async sweep(nowMs = Date.now(), { folders = false } = {}): Promise<number> {
     const cutoff = nowMs - ORPHAN_GRACE_MS
-    let removed = 0
+    let removed = await this.sweepChatPictures(cutoff, nowMs)
     for (const row of await records.dueUploads(this.data, cutoff, 1000)) {
-      const messages = row.kind === 'chat' || row.kind === 'found'
-      if ((await this.isReferenced(row.path, { messages })) || (row.thumbnail && (await this.isReferenced(row.thumbnail)))) {
+      if ((await this.isReferenced(row.path)) || (row.thumbnail && (await this.isReferenced(row.thumbnail)))) {
         await records.markUsed(this.data, row.path, nowMs)
         continue
       }
@@ -301,6 +319,23 @@ export class UploadStore {
     }
     if (folders) removed += await this.sweepFolders(cutoff, nowMs)
     await records.pruneDays(this.data, dayOf(nowMs - 7 * 86400_000))
+    return removed
+  }
+
+  /**
+   * Chat pictures past the grace period (the time to send them) lose their reference record once no message
+   * shows them, as the IM provider tells, or once they are older than the operator's limit; the picture then
+   * goes unless another record points to it. Answers how many files were removed.
+   */
+  private async sweepChatPictures(cutoff: number, nowMs: number): Promise<number> {
+    const { maxAgeMs } = this.chat
+    const expired = maxAgeMs === null ? -Infinity : nowMs - maxAgeMs
+    let removed = 0
+    for (const { path, created_at } of await records.chatPicturesBefore(this.data, cutoff, 1000)) {
+      if (created_at >= expired && await this.chat.pictureInUse(path)) continue
+      await records.dropChatPicture(this.data, path)
+      if (await this.release(path)) removed++
+    }
     return removed
   }
 
@@ -316,9 +351,13 @@ export class UploadStore {
         const path = prefix + entry.name
         if (await records.isKnownFile(this.data, path)) continue
         const file = join(dir, entry.name)
-        if ((await stat(file)).mtimeMs >= cutoff) continue
-        if (await this.isReferenced(path, { messages: true })) {
+        const { mtimeMs } = await stat(file)
+        if (mtimeMs >= cutoff) continue
+        if (await this.isReferenced(path)) {
           await records.recordFound(this.data, path, nowMs)
+        } else if ((this.chat.maxAgeMs === null || mtimeMs >= nowMs - this.chat.maxAgeMs) && await this.chat.pictureInUse(path)) {
+          // A message may show it: kept as a chat picture from now on.
+          await records.recordFound(this.data, path, nowMs, { chatSince: mtimeMs })
         } else {
           await unlink(file).catch(() => undefined)
           removed++

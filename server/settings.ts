@@ -86,6 +86,10 @@ export interface ServiceSettings {
   /** Key that signs private photo addresses (KOVELA_IMAGE_URL_KEY, 64 hex characters); when absent a random key
    *  is kept in the data directory. Never logged. */
   imageUrlKey?: string
+  /** Who carries the chats (KOVELA_IM_PROVIDER, else VITE_IM_PROVIDER): "local", this service's relay, or "cloud", the IM vendor. */
+  imProvider: 'local' | 'cloud'
+  /** KOVELA_CHAT_PICTURE_DAYS: chat pictures go this long after their upload, ms; null: kept while a message may show them. */
+  chatPictureMaxAgeMs: number | null
   /** Address the service is reached at from outside (KOVELA_PUBLIC_URL), no trailing "/"; links in mails use it. */
   publicUrl: string
   /** NODE_ENV is "production": no development log lines. */
@@ -119,6 +123,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),
     imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
     imageUrlKey: hexKey('KOVELA_IMAGE_URL_KEY', env.KOVELA_IMAGE_URL_KEY),
+    imProvider: (env.KOVELA_IM_PROVIDER ?? env.VITE_IM_PROVIDER) === 'cloud' ? 'cloud' : 'local',
+    chatPictureMaxAgeMs: Number(env.KOVELA_CHAT_PICTURE_DAYS) > 0 ? Number(env.KOVELA_CHAT_PICTURE_DAYS) * 86_400_000 : null,
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),

@@ -122,7 +122,8 @@ export const dueForPurge = async (data: Data, upto: number, limit: number): Prom
 /**
  * Removes a member's records of the service's own areas: posts (with the likes and comments on them), comments
  * and likes on others' posts, album photos, tags, favourites and blocks both ways, reports they made or were the
- * subject of, sessions, reset links, mails, sign-in failures, upload records; and anonymises the member row.
+ * subject of, sessions, reset links, mails, sign-in failures, upload records (chat picture references with them);
+ * and anonymises the member row (the IM data goes through the IM seam).
  * Answers the paths of the files that go with them. Run inside the purge's transaction.
  */
 export async function purgeMemberRows(tx: Data, memberId: number, now: number): Promise<string[]> {
@@ -150,6 +151,7 @@ export async function purgeMemberRows(tx: Data, memberId: number, now: number): 
   await db.deleteFrom('login_attempts').where('account_key', '=', m.username.toLowerCase()).execute()
   await db.deleteFrom('uploads').where('owner_id', '=', memberId).execute()
   await db.deleteFrom('upload_days').where('member_id', '=', memberId).execute()
+  await db.deleteFrom('chat_pictures').where('owner_id', '=', memberId).execute()
   const files = [...paths].filter((p) => p !== '')
   if (files.length) await db.deleteFrom('uploads').where('path', 'in', tx.dialect.valuesOf(files)).execute()
 

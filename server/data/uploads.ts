@@ -17,6 +17,8 @@ export async function recordUpload(data: Data, u: { path: string; ownerId: numbe
   await data.db.insertInto('upload_days').values({ member_id: u.ownerId, day: u.day, files: 1, bytes: u.bytes })
     .onConflict((oc) => oc.columns(['member_id', 'day']).doUpdateSet((eb) => ({ files: sql`${eb.ref('upload_days.files')} + 1`, bytes: sql`${eb.ref('upload_days.bytes')} + ${eb.ref('excluded.bytes')}` })))
     .execute()
+  // A chat picture is kept by its reference record while a message may show it.
+  if (u.kind === 'chat') await data.db.insertInto('chat_pictures').values({ path: u.path, owner_id: u.ownerId, created_at: now }).execute()
 }
 
 /** The member's own avatar upload at `path` with its thumbnail, or null when it is not one. */
@@ -35,12 +37,14 @@ export async function ownUploads(data: Data, memberId: number, kind: UploadKind,
   return rows.length === new Set(paths).size
 }
 
-/** Whether a record of the service's own areas points to the path: a member's avatar, an album photo, a post picture. */
+/** Whether a record of the service's own areas points to the path: a member's avatar, an album photo, a post
+ *  picture, a chat picture's reference record. */
 export async function recordPointsTo(data: Data, path: string): Promise<boolean> {
   const db = data.db
   const hit = await db.selectFrom('members').select(sql<number>`1`.as('x')).where((eb) => eb.or([eb('avatar', '=', path), eb('thumbnail', '=', path)]))
     .unionAll(db.selectFrom('album_photos').select(sql<number>`1`.as('x')).where('path', '=', path))
     .unionAll(db.selectFrom('post_pictures').select(sql<number>`1`.as('x')).where('path', '=', path))
+    .unionAll(db.selectFrom('chat_pictures').select(sql<number>`1`.as('x')).where('path', '=', path))
     .limit(1).executeTakeFirst()
   return !!hit
 }
@@ -80,10 +84,24 @@ export async function noteAvatarChange(data: Data, oldAvatar: string, newAvatar:
   if (oldAvatar) await markReleased(data, oldAvatar, now)
 }
 
-/** Records a file found in a folder that a record points to. */
-export async function recordFound(data: Data, path: string, now: number): Promise<void> {
-  await data.db.insertInto('uploads').values({ path, kind: 'found', owner_id: null, thumbnail: null, created_at: now, used_at: now })
-    .onConflict((oc) => oc.doNothing()).execute()
+/** Records a file found in a folder that a record points to; `chatSince`: one a message may show (kept as a chat
+ *  picture from then). */
+export async function recordFound(data: Data, path: string, now: number, o: { chatSince?: number } = {}): Promise<void> {
+  await data.transaction(async (tx) => {
+    await tx.db.insertInto('uploads').values({ path, kind: 'found', owner_id: null, thumbnail: null, created_at: now, used_at: now })
+      .onConflict((oc) => oc.doNothing()).execute()
+    if (o.chatSince !== undefined) {
+      await tx.db.insertInto('chat_pictures').values({ path, owner_id: null, created_at: o.chatSince }).onConflict((oc) => oc.doNothing()).execute()
+    }
+  })
+}
+
+/** Chat pictures uploaded before `before`, oldest first. */
+export const chatPicturesBefore = (data: Data, before: number, limit: number) =>
+  data.db.selectFrom('chat_pictures').select(['path', 'created_at']).where('created_at', '<', before).orderBy('created_at').limit(limit).execute()
+
+export async function dropChatPicture(data: Data, path: string): Promise<void> {
+  await data.db.deleteFrom('chat_pictures').where('path', '=', path).execute()
 }
 
 /** Drops the daily counters of days before `day`. */

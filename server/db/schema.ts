@@ -186,6 +186,20 @@ export interface UploadsTable {
   released_at: number | null
 }
 
+/** A picture uploaded for a chat, kept while a message may show it (014-chat-pictures.sql). */
+export interface ChatPicturesTable {
+  path: string
+  owner_id: number | null
+  /** ms since the epoch. */
+  created_at: number
+}
+
+/** A stored picture a relay message shows. */
+export interface ImMessagePicturesTable {
+  path: string
+  message_id: number
+}
+
 export interface UploadDaysTable {
   member_id: number
   /** YYYY-MM-DD */
@@ -349,6 +363,8 @@ export interface Schema {
   im_revocations: ImRevocationsTable
   uploads: UploadsTable
   upload_days: UploadDaysTable
+  chat_pictures: ChatPicturesTable
+  im_message_pictures: ImMessagePicturesTable
   categories: CategoriesTable
   tags: TagsTable
   member_tags: MemberTagsTable

@@ -468,6 +468,15 @@ export class Relay {
   }
 
   /**
+   * Removes the user's IM data through the store (see ImStore.purgeUser) and tells the others whose
+   * conversations changed their new lists.
+   */
+  async purgeUser(userId: string): Promise<void> {
+    const changed = this.store.purgeUser(userId)
+    this.conversationsChanged(changed)
+  }
+
+  /**
    * A user signature for `userId`, valid `expireSeconds`: issued now by the relay's clock, but never in a second
    * whose signatures are refused (right after the sessions ended it is stamped one second later).
    */

@@ -6,7 +6,8 @@
 // committed.
 import { randomFillSync } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import { prepared, type Db } from '../db/db.ts'
+import type { Db } from '../db/db.ts'
+import { picturePathsOf } from '../images.ts'
 import {
   IM_ELEM_GROUP_TIPS, IM_ELEM_TEXT, IM_ERR_GROUP_FULL, IM_ERR_GROUP_ID_USED, IM_ERR_GROUP_NOT_FOUND, IM_ERR_MSG_NOT_FOUND,
   IM_ERR_NO_PERMISSION, IM_ERR_NOT_GROUP_OWNER, IM_MSG_NOT_GROUP_OWNER, IM_REVOKE_TOO_LATE, ImError, MAX_GROUP_MEMBERS, REVOKE_WINDOW_S, ROLE_MEMBER, ROLE_OWNER,
@@ -178,6 +179,19 @@ export class ImStore {
                      ON CONFLICT (user_id) DO UPDATE SET revoked_upto = MAX(revoked_upto, excluded.revoked_upto)`),
       joined: p(`SELECT g.* FROM im_group_members gm JOIN im_groups g ON g.group_id = gm.group_id
                  WHERE gm.user_id = ? ORDER BY g.created_at DESC, g.group_id`),
+      // A purged user: who had a one-to-one conversation with them, the group conversations they wrote in, their
+      // conversations and messages, the groups they belong to, their IM profile.
+      peerOwners: p('SELECT owner FROM im_conversations WHERE peer_id = ?').pluck(),
+      dropUserConvs: p('DELETE FROM im_conversations WHERE owner = @uid OR peer_id = @uid'),
+      groupKeysSentBy: p('SELECT DISTINCT conv_key FROM im_messages WHERE sender = ? AND group_id IS NOT NULL').pluck(),
+      convsOfKey: p('SELECT * FROM im_conversations WHERE conv_key = ?'),
+      dropUserDeletions: p('DELETE FROM im_message_deletions WHERE owner = @uid OR message_id IN (SELECT id FROM im_messages WHERE sender = @uid OR receiver = @uid)'),
+      dropUserMessages: p('DELETE FROM im_messages WHERE sender = @uid OR receiver = @uid'),
+      groupsOf: p('SELECT group_id FROM im_group_members WHERE user_id = ?').pluck(),
+      dropProfile: p('DELETE FROM im_profiles WHERE user_id = ?'),
+      addPicture: p('INSERT INTO im_message_pictures (path, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      dropPictures: p('DELETE FROM im_message_pictures WHERE message_id = ?'),
+      pictureShown: p('SELECT 1 FROM im_message_pictures WHERE path = ? LIMIT 1').pluck(),
     }
     this.profileAndMember = profileAndMemberStatement(db)
   }
@@ -403,7 +417,10 @@ export class ImStore {
       if (dup.conv_key !== m.conv_key) throw bad('消息编号已用于其他会话')
       return { message: dup, duplicate: true }
     }
-    return { message: { ...m, id: Number(info.lastInsertRowid), msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false }
+    const id = Number(info.lastInsertRowid)
+    // A picture message records the pictures it shows, so that the upload sweep keeps them while it exists.
+    if (m.text !== null) for (const path of picturePathsOf(m.text)) this.s.addPicture.run(path, id)
+    return { message: { ...m, id, msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false }
   }
 
   private touch(owner: string, convKey: string, peer: string | null, groupId: string | null, lastId: number, unread: number): void {
@@ -547,6 +564,7 @@ export class ImStore {
       if (m.status === IM_MSG_STATUS_REVOKED) return { participants, changedOwners: [], already: true }
       if (now - m.time > REVOKE_WINDOW_S) throw new ImError(IM_REVOKE_TOO_LATE, '消息已超过可撤回时间')
       this.s.revoke.run(m.id)
+      this.s.dropPictures.run(m.id)
       // Kept lists that show the message show it as it was (also those of members who have left since).
       this.listsChanged(participants)
       this.afterCommit.push(() => {
@@ -566,6 +584,47 @@ export class ImStore {
     })
   }
 
+  // ---------- pictures ----------
+
+  /** Whether a stored message shows the stored picture at `path` (recorded with the message, see insert). */
+  pictureInMessages(path: string): boolean {
+    return this.s.pictureShown.get(path) !== undefined
+  }
+
+  // ---------- purge ----------
+
+  /**
+   * Removes a user's IM data: the messages they sent or received with the others' deletions of them, their own
+   * conversations and everyone's one-to-one conversations with them, their group memberships (a group they
+   * owned passes to its earliest remaining member, one they were the last member of ends), their IM profile.
+   * The group conversations they wrote in are recomputed for every owner. Answers the other owners whose
+   * conversations changed; the kept lists follow once committed. Running it again changes nothing.
+   */
+  purgeUser(userId: string): string[] {
+    return this.operation(() => {
+      const changed = new Set<string>(this.s.peerOwners.all(userId) as string[])
+      const groupKeys = this.s.groupKeysSentBy.all(userId) as string[]
+      this.s.dropUserConvs.run({ uid: userId })
+      this.s.dropUserDeletions.run({ uid: userId })
+      this.s.dropUserMessages.run({ uid: userId })
+      for (const key of groupKeys) {
+        for (const c of this.s.convsOfKey.all(key) as ConversationRow[]) {
+          this.refresh(c)
+          changed.add(c.owner)
+        }
+      }
+      for (const groupId of this.s.groupsOf.all(userId) as string[]) {
+        const g = this.s.group.get(groupId) as GroupRow | undefined
+        if (g && this.leave(g, userId).length === 0) for (const u of this.endGroup(groupId)) changed.add(u)
+      }
+      this.s.dropProfile.run(userId)
+      this.profiles?.delete(userId)
+      changed.delete(userId)
+      this.listsChanged([...changed, userId])
+      return [...changed]
+    })
+  }
+
   // ---------- sign-in revocations ----------
 
   /** The last second whose user signatures are refused for this user (0: none). */
@@ -579,6 +638,16 @@ export class ImStore {
   }
 
   // ---------- groups ----------
+
+  /** Whether the user belongs to the group (the service's group routes ask through the IM seam). */
+  isGroupMember(groupId: string, userId: string): boolean {
+    return this.isMember(groupId, userId)
+  }
+
+  /** The group's owner; null without the group (or once its last member left). */
+  groupOwner(groupId: string): string | null {
+    return (this.s.group.get(groupId) as GroupRow | undefined)?.owner ?? null
+  }
 
   private isMember(groupId: string, userId: string): boolean {
     return this.s.member.get(groupId, userId) !== undefined
@@ -636,19 +705,25 @@ export class ImStore {
   quit(userId: string, groupId: string, now: number): Change {
     return this.operation(() => {
       const g = this.requireMember(groupId, userId)
-      this.s.removeMember.run(groupId, userId)
-      this.groups?.delete(groupId)
-      if (g.owner === userId) {
-        const next = (this.s.firstMember.get(groupId) as string | undefined) ?? null
-        this.s.setOwner.run(next, groupId)
-        if (next !== null) this.s.setRole.run(ROLE_OWNER, groupId, next)
-      }
-      const members = this.s.memberIds.all(groupId) as string[]
+      const members = this.leave(g, userId)
       if (members.length === 0) return { participants: [], changedOwners: this.endGroup(groupId) }
       // No memberList: a leave notice names only the member who left.
       const message = this.notice(groupId, { type: IM_TIPS_QUIT, groupId, opMember: this.memberInfo(userId) }, members, now)
       return { message, participants: members, changedOwners: members }
     })
+  }
+
+  /** Takes the member out of the group, handing it on if they owned it; answers the members left. */
+  private leave(g: GroupRow, userId: string): string[] {
+    const groupId = g.group_id
+    this.s.removeMember.run(groupId, userId)
+    this.groups?.delete(groupId)
+    if (g.owner === userId) {
+      const next = (this.s.firstMember.get(groupId) as string | undefined) ?? null
+      this.s.setOwner.run(next, groupId)
+      if (next !== null) this.s.setRole.run(ROLE_OWNER, groupId, next)
+    }
+    return this.s.memberIds.all(groupId) as string[]
   }
 
   /** Removes an ended group and all it held; returns the owners of the conversations removed. */
@@ -711,11 +786,6 @@ export class ImStore {
     }
   }
 
-}
-
-/** Whether the user belongs to the group: a read of the relay's tables for the service's group routes. */
-export function isGroupMember(db: Db, groupId: string, userId: string): boolean {
-  return prepared(db, 'SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined
 }
 
 /**

@@ -11,7 +11,8 @@ import { PresenceSlot } from '../presence.ts'
 import { UploadStore, imageUrlKey } from '../images.ts'
 import { Clock } from '../clock.ts'
 import type { Data } from '../db/engine.ts'
-import { imRoutes } from '../routes/im.ts'
+import im from '../routes/im.ts'
+import { createImService } from './service.ts'
 import type { RelayLimits } from './relay.ts'
 import { readSettings, type ServiceSettings } from '../settings.ts'
 
@@ -33,10 +34,12 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const app = Fastify()
   app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const im = imRoutes({ now: o.now, limits: o.limits })
+  const seam = createImService({ db, settings, now: o.now, limits: o.limits })
+  app.addHook('onClose', async () => seam.close())
   const uploadDir = join(o.dataDir, 'upload')
-  const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey))
-  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, presence: new PresenceSlot(), uploads, clock: new Clock() }))
+  const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),
+    { pictureInUse: (path) => seam.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
+  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -6,6 +6,7 @@ import type { Clock } from '../clock.ts'
 import type { Data } from '../db/engine.ts'
 import type { UploadStore } from '../images.ts'
 import type { MemberEvents } from '../member-events.ts'
+import type { ImService } from '../im/service.ts'
 import { purgeCancelledAccounts } from '../cancellation.ts'
 
 export interface Job {
@@ -70,6 +71,7 @@ export interface JobContext {
   uploads: UploadStore
   uploadDir: string
   events: MemberEvents
+  im: ImService
   clock: Clock
   log: JobLog
 }
@@ -93,7 +95,7 @@ export function serviceJobs(ctx: JobContext): Job[] {
       // Accounts cancelled seven days ago or longer.
       name: 'account-purge', everyMs: PURGE_EVERY_MS,
       async run() {
-        const ids = await purgeCancelledAccounts(ctx.data, ctx.uploadDir, ctx.events, ctx.clock.now())
+        const ids = await purgeCancelledAccounts(ctx.data, ctx.uploadDir, ctx.events, ctx.im, ctx.clock.now())
         if (ids.length) ctx.log.info({ count: ids.length }, 'cancelled accounts purged')
       },
     },

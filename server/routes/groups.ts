@@ -4,7 +4,7 @@
 //   GET  /social/app/group/getGroupTags/:chatId                     → { code: 200, msg, data: { tags: [{ tagId, label }] } }
 // Only the group's creator sets them (a group id begins with its creator's id, see the IM relay), once, when
 // creating the group: the app sends them just before it asks the relay to create the group, so the group need
-// not exist yet. Ids that are not tags are left out. Only members of the group read them.
+// not exist yet. Ids that are not tags are left out. Only members of the group read them (as the IM seam tells).
 import type { RouteModule } from './index.ts'
 import type { GroupTagsData } from '../../contract/rest.ts'
 import { requireMember } from '../auth.ts'
@@ -12,8 +12,6 @@ import { fail, ok } from '../envelope.ts'
 import { badInput, bodyOf, parseId } from '../input.ts'
 import { GROUP_ID_RE } from '../im/protocol.ts'
 import { isOwnGroupId } from '../im/relay.ts'
-import { isGroupMember } from '../im/store.ts'
-import type { Db } from '../db/db.ts'
 import { existingTagIds } from '../data/tags.ts'
 import { groupTags, groupTagSetsSince, hasGroupTags, setGroupTags } from '../data/groups.ts'
 
@@ -36,10 +34,7 @@ export const GROUP_TAG_MSG = {
   notMember: '你不是该群成员，无法查看群标签',
 } as const
 
-/** Whether the member is in the group (the relay's own membership table; the IM area answers this once it can). */
-const isMemberOfGroup = (db: Db, groupId: string, memberId: number): boolean => isGroupMember(db, groupId, String(memberId))
-
-const groups: RouteModule = (app, { data, db }) => {
+const groups: RouteModule = (app, { data, im }) => {
   const guard = requireMember(data)
 
   app.post('/social/app/group/addGroupTags', { preHandler: guard }, async (req) => {
@@ -68,7 +63,8 @@ const groups: RouteModule = (app, { data, db }) => {
   app.get<{ Params: { chatId: string } }>('/social/app/group/getGroupTags/:chatId', { preHandler: guard }, async (req) => {
     const chatId = req.params.chatId
     if (!GROUP_ID_RE.test(chatId)) return badInput(GROUP_TAG_MSG.badChat)
-    if (!isMemberOfGroup(db, chatId, req.memberId)) return fail(GROUP_TAG_MSG.notMember, 403)
+    // Membership comes from the IM seam: the relay's groups, or what the cloud provider reports.
+    if (!(await im.isGroupMember(chatId, String(req.memberId)))) return fail(GROUP_TAG_MSG.notMember, 403)
     const answer: GroupTagsData = { tags: await groupTags(data, chatId) }
     return ok(answer, '查询成功')
   })

@@ -6,6 +6,7 @@ import type { MemberEvents } from '../member-events.ts'
 import type { PresenceSlot } from '../presence.ts'
 import type { UploadStore } from '../images.ts'
 import type { Clock } from '../clock.ts'
+import type { ImService } from '../im/service.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
@@ -40,6 +41,8 @@ export interface RouteContext {
   uploads: UploadStore
   /** The clock of the rules that go by days (cancellation). */
   clock: Clock
+  /** The IM seam: everything the service asks of IM (relay or cloud provider). */
+  im: ImService
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void

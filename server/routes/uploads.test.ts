@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
+import type { RelayImService } from '../im/relay-service.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
 import {
   ALLOWANCE_MSG, dayOf, fileOfPath, imageUrlKey, ORPHAN_GRACE_MS, signedAddress, THUMB_EDGE, UPLOAD_ALLOWANCE,
@@ -30,6 +31,8 @@ const { get, post, member } = apiOf(() => svc)
 beforeAll(async () => { svc = await startTestService({ seed: true }) })
 afterAll(async () => svc.close())
 const store = () => svc.uploads
+/** The relay's store: messages are sent through it as the relay sends them. */
+const relayStore = () => (svc.im as RelayImService).store
 
 async function upload(path: string, token: string, bytes: Uint8Array, name = 'photo.png', type?: string) {
   const form = new FormData()
@@ -291,8 +294,7 @@ describe('orphan sweep', () => {
     expect((await modify(a.token, { avatar: first })).code).toBe(200)
     const firstThumb = (await get('/social/app/user/currentInfo', a.token)).data.thumbnail
     expect((await modify(a.token, { avatar: second })).code).toBe(200)
-    svc.db.prepare(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, elem_type, text, time) VALUES (?, ?, ?, ?, 1, ?, ?)`)
-      .run(`m-${a.id}`, `c2c:${a.id}:${b.id}`, String(a.id), String(b.id), `_network_img_${svc.url}/social${sentChat}`, Math.floor(Date.now() / 1000))
+    relayStore().sendC2C(String(a.id), String(b.id), `_network_img_${svc.url}/social${sentChat}`, null, Math.floor(Date.now() / 1000))
     const thumbOf = (p: string) => (svc.db.prepare('SELECT thumbnail FROM uploads WHERE path = ?').get(p) as { thumbnail: string }).thumbnail
     const unusedThumb = thumbOf(unusedAvatar)
     const file = (p: string) => fileOfPath(join(svc.dataDir, 'upload'), p)!
