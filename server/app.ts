@@ -13,7 +13,7 @@ import { openEngine, type Data } from './db/engine.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
 import { TOO_FREQUENT_MSG } from './auth.ts'
-import { seedDemo } from './db/seed/index.ts'
+import { seedDemo } from './demo/index.ts'
 import { MemberEvents } from './member-events.ts'
 import { PresenceSlot } from './presence.ts'
 import { imageUrlKey, UploadStore } from './images.ts'
@@ -125,7 +125,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const { data, sqlite: db } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(db, { uploadDir })
+  if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
 
   const app = Fastify({
     logger: opts.logger
