@@ -16,7 +16,7 @@ import { seedDemo } from './db/seed/index.ts'
 import { MemberEvents } from './member-events.ts'
 import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
-import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed } from './ws-origin.ts'
+import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
 
 /**
@@ -241,9 +241,11 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
       route.onRequest = [...[route.onRequest ?? []].flat(), peek]
       route.preSerialization = [...[route.preSerialization ?? []].flat(), count]
     }
-    // The relay's upgrades: browsers' pages of this service and of the configured app origins only.
-    if ((route as { websocket?: boolean }).websocket) {
+    // The relay's upgrades: browsers' pages of this service and of the configured app origins only. A plain
+    // request to a WebSocket address is told to upgrade (the plugin's own answer is an empty 404).
+    if ((route as { websocket?: boolean }).websocket && !methods.includes('HEAD')) {
       const originCheck: import('fastify').preValidationAsyncHookHandler = async (req, reply) => {
+        if (String(req.headers.upgrade).toLowerCase() !== 'websocket') return reply.code(426).header('upgrade', 'websocket').send({ code: 426, msg: WEBSOCKET_ONLY_MSG })
         if (upgradeOriginAllowed(req.headers.origin, req.host, settings.clientOrigins)) return
         return reply.code(403).send({ code: 403, msg: FOREIGN_ORIGIN_MSG })
       }
@@ -255,7 +257,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) app.log.error(err)
-    reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
+    reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
   const events = new MemberEvents()
@@ -283,7 +285,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   }
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
-    reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
   return { app, db, settings, events, routes }
 }

@@ -208,6 +208,8 @@ export type TextResult = { ok: true; text: string } | { ok: false; msg: string }
 /** Controls (C0, DEL, C1, NUL among them) and the line and paragraph separators; multiline text keeps \t \n \r. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/u
 const CONTROL_BUT_LINES = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029]/
+/** Plain white space (JavaScript's \s without the byte-order mark). */
+const BLANK = /^(?:(?!\ufeff)\s)*$/
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 /** Direction embeddings, overrides and isolates (LRE RLE PDF LRO RLO, LRI RLI FSI PDI): they reorder what follows. */
 const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
@@ -239,7 +241,7 @@ export function readText(v: unknown, rule: TextRule): TextResult {
   if (text.replace(INVISIBLE, '') === '') {
     if (rule.empty) return refuse(rule.empty)
     // Text that shows nothing but is not plain white space is no empty value: it is refused as well.
-    return text === '' ? { ok: true, text: '' } : refuse(`${rule.label}不能只包含不可见字符`)
+    return BLANK.test(v) ? { ok: true, text: '' } : refuse(`${rule.label}不能只包含不可见字符`)
   }
   if (!isTextWithin(text, rule.max)) return refuse(tooLong)
   return { ok: true, text }

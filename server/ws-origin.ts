@@ -4,6 +4,8 @@ import { originText } from './settings.ts'
 
 /** The refusal of an upgrade from a page of another site. */
 export const FOREIGN_ORIGIN_MSG = '不允许从该来源连接'
+/** The answer to a plain HTTP request at a WebSocket address. */
+export const WEBSOCKET_ONLY_MSG = '请使用WebSocket连接'
 
 /**
  * Whether an upgrade request may become a WebSocket: from a page of this service's own host (`host`: the Host
