@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path'
 import { parseTrustProxy, type TrustProxy } from './client-address.ts'
+import { readClientOrigins } from './ws-origin.ts'
 
 /** A rate limit: at most `max` requests from one address within `windowMs`. */
 export interface RateLimit { max: number; windowMs: number }
@@ -124,7 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
     trustProxy: parseTrustProxy(env.KOVELA_TRUST_PROXY),
-    clientOrigins: clientOrigins(env, port),
+    clientOrigins: readClientOrigins(env.KOVELA_APP_ORIGINS, env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`),
     appOrigins: appOrigins(env),
   }
 }
@@ -140,23 +141,3 @@ function appOrigins(env: NodeJS.ProcessEnv): ServiceSettings['appOrigins'] {
   }
 }
 
-/** An origin as browsers send it in `Origin` (scheme://host[:port], default ports left out), or null. */
-export function originText(address: string): string | null {
-  try {
-    const u = new URL(address.trim())
-    if (!u.host || u.username || u.password || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) return null
-    return `${u.protocol}//${u.host}`.toLowerCase()
-  } catch { return null }
-}
-
-function clientOrigins(env: NodeJS.ProcessEnv, port: number): string[] {
-  const listed = (env.KOVELA_APP_ORIGINS ?? '').split(/[\s,]+/).filter((s) => s !== '')
-  const origins = listed.map((o) => {
-    const origin = originText(o)
-    if (!origin) throw new Error(`KOVELA_APP_ORIGINS: expected origins such as https://app.example.com or capacitor://localhost, got "${o}"`)
-    return origin
-  })
-  let own: string | null = null
-  try { own = originText(new URL(env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).origin) } catch { /* no public address */ }
-  return [...new Set([...(own ? [own] : []), ...origins])]
-}

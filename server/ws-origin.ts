@@ -1,6 +1,5 @@
 // Which pages may open the relay's WebSocket. Browsers send `Origin` with every WebSocket upgrade and let any
 // page connect anywhere, so without this check a page on another site could talk to the relay as the visitor.
-import { originText } from './settings.ts'
 
 /** The refusal of an upgrade from a page of another site. */
 export const FOREIGN_ORIGIN_MSG = '不允许从该来源连接'
@@ -23,4 +22,29 @@ export function upgradeOriginAllowed(origin: string | undefined, host: string | 
   const u = new URL(o)
   const h = host.toLowerCase()
   return u.host === h || `${u.hostname}:${u.port || (u.protocol === 'https:' ? '443' : '80')}` === h
+}
+
+/** An origin as browsers send it in `Origin` (scheme://host[:port], default ports left out), or null. */
+export function originText(address: string): string | null {
+  try {
+    const u = new URL(address.trim())
+    if (!u.host || u.username || u.password || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) return null
+    return `${u.protocol}//${u.host}`.toLowerCase()
+  } catch { return null }
+}
+
+/**
+ * The origins of KOVELA_APP_ORIGINS (space- or comma-separated) with that of the service's public address first;
+ * anything that is no origin stops the service with a message.
+ */
+export function readClientOrigins(text: string | undefined, publicUrl: string): string[] {
+  const listed = (text ?? '').split(/[\s,]+/).filter((s) => s !== '')
+  const origins = listed.map((o) => {
+    const origin = originText(o)
+    if (!origin) throw new Error(`KOVELA_APP_ORIGINS: expected origins such as https://app.example.com or capacitor://localhost, got "${o}"`)
+    return origin
+  })
+  let own: string | null = null
+  try { own = originText(new URL(publicUrl).origin) } catch { /* no public address */ }
+  return [...new Set([...(own ? [own] : []), ...origins])]
 }
