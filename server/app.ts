@@ -113,7 +113,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const { data, sqlite: db } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(db, { uploadDir })
+  if (opts.seed !== false) await seedDemo(db, { uploadDir, data })
 
   const app = Fastify({
     logger: opts.logger
@@ -179,7 +179,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
 
   const events = new MemberEvents()
-  const im = createImService({ db, settings, log: app.log })
+  const im = createImService({ db, data, settings, log: app.log })
   app.addHook('onClose', async () => im.close())
   const ctx: RouteContext = { db, data, settings, uploadDir, events, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))

@@ -29,7 +29,7 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const app = Fastify()
   app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const seam = createImService({ db, settings, now: o.now, limits: o.limits })
+  const seam = createImService({ db, data: engine.data, settings, now: o.now, limits: o.limits })
   app.addHook('onClose', async () => seam.close())
   await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir: join(o.dataDir, 'upload'), events, im: seam }))
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -4,7 +4,9 @@
 // notices, conversation rows and unread counts are what the relay itself makes; a few conversations are left
 // unread for the demo accounts. Runs only when the relay holds no message yet and the demo accounts exist.
 import type { Db } from '../db.ts'
-import { ImStore } from '../../im/store.ts'
+import type { Kysely } from 'kysely'
+import type { Schema } from '../schema.ts'
+import { ImConnection, ImStore } from '../../im/store.ts'
 import { ROLE_MEMBER } from '../../im/protocol.ts'
 import { DEMO_ACCOUNTS } from './members.ts'
 
@@ -111,7 +113,7 @@ const SCRIPT: Step[] = [
 export const DEMO_GROUP_NAMES = SCRIPT.flatMap((s) => ('create' in s ? [s.name] : []))
 
 /** Seeds the demo chats when the relay holds no message yet and the demo accounts exist. */
-export function seedGroups(db: Db, now = Date.now()): void {
+export async function seedGroups(db: Db, kysely: Kysely<Schema>, now = Date.now()): Promise<void> {
   if ((db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get() as number) > 0) return
   if ((db.prepare('SELECT COUNT(*) FROM im_groups').pluck().get() as number) > 0) return
   const people = db.prepare(`SELECT id, name FROM members WHERE cancelled = 0
@@ -125,10 +127,10 @@ export function seedGroups(db: Db, now = Date.now()): void {
   const setTags = db.prepare('INSERT INTO group_tag_sets (group_id, member_id, created_at) VALUES (?, ?, ?)')
   const addTag = db.prepare('INSERT OR IGNORE INTO group_tags (group_id, tag_id, position) VALUES (?, ?, ?)')
 
-  const store = new ImStore(db)
+  const store = new ImStore(new ImConnection(kysely, db))
   const groupIds = new Map<string, string>()
   const steps = [...SCRIPT].sort((a, b) => b.ago - a.ago)
-  store.transaction(() => {
+  await store.transaction(async () => {
     for (const s of steps) {
       const atMs = now - s.ago * 60_000
       const at = Math.floor(atMs / 1000)
@@ -137,19 +139,19 @@ export function seedGroups(db: Db, now = Date.now()): void {
         // The relay's group id rule: the creator's id and the creation time in ms.
         const gid = `${by}_${atMs}`
         groupIds.set(s.create, gid)
-        store.createGroup(by, { groupId: gid, groupType: 'Work', groupName: s.name, groupAvatar: '', introduction: '', memberList: s.members.map((m) => ({ userId: user(m), role: ROLE_MEMBER })) }, at)
+        await store.createGroup(by, { groupId: gid, groupType: 'Work', groupName: s.name, groupAvatar: '', introduction: '', memberList: s.members.map((m) => ({ userId: user(m), role: ROLE_MEMBER })) }, at)
         setTags.run(gid, Number(by), atMs)
         s.tags.forEach((label, i) => {
           const id = tagId.get(label) as number | undefined
           if (id !== undefined) addTag.run(gid, id, i)
         })
-      } else if ('invite' in s) store.invite(by, groupIds.get(s.invite)!, s.members.map(user), at)
-      else if ('quit' in s) store.quit(by, groupIds.get(s.quit)!, at)
-      else if ('group' in s) store.sendGroup(by, groupIds.get(s.group)!, s.text, null, at)
-      else if ('to' in s) store.sendC2C(by, user(s.to), s.text, null, at)
+      } else if ('invite' in s) await store.invite(by, groupIds.get(s.invite)!, s.members.map(user), at)
+      else if ('quit' in s) await store.quit(by, groupIds.get(s.quit)!, at)
+      else if ('group' in s) await store.sendGroup(by, groupIds.get(s.group)!, s.text, null, at)
+      else if ('to' in s) await store.sendC2C(by, user(s.to), s.text, null, at)
       else {
         const [kind, key] = [s.read.slice(0, 2), s.read.slice(2)]
-        store.markRead(by, kind === 'g:' ? `group_${groupIds.get(key)!}` : `c2c_${user(key)}`)
+        await store.markRead(by, kind === 'g:' ? `group_${groupIds.get(key)!}` : `c2c_${user(key)}`)
       }
     }
   })
