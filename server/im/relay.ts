@@ -423,8 +423,11 @@ export class Relay {
           }
           let ans: Answer
           try {
-            ans = await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
+            // A message is refused, if at all, before anything is written, so it needs no savepoint of its own;
+            // anything else that goes wrong in it fails the whole flush (nobody is told it was stored).
+            ans = r.op === 'sendMessage' ? await this.dispatch(r.s, r.op, r.a) : await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
           } catch (err) {
+            if (r.op === 'sendMessage' && !(err instanceof ImError)) throw err
             effects.length = mark
             ans = this.refusal(err, r.op)
           }
