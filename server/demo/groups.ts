@@ -4,7 +4,7 @@
 // notices, conversation rows and unread counts are what the relay itself makes; a few conversations are left
 // unread for the demo accounts. Runs only when the relay holds no message yet and the demo accounts exist.
 import type { Db } from '../db/db.ts'
-import { ImStore } from '../im/store.ts'
+import { ImConnection, ImStore } from '../im/store.ts'
 import { ROLE_MEMBER } from '../im/protocol.ts'
 import type { Data } from '../db/engine.ts'
 import { liveMembers } from '../data/members.ts'
@@ -133,11 +133,11 @@ export async function seedGroups(data: Data, db: Db, now = Date.now()): Promise<
   const tagIds = new Map<string, number>()
   for (const t of await tagsOfKind(data, 1)) if (!tagIds.has(t.label)) tagIds.set(t.label, t.id)
 
-  const store = new ImStore(db)
+  const store = new ImStore(new ImConnection(data.db, db))
   const groupIds = new Map<string, string>()
   const groupTags: { gid: string; by: number; atMs: number; tags: number[] }[] = []
   const steps = [...SCRIPT].sort((a, b) => b.ago - a.ago)
-  store.transaction(() => {
+  await store.transaction(async () => {
     for (const s of steps) {
       const atMs = now - s.ago * 60_000
       const at = Math.floor(atMs / 1000)
@@ -146,15 +146,15 @@ export async function seedGroups(data: Data, db: Db, now = Date.now()): Promise<
         // The relay's group id rule: the creator's id and the creation time in ms.
         const gid = `${by}_${atMs}`
         groupIds.set(s.create, gid)
-        store.createGroup(by, { groupId: gid, groupType: 'Work', groupName: s.name, groupAvatar: '', introduction: '', memberList: s.members.map((m) => ({ userId: user(m), role: ROLE_MEMBER })) }, at)
+        await store.createGroup(by, { groupId: gid, groupType: 'Work', groupName: s.name, groupAvatar: '', introduction: '', memberList: s.members.map((m) => ({ userId: user(m), role: ROLE_MEMBER })) }, at)
         groupTags.push({ gid, by: Number(by), atMs, tags: [...new Set(s.tags.map((label) => tagIds.get(label)).filter((id): id is number => id !== undefined))] })
-      } else if ('invite' in s) store.invite(by, groupIds.get(s.invite)!, s.members.map(user), at)
-      else if ('quit' in s) store.quit(by, groupIds.get(s.quit)!, at)
-      else if ('group' in s) store.sendGroup(by, groupIds.get(s.group)!, s.text, null, at)
-      else if ('to' in s) store.sendC2C(by, user(s.to), s.text, null, at)
+      } else if ('invite' in s) await store.invite(by, groupIds.get(s.invite)!, s.members.map(user), at)
+      else if ('quit' in s) await store.quit(by, groupIds.get(s.quit)!, at)
+      else if ('group' in s) await store.sendGroup(by, groupIds.get(s.group)!, s.text, null, at)
+      else if ('to' in s) await store.sendC2C(by, user(s.to), s.text, null, at)
       else {
         const [kind, key] = [s.read.slice(0, 2), s.read.slice(2)]
-        store.markRead(by, kind === 'g:' ? `group_${groupIds.get(key)!}` : `c2c_${user(key)}`)
+        await store.markRead(by, kind === 'g:' ? `group_${groupIds.get(key)!}` : `c2c_${user(key)}`)
       }
     }
   })
