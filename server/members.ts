@@ -2,7 +2,7 @@
 // ways, cancelled accounts, tag visibility through the tag source), star sign, age and distance.
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
 import { prepared, type Db } from './db/db.ts'
-import { CAPS, isTextWithin, isValidDate, num, parseGroupChoices, type GroupChoice, type TagState } from './input.ts'
+import { isValidDate, num, parseGroupChoices, readText, TEXT, type GroupChoice, type TagState } from './input.ts'
 import { isStoredPath, noteAvatarChange, ownAvatarUpload } from './images.ts'
 
 export type { Member, MemberTag, TagLabel }
@@ -183,10 +183,9 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
 
   if (has('name')) {
     if (typeof b.name !== 'string') return '名称格式有误'
-    const name = b.name.trim()
-    if (!name) return '请输入您的名称'
-    if (!isTextWithin(name, CAPS.name)) return `名称不能超过${CAPS.name}个字`
-    set.name = name
+    const name = readText(b.name, TEXT.name)
+    if (!name.ok) return name.msg
+    set.name = name.text
   }
   if (has('avatar') && b.avatar !== m.avatar) {
     if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' }
@@ -215,10 +214,9 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
     else set.height = Math.round(h)
   }
   if (has('profile')) {
-    if (b.profile === null) set.profile = ''
-    else if (typeof b.profile !== 'string') return '个人简介格式有误'
-    else if (!isTextWithin(b.profile, CAPS.profile)) return `个人简介不能超过${CAPS.profile}字`
-    else set.profile = b.profile
+    const profile = readText(b.profile, TEXT.profile)
+    if (!profile.ok) return profile.msg
+    set.profile = profile.text
   }
   for (const [k, limit] of [['longitude', 180], ['latitude', 90]] as const) {
     if (!has(k)) continue
@@ -230,8 +228,9 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
   for (const k of ['province', 'city'] as const) {
     const v = b[k]
     if (v === null || v === undefined) continue
-    if (!isTextWithin(v, CAPS.place)) return '所在地格式有误'
-    set[k] = v.trim()
+    const place = readText(v, TEXT.place)
+    if (!place.ok) return place.msg
+    set[k] = place.text
   }
   if (has('tags') && b.tags !== null) {
     const parsed = parseGroupChoices(b.tags)

@@ -16,7 +16,7 @@ const config: RouteModule = (app, { db }) => {
     const key = req.params.key
     // A key that cannot exist is answered like an unknown one.
     const value = isConfigKey(key) ? getConfig(db, key) : undefined
-    return value === undefined ? fail('', 500) : ok(undefined, value)
+    return value === undefined ? fail('', 404) : ok(undefined, value)
   })
 }
 export default config

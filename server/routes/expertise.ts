@@ -53,7 +53,7 @@ const expertise: RouteModule = (app, { db }) => {
     // The level earned: the result tag of the field with the highest threshold the percentage reaches.
     const level = db.prepare('SELECT * FROM tags WHERE type = 4 AND group_id = ? AND min_percent <= ? ORDER BY min_percent DESC, id LIMIT 1')
       .get(field.id, percent) as TagRow | undefined
-    if (!level) return fail('该领域暂未设置测评结果', 500)
+    if (!level) return fail('该领域暂未设置测评结果', 404)
     replaceResult(db, req.memberId, field.id, [level.id])
     return ok(tagRecord(level, 1), `测评完成：${level.label}`)
   })

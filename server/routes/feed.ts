@@ -5,7 +5,7 @@
 import type { RouteModule } from './index.ts'
 import { fail, ok, okRows } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import { badInput, bodyOf, CAPS, isRecord, isTextWithin, num, parseId, parsePage } from '../input.ts'
+import { badInput, bodyOf, isRecord, num, parseId, parsePage, readText, TEXT } from '../input.ts'
 import { signedInMember } from '../members.ts'
 import { uploadStoreFor } from '../images.ts'
 import {
@@ -97,9 +97,9 @@ const feed: RouteModule = (app, ctx) => {
     const id = parseId(dynamicId)
     const post = id === null ? undefined : visiblePost(db, req.memberId, id)
     if (!post) return fail(MSG.noPost, 404)
-    const text = typeof comments === 'string' ? comments.trim() : ''
-    if (!text) return badInput(MSG.emptyComment)
-    if (!isTextWithin(text, CAPS.comment)) return badInput(MSG.commentTooLong)
+    const read = readText(typeof comments === 'string' ? comments : '', TEXT.comment)
+    if (!read.ok) return badInput(read.msg)
+    const text = read.text
     const now = Date.now()
     const cid = Number(db.prepare('INSERT INTO post_comments (post_id, member_id, text, created_at) VALUES (?, ?, ?, ?)')
       .run(post.id, req.memberId, text, now).lastInsertRowid)

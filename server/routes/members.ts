@@ -47,7 +47,7 @@ const members: RouteModule = (app, { db }) => {
     const tags = memberTagSource()
     if (!tags) return fail('标签不存在', 404)
     const r = tags.setState(db, req.memberId, tagId, state)
-    return r.ok ? ok(1, r.msg) : fail(r.msg)
+    return r.ok ? ok(1, r.msg) : fail(r.msg, 404)
   })
 }
 export default members

@@ -27,7 +27,7 @@ const thinking: RouteModule = (app, { db }) => {
     const verdicts = parseRule(req.query.rule, pages)
     if (typeof verdicts === 'string') return badInput(verdicts)
     const model = db.prepare('SELECT * FROM tags WHERE type = 2 AND group_id = ? AND rule = ? LIMIT 1').get(variant.id, verdicts.join(',')) as TagRow | undefined
-    if (!model) return fail('没有与该结果对应的思维模式', 500)
+    if (!model) return fail('没有与该结果对应的思维模式', 404)
     replaceResult(db, req.memberId, variant.id, [model.id])
     return ok(tagRecord(model, 1), `你的思维模式：${model.label}`)
   })
