@@ -1,11 +1,13 @@
 // npm test: every test. Installs what is missing (packages; Chromium and CJK fonts through apt-get when
-// running as root), then: type check, unit and service tests, the production build, browser tests.
+// running as root), then: type check, unit and service tests, the production build, browser tests, and each
+// benchmark once as a smoke.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
+import { runBenchSmokes } from './bench/smoke.mjs'
 
 const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
@@ -51,6 +53,13 @@ if (existsSync(e2eJson)) {
   passed += s.expected ?? 0
   failed += (s.unexpected ?? 0) + (s.flaky ?? 0)
 } else broken = true
+
+// ---- benchmark smokes: each benchmark once, short and small, on the build above (scripts/bench/smoke.mjs) ----
+console.log('\n== benchmark smokes')
+const smokes = await runBenchSmokes()
+passed += smokes.passed
+failed += smokes.failed
+// ---- end of benchmark smokes ----
 
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(broken || failed > 0 ? 1 : 0)
