@@ -1,11 +1,13 @@
-// Reads and changes the service's configuration keys in the data directory's database, without a restart:
+// Reads and changes the service's configuration keys in its database (the data directory's, or
+// KOVELA_DATABASE_URL's), without a restart:
 //   npx tsx scripts/config.ts list | get KEY | set KEY VALUE
 import { openEngine } from '../server/db/engine.ts'
 import { readSettings } from '../server/settings.ts'
 import { allConfig, getConfig, setConfig } from '../server/data/config.ts'
 
 const [cmd, key, value] = process.argv.slice(2)
-const engine = openEngine({ dataDir: readSettings().dataDir })
+const settings = readSettings()
+const engine = await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema })
 const { data } = engine
 if (cmd === 'list') {
   for (const r of await allConfig(data)) console.log(`${r.key}\t${r.value}`)

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import { openEngine } from '../server/db/engine.ts'
 import { genUserSig } from '../server/im/sig.ts'
 import { insertMember, type Frame, type RelayClient } from '../server/im/test-client.ts'
 import { GROUP_SIZE, ImLoad, pooled, type ExchangeResult } from './bench/im-load.ts'
@@ -149,10 +149,12 @@ async function main() {
 
   // Members exist as accounts where the accounts table does; the relay itself takes any id with a valid signature.
   const ids = Array.from({ length: MEMBERS }, (_, i) => String(BASE_ID + i))
-  const db = new Database(join(dataDir, 'kovela.db'))
-  db.pragma('busy_timeout = 5000')
-  const made = db.transaction(() => ids.filter((id, i) => insertMember(db, { id: Number(id), name: `压测${i}` })).length)()
-  db.close()
+  const engine = await openEngine({ dataDir })
+  let made = 0
+  await engine.data.transaction(async (tx) => {
+    for (const [i, id] of ids.entries()) if (await insertMember(tx, { id: Number(id), name: `压测${i}` })) made++
+  })
+  await engine.close()
   console.log(made ? `${made} member accounts created in the database` : 'no members table: members are IM users only')
 
   const t1 = performance.now()

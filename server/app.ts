@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, sep } from 'node:path'
 import type { Db } from './db/db.ts'
-import { openEngine, type Data } from './db/engine.ts'
+import { openEngine, type Data, type DataEngine } from './db/engine.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
 import { TOO_FREQUENT_MSG } from './auth.ts'
@@ -149,8 +149,10 @@ export interface KovelaService {
   app: FastifyInstance
   /** The database through the data layer. */
   data: Data
-  /** The SQLite connection itself (the IM relay's store still runs on it synchronously). */
-  db: Db
+  /** The SQLite connection itself, for tests that read SQLite directly (throws on PostgreSQL). */
+  readonly db: Db
+  /** The database engine (its readiness, its address). */
+  engine: DataEngine
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
   events: MemberEvents
@@ -171,11 +173,11 @@ export interface KovelaService {
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
 export async function buildService(opts: BuildOptions = {}): Promise<KovelaService> {
   const settings = { ...readSettings(), ...opts.settings }
-  const engine = openEngine({ dataDir: settings.dataDir })
-  const { data, sqlite: db } = engine
+  const engine = await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema })
+  const { data, sqlite } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
+  if (opts.seed !== false) await seedDemo(data, { uploadDir })
 
   const app = Fastify({
     logger: opts.logger
@@ -200,7 +202,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const im = createImService({ db, data, settings, log: app.log })
+  const im = createImService({ db: sqlite, data, settings, log: app.log })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
@@ -287,11 +289,11 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   // A body that is not valid JSON is answered with the envelope, not an HTML page.
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) app.log.error(err)
+    if (status === 500) { app.log.error(err); if (process.env.KOVELA_DEBUG_500) console.error(err) }
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im }
+  const ctx: RouteContext = { data, settings, uploadDir, events, presence, uploads, clock, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -317,5 +319,11 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
-  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes }
+  return {
+    app, data, engine, settings, events, presence, uploads, clock, jobs, im, routes,
+    get db(): Db {
+      if (!sqlite) throw new Error('this reads the SQLite connection, and the service runs on PostgreSQL')
+      return sqlite
+    },
+  }
 }

@@ -257,12 +257,16 @@ export class UploadStore {
         await writeFile(file, data, { flag: 'wx', mode: 0o644 })
         written.push(file)
       }
-      // The allowance is checked again with the insert: concurrent uploads of one member cannot pass it together.
+      // The allowance is checked again after the upload is counted, in one transaction: counting first holds the
+      // member's day (PostgreSQL locks the counter row until commit; SQLite has one writer), so concurrent uploads
+      // of one member see each other's counts and one that passes the allowance is rolled back.
+      const over = new Error('over the allowance')
       const recorded = await this.data.transaction(async (tx) => {
-        if (await this.allowanceProblem(memberId, nowMs, { files: 1, bytes }, tx)) return false
         await records.recordUpload(tx, { path, ownerId: memberId, kind, thumbnail, bytes, day: dayOf(nowMs) }, nowMs, used)
+        const day = await records.dayUsage(tx, memberId, dayOf(nowMs))
+        if ((day?.files ?? 0) > UPLOAD_ALLOWANCE.filesPerDay || (day?.bytes ?? 0) > UPLOAD_ALLOWANCE.bytesPerDay) throw over
         return true
-      })
+      }).catch((err: unknown) => { if (err === over) return false; throw err })
       if (!recorded) {
         await Promise.all(written.map((f) => unlink(f).catch(() => undefined)))
         return { problem: ALLOWANCE_MSG }

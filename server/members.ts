@@ -1,7 +1,6 @@
 // Members as the service shows them: row ↔ record, what a viewer may see of another member (blocks, cancelled
 // accounts, the tags the viewer may see, whether the member is online), star sign, age and distance.
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
-import type { Db } from './db/db.ts'
 import type { Data } from './db/engine.ts'
 import { isValidDate, num, parseGroupChoices, readText, TEXT, type GroupChoice, type TagState } from './input.ts'
 import { isStoredPath } from './images.ts'
@@ -230,13 +229,3 @@ export async function visible(data: Data, viewerId: number, id: number): Promise
   const m = await members.memberById(data, id)
   return m && !m.cancelled && !(await relations.hasBlocked(data, id, viewerId)) ? m : undefined
 }
-
-// The IM relay asks these while it handles a message, synchronously on its own connection; they go once the relay
-// reads blocks through the data layer (data/relations.ts holds the same rules).
-/** Whether `memberId` has blocked `targetId` (for the relay). */
-export const hasBlocked = (db: Db, memberId: number, targetId: number): boolean =>
-  !!db.prepare('SELECT 1 FROM blocks WHERE member_id = ? AND target_id = ?').get(memberId, targetId)
-
-/** Whether either of two members has blocked the other (for the relay). */
-export const isBlockedEither = (db: Db, a: number, b: number): boolean =>
-  hasBlocked(db, a, b) || hasBlocked(db, b, a)

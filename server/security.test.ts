@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 // The service as an attacker meets it: who asks, what, and the answer expected. Real service in-process, real
 // SQLite; rate limits in their own service with low limits, the log of a journey read through the logger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -87,15 +88,12 @@ describe('the earlier guarantees', () => {
 })
 
 describe('failed logins cannot fill the disk', () => {
-  const dbBytes = () => {
-    svc.db.pragma('wal_checkpoint(TRUNCATE)')
-    return (svc.db.pragma('page_count', { simple: true }) as number) * (svc.db.pragma('page_size', { simple: true }) as number)
-  }
+  const dbBytes = () => svc.data.dialect.sizeBytes(svc.data.db)
   const attempts = async () => (await svc.data.db.selectFrom('login_attempts').select('id').execute()).length
 
   it('40 logins with 1 MB account names or passwords store nothing and hash nothing', async () => {
     const m = await member()
-    const before = dbBytes(), rowsBefore = (await attempts())
+    const before = await dbBytes(), rowsBefore = (await attempts())
     const huge = 'a'.repeat(1024 * 1024)
     const started = Date.now()
     for (let i = 0; i < 20; i++) {
@@ -105,7 +103,7 @@ describe('failed logins cannot fill the disk', () => {
     // Nothing was hashed: 40 scrypt runs alone would take far longer than the refusals.
     expect(Date.now() - started).toBeLessThan(5000)
     expect((await attempts())).toBe(rowsBefore)
-    expect(dbBytes() - before).toBeLessThan(64 * 1024)
+    expect((await dbBytes()) - before).toBeLessThan(64 * 1024)
     // The account is not locked by them: the right password still works.
     expect((await post('/social/app/user/login', { username: m.username, password: 'secret1' })).code).toBe(200)
   })
@@ -127,8 +125,8 @@ describe('failed logins cannot fill the disk', () => {
     expect(await keyed('many@example.com')).toBe(LOGIN_MAX_FAILURES)
 
     await svc.data.db.insertInto('login_attempts').values({ account_key: 'old@example.com', at: now - 16 * 60 * 1000 }).execute()
-    svc.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LOGIN_FAILURE_ROWS_MAX})
-      INSERT INTO login_attempts (account_key, at) SELECT 'k' || i || '@example.com', ${now} FROM n`).run()
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(LOGIN_FAILURE_ROWS_MAX)})
+      INSERT INTO login_attempts (account_key, at) SELECT 'k' || i || '@example.com', ${sql.lit(now)} FROM n`.execute(svc.data.db)
     await recordSignInFailure(svc.data, 'last@example.com', now)
     expect((await attempts())).toBeLessThanOrEqual(LOGIN_FAILURE_ROWS_MAX)
     expect(await keyed('old@example.com')).toBe(0)

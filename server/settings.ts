@@ -82,6 +82,12 @@ export interface ServiceSettings {
   port: number
   host: string
   dataDir: string
+  /** KOVELA_DATABASE_URL (postgres://…): PostgreSQL; unset, SQLite in the data directory. Never logged. */
+  databaseUrl?: string
+  /** PostgreSQL only: the schema the service works in (KOVELA_DATABASE_SCHEMA; tests give each service one). */
+  databaseSchema?: string
+  /** KOVELA_REDIS_URL (redis://…): what several instances share (bus, presence, limits, job lock); unset, in-process. */
+  redisUrl?: string
   /** Folder of the built app (vite build output); served when present. */
   appDir: string
   /** IM application id; the same value the app is built with. */
@@ -118,6 +124,13 @@ export interface ServiceSettings {
   appOrigins: { connect: string[]; img: string[]; frame: string[] }
 }
 
+/** KOVELA_DATABASE_URL: empty for SQLite, else a PostgreSQL address. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('KOVELA_DATABASE_URL: expected a postgres:// address')
+  return value
+}
+
 /** A configured key: 64 hexadecimal characters (32 bytes), or undefined when not set. */
 function hexKey(name: string, value: string | undefined): string | undefined {
   if (!value) return undefined
@@ -131,6 +144,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.KOVELA_DATA_DIR ?? './data'),
+    databaseUrl: databaseUrl(env.KOVELA_DATABASE_URL),
+    databaseSchema: env.KOVELA_DATABASE_SCHEMA || undefined,
+    redisUrl: env.KOVELA_REDIS_URL || undefined,
     appDir: resolve(env.KOVELA_APP_DIR ?? join(process.cwd(), 'dist')),
     imSdkAppId: Number(env.KOVELA_IM_SDKAPPID ?? env.VITE_TIM_SDKAPPID ?? 1400000000),
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),

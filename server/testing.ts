@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { buildService, type BuildOptions, type KovelaService } from './app.ts'
 import { RelayClient } from './im/test-client.ts'
 import { fixturesOf } from './test-fixtures.ts'
+import { dropTestDatabase, testDatabase } from './test-db.ts'
 
 export interface TestService extends KovelaService {
   url: string
@@ -11,17 +12,26 @@ export interface TestService extends KovelaService {
   close(): Promise<void>
 }
 
-/** The real service in-process on a free loopback port with a fresh temporary data directory. */
+/**
+ * The real service in-process on a free loopback port with a fresh temporary data directory, on the test engine
+ * (server/test-db.ts: SQLite in the directory, or with KOVELA_TEST_DB=postgres a fresh PostgreSQL schema).
+ */
 export async function startTestService(opts: BuildOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovela-test-'))
-  const svc = await buildService({ seed: false, ...opts, settings: { dataDir, appDir: join(dataDir, 'no-app'), ...opts.settings } })
+  const own = mkdtempSync(join(tmpdir(), 'kovela-test-'))
+  const dataDir = opts.settings?.dataDir ?? own
+  const svc = await buildService({ seed: false, ...opts, settings: { dataDir: own, appDir: join(own, 'no-app'), ...testDatabase(dataDir), ...opts.settings } })
   await svc.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = svc.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return {
-    ...svc, dataDir, url: `http://127.0.0.1:${port}`,
-    async close() { await svc.app.close(); rmSync(dataDir, { recursive: true, force: true }) },
-  }
+  // The service object itself (not a copy: its getters stay getters), with the test's own fields.
+  return Object.assign(svc, {
+    dataDir: own, url: `http://127.0.0.1:${port}`,
+    async close() {
+      await svc.app.close()
+      rmSync(own, { recursive: true, force: true, maxRetries: 5 })
+      if (dataDir === own) await dropTestDatabase(own)
+    },
+  })
 }
 
 /** An answer of the service, loosely typed for assertions. */

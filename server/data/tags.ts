@@ -22,7 +22,7 @@ export const categoriesOf = async (data: Data, type: TagKind): Promise<CategoryR
 
 /** The ids of a node and everything below it. */
 export async function subtreeIds(data: Data, id: number): Promise<number[]> {
-  const rows = await data.db.withRecursive('sub(id)', (db) => db.selectNoFrom(sql<number>`${id}`.as('id'))
+  const rows = await data.db.withRecursive('sub(id)', (db) => db.selectNoFrom(sql<number>`CAST(${id} AS BIGINT)`.as('id'))
     .unionAll(db.selectFrom('categories as c').innerJoin('sub', 'c.parent_id', 'sub.id').select('c.id')))
     .selectFrom('sub').select('id').execute()
   return rows.map((r) => Number(r.id))

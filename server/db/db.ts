@@ -19,19 +19,23 @@ export function openDb(dataDir: string): Db {
   return db
 }
 
-/** Applies every migration file "NNN-name.sql" whose number is above the stored schema version, each in one transaction. */
+/** The migrations "NNN-name.sql" in their order: the one definition of the schema, for every engine. */
+export function migrationFiles(): { version: number; file: string; text: () => string }[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .map((f) => /^(\d+)-.+\.sql$/.exec(f))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ version: Number(m[1]), file: m[0], text: () => readFileSync(join(MIGRATIONS_DIR, m[0]), 'utf8') }))
+    .sort((a, b) => a.version - b.version)
+}
+
+/** Applies every migration whose number is above the stored schema version, each in one transaction. */
 export function migrate(db: Db): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
   const done = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r) => (r as { version: number }).version))
-  const files = readdirSync(MIGRATIONS_DIR)
-    .map((f) => /^(\d+)-.+\.sql$/.exec(f))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ version: Number(m[1]), file: m[0] }))
-    .sort((a, b) => a.version - b.version)
   const applied: number[] = []
-  for (const { version, file } of files) {
+  for (const { version, file, text } of migrationFiles()) {
     if (done.has(version)) continue
-    const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8')
+    const sql = text()
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, file, Date.now())

@@ -4,17 +4,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { openEngine, type DataEngine } from './engine.ts'
+import { dropTestDatabase, testEngineOptions } from '../test-db.ts'
 
 // The dialect's pieces answer alike on every engine: each case is a query and the rows it must give.
 let engine: DataEngine
 let dir: string
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kovela-dialect-'))
-  engine = openEngine({ dataDir: dir })
+  engine = await openEngine(testEngineOptions(dir))
 })
 afterAll(async () => {
   await engine.close()
   rmSync(dir, { recursive: true, force: true })
+  await dropTestDatabase(dir)
 })
 
 describe('dialect', () => {

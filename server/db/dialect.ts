@@ -3,7 +3,8 @@
 // without help (and used directly): ON CONFLICT … DO NOTHING / DO UPDATE (the builder's onConflict),
 // RETURNING, CASE, COALESCE, EXISTS, LIMIT/OFFSET, the math functions (sin, cos, asin, sqrt), CAST(… AS INTEGER).
 // Not portable, and so only here: expanding a bound list into rows (json_each), the two-argument MIN/MAX,
-// string aggregation, case-insensitive matching, the ordering of a condition, error codes, log checkpoints.
+// string aggregation, case-insensitive matching, the ordering of a condition, error codes, log checkpoints, and
+// the schema's own SQL (the migrations are written in SQLite's SQL; `schemaSql` turns them into PostgreSQL's).
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Schema } from './schema.ts'
 
@@ -13,9 +14,10 @@ export interface Dialect {
   readonly engine: Engine
   /**
    * The values of `list` as a one-column subquery (`value`), bound as one parameter whatever its length: for
-   * `IN` conditions over lists of any size without a statement per length.
+   * `IN` conditions over lists of any size without a statement per length. `kind` says what an empty list holds
+   * (PostgreSQL types the values; a list with values tells by its first one).
    */
-  valuesOf<T extends number | string>(list: readonly T[]): RawBuilder<T>
+  valuesOf<T extends number | string>(list: readonly T[], kind?: 'text' | 'integer'): RawBuilder<T>
   /** The larger / smaller of two values (NULL if either is NULL). */
   greatest<T>(a: Expression<T> | T, b: Expression<T> | T): RawBuilder<T>
   least<T>(a: Expression<T> | T, b: Expression<T> | T): RawBuilder<T>
@@ -31,6 +33,10 @@ export interface Dialect {
   isUniqueViolation(err: unknown): boolean
   /** Copies the write-ahead log into the database and restarts it (nothing where the engine does it itself). */
   checkpoint(db: Kysely<Schema>): Promise<void>
+  /** A migration's SQL (written in SQLite's SQL) as this engine runs it. */
+  schemaSql(text: string): string
+  /** Bytes the service's tables and indexes take on disk (after a checkpoint, on SQLite). */
+  sizeBytes(db: Kysely<Schema>): Promise<number>
 }
 
 /** `%`, `_` and `\` escaped for a LIKE pattern with ESCAPE '\'. */
@@ -51,4 +57,72 @@ export const sqliteDialect: Dialect = {
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   },
   checkpoint: async (db) => { await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db) },
+  schemaSql: (text) => text,
+  async sizeBytes(db) {
+    await sqliteDialect.checkpoint(db)
+    const one = async (pragma: string) => Number(Object.values((await sql.raw(`PRAGMA ${pragma}`).execute(db)).rows[0] as object)[0])
+    return (await one('page_count')) * (await one('page_size'))
+  },
+}
+
+/**
+ * PostgreSQL: lists travel as one array parameter, case-insensitive text is ILIKE and lower() (a NOCASE column
+ * gets a unique index on lower(column) from the migrations), the write-ahead log is the server's.
+ */
+export const postgresDialect: Dialect = {
+  engine: 'postgres',
+  valuesOf: (list, kind) => {
+    const type = (list.length ? typeof list[0] === 'string' : kind === 'text') ? sql.raw('text[]') : sql.raw('bigint[]')
+    return sql`(SELECT unnest(CAST(${[...list]} AS ${type})) AS value)`
+  },
+  greatest: (a, b) => sql`(CASE WHEN ${a} IS NULL OR ${b} IS NULL THEN NULL ELSE GREATEST(${a}, ${b}) END)`,
+  least: (a, b) => sql`(CASE WHEN ${a} IS NULL OR ${b} IS NULL THEN NULL ELSE LEAST(${a}, ${b}) END)`,
+  joinText: (value, separator) => sql`string_agg(CAST(${value} AS text), ${separator})`,
+  contains: (text, needle) => sql<SqlBool>`CAST(${text} AS text) ILIKE ${`%${likeLiteral(needle)}%`} ESCAPE '\\'`,
+  sameText: (column, value) => sql<SqlBool>`lower(${column}) = lower(${value})`,
+  flag: (cond) => sql<number>`(CASE WHEN ${cond} THEN 1 ELSE 0 END)`,
+  isUniqueViolation: (err) => (err as { code?: unknown } | null)?.code === '23505',
+  checkpoint: async () => {},
+  schemaSql: postgresSchemaSql,
+  async sizeBytes(db) {
+    const r = await sql<{ n: number | null }>`SELECT SUM(pg_total_relation_size(c.oid)) AS n FROM pg_class c
+      JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = current_schema() AND c.relkind IN ('r', 't', 'm')`.execute(db)
+    return Number(r.rows[0]?.n ?? 0)
+  },
+}
+
+/**
+ * SQLite's schema SQL as PostgreSQL's: every rule that tells them apart in the migrations, in one list. Integers
+ * are 64-bit (times are milliseconds), REAL is double precision, a rowid key is an identity column, a sequence
+ * start is setval, WITHOUT ROWID goes, generated columns are stored, INSERT OR IGNORE is ON CONFLICT DO NOTHING,
+ * instr is strpos, a unique NOCASE column is unique by lower(column), and a trigger's body becomes a trigger
+ * function.
+ */
+export function postgresSchemaSql(text: string): string {
+  return text
+    // Comments first, so that no rule below reads inside one.
+    .replace(/--[^\n]*/g, '')
+    .replace(/\bINTEGER\s+PRIMARY\s+KEY(\s+AUTOINCREMENT)?/gi, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/gi, 'BIGINT')
+    .replace(/\bREAL\b/gi, 'DOUBLE PRECISION')
+    .replace(/\)\s*WITHOUT\s+ROWID/gi, ')')
+    .replace(/INSERT\s+INTO\s+sqlite_sequence\s*\(name,\s*seq\)\s*VALUES\s*\('(\w+)',\s*(\d+)\)/gi,
+      "SELECT setval(pg_get_serial_sequence('$1', 'id'), $2)")
+    .replace(/\)\s*VIRTUAL\b/gi, ') STORED')
+    .replace(/\binstr\(/gi, 'strpos(')
+    .replace(/INSERT\s+OR\s+IGNORE\s+INTO([^;]*);/gi, 'INSERT INTO$1 ON CONFLICT DO NOTHING;')
+    .replace(/CREATE\s+TRIGGER\s+(\w+)\s+(AFTER|BEFORE)\s+(INSERT|UPDATE|DELETE)\s+ON\s+(\w+)\s+BEGIN([\s\S]*?)\bEND;/gi,
+      (_m, name: string, when: string, event: string, table: string, body: string) =>
+        `CREATE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN ${body.trim()} RETURN NULL; END $body$;\n` +
+        `CREATE TRIGGER ${name} ${when} ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}_fn();`)
+    .replace(/CREATE\s+TABLE\s+(\w+)\s*\(([\s\S]*?)\n\);/gi, (table: string, name: string, body: string) => {
+      const nocase: string[] = []
+      const cols = body.replace(/\b(\w+)(\s+TEXT\b[^,\n]*?)\s+COLLATE\s+NOCASE\s+UNIQUE\b/gi, (_m, col: string, rest: string) => {
+        nocase.push(col)
+        return `${col}${rest}`
+      })
+      return nocase.length
+        ? `CREATE TABLE ${name} (${cols}\n);\n${nocase.map((c) => `CREATE UNIQUE INDEX ${name}_${c}_nocase ON ${name} (lower(${c}));`).join('\n')}`
+        : table
+    })
 }

@@ -1,10 +1,11 @@
 // The engine connection: the typed query builder over the service's database, with the dialect of its engine.
 // The embedded default is SQLite in the data directory (one connection, WAL; see db.ts for the pragmas and the
-// migrations). A second engine (PostgreSQL over a `pg` pool) plugs in here with its own Dialect; the data modules
-// take a `Data` and never ask which engine runs under them.
+// migrations). With a database address (KOVELA_DATABASE_URL, postgres://…) it is PostgreSQL over a `pg` pool
+// (postgres.ts). The data modules take a `Data` and never ask which engine runs under them.
 import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { openDb, type Db } from './db.ts'
 import { sqliteDialect, type Dialect } from './dialect.ts'
+import { openPostgres } from './postgres.ts'
 import type { Schema } from './schema.ts'
 
 /**
@@ -31,11 +32,23 @@ export function dataOf(db: Kysely<Schema>, dialect: Dialect): Data {
 
 export interface DataEngine {
   data: Data
-  /** The SQLite connection itself, for the code that still runs synchronously on it (the IM relay's store). */
-  sqlite: Db
-  /** File of the database (SQLite). */
+  /** The SQLite connection itself (SQLite's own upkeep: log checkpoints, sizes); null on PostgreSQL. */
+  sqlite: Db | null
+  /** File of the database (SQLite), or the database address without its password (PostgreSQL). */
   file: string
+  /** Whether the database answers (for the readiness check). */
+  ping(): Promise<boolean>
   close(): Promise<void>
+}
+
+export interface EngineOptions {
+  dataDir: string
+  /** postgres://… selects PostgreSQL; unset or empty, SQLite in `dataDir`. */
+  databaseUrl?: string
+  /** PostgreSQL: the schema to work in (created when missing; tests use one each), else the address's default. */
+  schema?: string
+  /** PostgreSQL: connections of the pool. */
+  poolSize?: number
 }
 
 /** Prepared statements kept per SQL text: the builder asks for one per query, preparing costs more than running. */
@@ -59,15 +72,22 @@ function cachingDatabase(raw: Db): SqliteDatabase {
   }
 }
 
-/** Opens the database in `dataDir` (creating it and applying pending migrations). */
-export function openEngine(opts: { dataDir: string }): DataEngine {
-  const sqlite = openDb(opts.dataDir)
+/** Opens the service's database (creating it when needed and applying pending migrations). */
+export async function openEngine(opts: EngineOptions): Promise<DataEngine> {
+  if (opts.databaseUrl) return openPostgres({ url: opts.databaseUrl, schema: opts.schema, poolSize: opts.poolSize })
+  return openSqlite(opts.dataDir)
+}
+
+/** The embedded engine: SQLite in `dataDir`. */
+export function openSqlite(dataDir: string): DataEngine {
+  const sqlite = openDb(dataDir)
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
   let closed: Promise<void> | null = null
   return {
     data: dataOf(db, sqliteDialect),
     sqlite,
     file: sqlite.name,
+    ping: async () => sqlite.open,
     close: () => (closed ??= db.destroy().then(() => { if (sqlite.open) sqlite.close() })),
   }
 }

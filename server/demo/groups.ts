@@ -3,7 +3,6 @@
 // conversations of the demo accounts, so that the 消息 tab shows a living app. Written through the IM store, so
 // notices, conversation rows and unread counts are what the relay itself makes; a few conversations are left
 // unread for the demo accounts. Runs only when the relay holds no message yet and the demo accounts exist.
-import type { Db } from '../db/db.ts'
 import { ImConnection, ImStore } from '../im/store.ts'
 import { ROLE_MEMBER } from '../im/protocol.ts'
 import type { Data } from '../db/engine.ts'
@@ -114,16 +113,13 @@ const SCRIPT: Step[] = [
 /** The demo groups' names, for tests and the README. */
 export const DEMO_GROUP_NAMES = SCRIPT.flatMap((s) => ('create' in s ? [s.name] : []))
 
-/** Whether the relay holds any message or group yet. */
-const relayHasContent = (db: Db): boolean =>
-  db.prepare('SELECT 1 FROM im_messages UNION ALL SELECT 1 FROM im_groups LIMIT 1').get() !== undefined
-
 /**
  * Seeds the demo chats when the relay holds no message yet and the demo accounts exist. The chats are written
- * through the relay's store on its connection (`db`), the group tags through the data layer.
+ * through the relay's store, the group tags through the data layer.
  */
-export async function seedGroups(data: Data, db: Db, now = Date.now()): Promise<void> {
-  if (relayHasContent(db)) return
+export async function seedGroups(data: Data, now = Date.now()): Promise<void> {
+  const store = new ImStore(new ImConnection(data.db))
+  if (await store.hasContent()) return
   const people = (await liveMembers(data)).filter((m) => isDemoMember(m.username))
   const idOf = new Map(people.map((p) => [p.name, String(p.id)]))
   // The script names its people; without all of them (another seed of members) there is nothing to tell.
@@ -133,7 +129,6 @@ export async function seedGroups(data: Data, db: Db, now = Date.now()): Promise<
   const tagIds = new Map<string, number>()
   for (const t of await tagsOfKind(data, 1)) if (!tagIds.has(t.label)) tagIds.set(t.label, t.id)
 
-  const store = new ImStore(new ImConnection(data.db, db))
   const groupIds = new Map<string, string>()
   const groupTags: { gid: string; by: number; atMs: number; tags: number[] }[] = []
   const steps = [...SCRIPT].sort((a, b) => b.ago - a.ago)

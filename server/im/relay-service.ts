@@ -5,7 +5,7 @@
 // members who had a conversation with them.
 import { imSecretKey } from './key.ts'
 import { Relay } from './relay.ts'
-import type { ImService, ImServiceOptions } from './service.ts'
+import { memberRules, type ImService, type ImServiceOptions } from './service.ts'
 import { ImConnection, ImStore } from './store.ts'
 
 export class RelayImService implements ImService {
@@ -17,10 +17,11 @@ export class RelayImService implements ImService {
   constructor(o: ImServiceOptions) {
     const { settings } = o
     this.log = o.log
-    this.store = new ImStore(new ImConnection(o.data.db, o.db))
+    const connection = new ImConnection(o.data.db, o.db)
+    this.store = new ImStore(connection)
     this.relay = new Relay(this.store, {
       sdkAppId: settings.imSdkAppId, secretKey: imSecretKey(settings.dataDir, settings.imSecretKey),
-      log: o.log, now: o.now, members: o.members, limits: o.limits,
+      log: o.log, now: o.now, members: o.members ?? memberRules(() => connection.data(o.data.dialect)), limits: o.limits,
     })
   }
 

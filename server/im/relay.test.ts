@@ -40,7 +40,7 @@ async function connect(url = svc.url): Promise<RelayClient> {
 /** A fresh user id signed in on `sessions` connections. */
 async function user(sessions = 1, name?: string): Promise<{ id: string; conns: RelayClient[] }> {
   const id = String(nextId++)
-  if (name) insertMember(svc.db, { id: Number(id), name, avatar: `/upload/${id}.jpg` })
+  if (name) await insertMember(svc.data, { id: Number(id), name, avatar: `/upload/${id}.jpg` })
   const conns: RelayClient[] = []
   for (let i = 0; i < sessions; i++) {
     const c = await connect()
@@ -99,7 +99,7 @@ describe('IM user signatures', () => {
 
   it('issues a signature for the signed-in member\'s own id only', async () => {
     expect((await (await fetch(`${svc.url}/social/app/im/userSig`)).json()).code).toBe(-1)
-    insertMember(svc.db, { id: 10042 })
+    await insertMember(svc.data, { id: 10042 })
     const token = await createSession(svc.data, 10042)
     const res = await fetch(`${svc.url}/social/app/im/userSig?userId=10001`, { headers: { token } })
     const body = await res.json()
@@ -116,7 +116,7 @@ describe('IM user signatures', () => {
     try {
       const st = statSync(join(other.dataDir, KEY_FILE))
       expect(st.mode & 0o777).toBe(0o600)
-      insertMember(other.db, { id: 10001 })
+      await insertMember(other.data, { id: 10001 })
       const token = await createSession(other.data, 10001)
       const body = await (await fetch(`${other.url}/social/app/im/userSig`, { headers: { token } })).json()
       expect(verifyUserSig(KEY, APP, '10001', body.data.userSig).ok).toBe(false)
@@ -200,10 +200,10 @@ describe('IM relay: one-to-one messages', () => {
     expect(list[0]).toMatchObject({ unreadCount: 0, lastMessage: { msgId: m1.msgId, status: 6 } })
 
     const m2 = (await send(a.conns[0], { userId: b.id }, 'late')).msg as Frame
-    svc.db.prepare('UPDATE im_messages SET time = time - 121 WHERE msg_id = ?').run(m2.msgId)
+    await svc.data.db.updateTable('im_messages').set((eb) => ({ time: eb('time', '-', 121) })).where('msg_id', '=', String(m2.msgId)).execute()
     expect(await a.conns[0].req('revokeMessage', { msgId: m2.msgId })).toMatchObject({ code: P.IM_REVOKE_TOO_LATE, errMsg: '消息已超过可撤回时间' })
     const m3 = (await send(a.conns[0], { userId: b.id }, 'just in time')).msg as Frame
-    svc.db.prepare('UPDATE im_messages SET time = time - 119 WHERE msg_id = ?').run(m3.msgId)
+    await svc.data.db.updateTable('im_messages').set((eb) => ({ time: eb('time', '-', 119) })).where('msg_id', '=', String(m3.msgId)).execute()
     expect((await a.conns[0].req('revokeMessage', { msgId: m3.msgId })).code).toBe(0)
     expect((await a.conns[0].req('revokeMessage', { msgId: 'no-such-message' })).code).toBe(P.IM_ERR_MSG_NOT_FOUND)
   })
@@ -391,7 +391,7 @@ describe('IM relay: group rights, notices and member pages', () => {
     await b.conns[0].waitFor(() => b.conns[0].eventsOf('onConversationChanged').at(-1)?.conversationList instanceof Array &&
       !(b.conns[0].eventsOf('onConversationChanged').at(-1)!.conversationList as Frame[]).some((r) => r.groupId === gid))
     expect((await b.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).code).toBe(P.IM_ERR_GROUP_NOT_FOUND)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM im_messages WHERE group_id = ?').pluck().get(gid)).toBe(0)
+    expect(await svc.data.db.selectFrom('im_messages').select('id').where('group_id', '=', gid).execute()).toEqual([])
   })
 
   it('raises join and leave notices live on every open session of every member, and keeps their group rows current', async () => {
@@ -498,7 +498,7 @@ describe('IM relay: ending a member\'s sessions', () => {
     let im = await start()
     try {
       const id = '60001'
-      insertMember(im.db, { id: Number(id), name: '退出者' })
+      await insertMember(im.data, { id: Number(id), name: '退出者' })
       const endSecond = Math.floor(clock / 1000)
       const sigAt = (t: number) => genUserSig(KEY, APP, id, 3600, t)
       const login = async (userSig: string) => (await connect(im.url)).req('login', { sdkAppId: APP, userId: id, userSig })
@@ -635,7 +635,7 @@ describe('IM relay: names and pictures come from the member record', () => {
     const a = await memberUser('真名')
     const b = await memberUser('旁人')
     // A foreign name taken through setSelfProfile before names came from the record, still in the table.
-    svc.db.prepare('INSERT INTO im_profiles (user_id, name, avatar, updated_at) VALUES (?, ?, ?, 0)').run(a.id, '旁人', `/upload/${b.id}.jpg`)
+    await svc.data.db.insertInto('im_profiles').values({ user_id: a.id, name: '旁人', avatar: `/upload/${b.id}.jpg`, updated_at: 0 }).execute()
     expect((await send(a.conns[0], { userId: b.id }, 'before')).msg).toMatchObject({ nickName: '真名', userAvatar: `/upload/${a.id}.jpg` })
     expect(await a.conns[0].req('setSelfProfile', { userName: '旁人', userAvatar: `/upload/${b.id}.jpg` })).toEqual({ id: expect.any(String), code: 0 })
     const sent = await send(a.conns[0], { userId: b.id }, 'after')
@@ -652,7 +652,7 @@ describe('IM relay: names and pictures come from the member record', () => {
     const members = (await b.conns[0].req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })).members as Frame[]
     expect(members.map((m) => [m.userId, m.userName, m.userAvatar])).toEqual([[b.id, '旁人', `/upload/${b.id}.jpg`], [a.id, '真名', `/upload/${a.id}.jpg`]])
     // The relay's own copy holds the record's values, not the ones sent.
-    expect(svc.db.prepare('SELECT name, avatar FROM im_profiles WHERE user_id = ?').get(a.id)).toEqual({ name: '真名', avatar: `/upload/${a.id}.jpg` })
+    expect(await svc.data.db.selectFrom('im_profiles').select(['name', 'avatar']).where('user_id', '=', a.id).executeTakeFirst()).toEqual({ name: '真名', avatar: `/upload/${a.id}.jpg` })
   })
 
   it('shows a rename saved through the service, after the editor\'s setSelfProfile', async () => {
@@ -664,7 +664,7 @@ describe('IM relay: names and pictures come from the member record', () => {
     expect((await a.conns[0].req('setSelfProfile', { userName: '新名字', userAvatar: `/upload/${a.id}.jpg` })).code).toBe(0)
     expect((await convList(b.conns[0]))[0]).toMatchObject({ showName: '新名字', lastMessage: { nickName: '新名字' } })
     expect((await send(a.conns[0], { userId: b.id }, 'renamed')).msg).toMatchObject({ nickName: '新名字' })
-    expect(svc.db.prepare('SELECT name FROM im_profiles WHERE user_id = ?').get(a.id)).toEqual({ name: '新名字' })
+    expect(await svc.data.db.selectFrom('im_profiles').select('name').where('user_id', '=', a.id).executeTakeFirst()).toEqual({ name: '新名字' })
   })
 })
 

@@ -127,7 +127,7 @@ describe('chat pictures are kept by their reference records', () => {
     for (const days of goneAfter) {
       await sweep(svc, start + days * DAY + ORPHAN_GRACE_MS)
       expect(present(svc, path)).toBe(false)
-      expect(svc.db.prepare('SELECT COUNT(*) FROM chat_pictures WHERE path = ?').pluck().get(path)).toBe(0)
+      expect(await svc.data.db.selectFrom('chat_pictures').select('path').where('path', '=', path).execute()).toEqual([])
     }
   })
 })
@@ -150,7 +150,7 @@ describe('the cloud provider', () => {
   it('answers a group\'s tags to its members, though the service holds no group table', async () => {
     const api = apiOf(() => svc)
     const [creator, member] = [await api.member(), await api.member()]
-    const tag = svc.db.prepare('SELECT id, label FROM tags WHERE type = 1 ORDER BY id LIMIT 1').get() as { id: number; label: string }
+    const tag = await svc.data.db.selectFrom('tags').select(['id', 'label']).where('type', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()
     const chatId = `${creator.id}_${Date.now()}`
     expect((await api.post('/social/app/group/addGroupTags', { chatId, tagIds: [tag.id] }, creator.token)).msg).toBe(GROUP_TAG_MSG.set)
     for (const m of [creator, member]) {

@@ -8,7 +8,7 @@
 // VITE_IM_PROVIDER.
 import type { Db } from '../db/db.ts'
 import type { Data } from '../db/engine.ts'
-import { hasBlocked, isBlockedEither } from '../members.ts'
+import { hasBlocked, isBlockedEither } from '../data/relations.ts'
 import type { ServiceSettings } from '../settings.ts'
 import { CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
 import type { RelayLimits, MemberRules } from './relay.ts'
@@ -42,8 +42,8 @@ export interface ImService {
 }
 
 export interface ImServiceOptions {
-  /** The SQLite connection (the relay's log checkpoints) and the query builder connection over it. */
-  db: Db
+  /** The SQLite connection (the relay's log checkpoints), null on PostgreSQL; and the query builder over the database. */
+  db: Db | null
   data: Data
   settings: ServiceSettings
   log?: { info?(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
@@ -61,22 +61,25 @@ export interface ImServiceOptions {
 export function createImService(o: ImServiceOptions): ImService {
   return o.settings.imProvider === 'cloud'
     ? new CloudImService(o.settings, o.vendor ?? NO_VENDOR_SERVER_API, o.log)
-    : new RelayImService({ ...o, members: o.members ?? memberRules(o.db) })
+    : new RelayImService(o)
 }
 
 /** A user id that is a member's id (decimal text), as a number; other ids are no member's. */
 const memberId = (userId: string): number | null => (/^[1-9]\d{0,14}$/.test(userId) ? Number(userId) : null)
 
-/** The relay's contact rules from the service's blocks; user ids that are no member's are never blocked. */
-export function memberRules(db: Db): MemberRules {
+/**
+ * The relay's contact rules from the service's blocks; user ids that are no member's are never blocked. `data`
+ * answers where the relay's store runs its statements now (its open transaction, on SQLite's one connection).
+ */
+export function memberRules(data: () => Data): MemberRules {
   return {
-    blockedEither(a, b) {
+    async blockedEither(a, b) {
       const [x, y] = [memberId(a), memberId(b)]
-      return x !== null && y !== null && isBlockedEither(db, x, y)
+      return x !== null && y !== null && isBlockedEither(data(), x, y)
     },
-    hasBlocked(member, target) {
+    async hasBlocked(member, target) {
       const [x, y] = [memberId(member), memberId(target)]
-      return x !== null && y !== null && hasBlocked(db, x, y)
+      return x !== null && y !== null && hasBlocked(data(), x, y)
     },
   }
 }

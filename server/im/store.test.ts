@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openEngine, type DataEngine } from '../db/engine.ts'
+import { dropTestDatabase, testEngineOptions } from '../test-db.ts'
 import { ImError } from './protocol.ts'
 import { ImConnection, ImStore } from './store.ts'
 import { rng } from '../demo/rng.ts'
@@ -17,14 +18,17 @@ const dirs: string[] = []
 const engines: DataEngine[] = []
 afterEach(async () => {
   for (const e of engines.splice(0)) await e.close()
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  for (const d of dirs.splice(0)) {
+    rmSync(d, { recursive: true, force: true })
+    await dropTestDatabase(d)
+  }
 })
 
 /** A store on a fresh database, and a second store on the same connection that remembers nothing (the oracle). */
-function freshStore(eventLimit: number): ImStore & { oracle: ImStore } {
+async function freshStore(eventLimit: number): Promise<ImStore & { oracle: ImStore }> {
   const dir = mkdtempSync(join(tmpdir(), 'kovela-im-store-'))
   dirs.push(dir)
-  const engine = openEngine({ dataDir: dir })
+  const engine = await openEngine(testEngineOptions(dir))
   engines.push(engine)
   const connection = new ImConnection(engine.data.db, engine.sqlite)
   return Object.assign(new ImStore(connection, eventLimit), { oracle: new ImStore(connection, eventLimit) })
@@ -42,7 +46,7 @@ describe('IM store: the conversation lists kept for events', () => {
     { seed: 3, limit: 100 },
     { seed: 4, limit: 2 },
   ])('equal the lists read from the tables after sends, reads, withdrawals, deletions, group changes and rollbacks (seed $seed, $limit listed)', async ({ seed, limit }) => {
-    const st = freshStore(limit)
+    const st = await freshStore(limit)
     const r = random(seed)
     const sent: { msgId: string; sender: string; time: number }[] = []
     let clientIds = 0
@@ -152,7 +156,7 @@ describe('IM store: the conversation lists kept for events', () => {
   })
 
   it('show names and group names changed earlier in the same flush', async () => {
-    const st = freshStore(10)
+    const st = await freshStore(10)
     await st.createGroup('u1', { groupId: 'g1', groupType: 'Work', groupName: '群', groupAvatar: '', introduction: '', memberList: [{ userId: 'u2', role: 200 }] }, NOW)
     await st.sendC2C('u2', 'u1', 'hi', null, NOW)
     st.caching(true)
@@ -170,7 +174,7 @@ describe('IM store: the conversation lists kept for events', () => {
   })
 
   it('show a message withdrawn after a member left, when it is the last that member saw', async () => {
-    const st = freshStore(10)
+    const st = await freshStore(10)
     await st.createGroup('u1', { groupId: 'g1', groupType: 'Work', groupName: '群', groupAvatar: '', introduction: '', memberList: [{ userId: 'u2', role: 200 }] }, NOW)
     const m = (await st.sendGroup('u1', 'g1', 'soon gone', null, NOW)).message!
     expect((await st.eventConversations('u2'))[0].lastMessage).toMatchObject({ msgId: m.msg_id, status: 2 })

@@ -9,6 +9,8 @@
 import { randomFillSync } from 'node:crypto'
 import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/db.ts'
+import type { Dialect } from '../db/dialect.ts'
+import { dataOf, type Data } from '../db/engine.ts'
 import type { Schema } from '../db/schema.ts'
 import { picturePathsOf } from '../images.ts'
 import {
@@ -108,6 +110,11 @@ export class ImConnection {
   tx: Kysely<Schema> | null = null
   depth = 0
   constructor(readonly db: Kysely<Schema>, readonly sqlite: Db | null = null) {}
+
+  /** The data layer over where the store's statements run now (its open transaction, else the database). */
+  data(dialect: Dialect): Data {
+    return dataOf(this.tx ?? this.db, dialect)
+  }
 
   /** Compiles a statement whose numbered interpolations are its values, and raw pieces are kept as they are. */
   statement<R = unknown>(strings: TemplateStringsArray, ...values: (number | RawBuilder<unknown>)[]): Statement<R> {
@@ -242,7 +249,13 @@ export class ImStore {
       addPicture: q`INSERT INTO im_message_pictures (path, message_id) VALUES (${0}, ${1}) ON CONFLICT DO NOTHING`,
       dropPictures: q`DELETE FROM im_message_pictures WHERE message_id = ${0}`,
       pictureShown: q`SELECT 1 AS n FROM im_message_pictures WHERE path = ${0} LIMIT 1`,
+      anyContent: q`SELECT 1 AS n FROM im_messages UNION ALL SELECT 1 AS n FROM im_groups LIMIT 1`,
     }
+  }
+
+  /** Whether the relay holds any message or group yet. */
+  async hasContent(): Promise<boolean> {
+    return (await this.c.get(this.s.anyContent)) !== undefined
   }
 
   private async ids(s: Statement<{ user_id: string }>, ...args: unknown[]): Promise<string[]> {

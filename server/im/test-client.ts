@@ -1,7 +1,7 @@
 // A small relay client for tests and the load benchmark: requests with ids, answers, recorded events.
 // Node 20 has no WebSocket client of its own; this one uses the `ws` package.
 import WebSocket from 'ws'
-import type { Db } from '../db/db.ts'
+import type { Data } from '../db/engine.ts'
 
 export interface Frame {
   id?: unknown
@@ -97,26 +97,11 @@ export class RelayClient {
   }
 }
 
-/**
- * Inserts a member row directly, whatever the columns of the `members` table are (another area's migration):
- * id, name and avatar where the table has them, and a filler value for every other NOT NULL column without a
- * default. Does nothing when the table does not exist. Returns whether a row was inserted.
- */
-export function insertMember(db: Db, m: { id: number; name?: string; avatar?: string }): boolean {
-  const cols = db.prepare("SELECT name, type, \"notnull\" AS nn, dflt_value AS d, pk FROM pragma_table_info('members')").all() as
-    { name: string; type: string; nn: number; d: unknown; pk: number }[]
-  if (cols.length === 0) return false
-  const values: Record<string, unknown> = {}
-  for (const c of cols) {
-    if (c.name === 'id') values.id = m.id
-    else if (c.name === 'name' && m.name !== undefined) values.name = m.name
-    else if (c.name === 'avatar' && m.avatar !== undefined) values.avatar = m.avatar
-    else if (c.nn && c.d === null && !c.pk) {
-      const t = c.type.toUpperCase()
-      values[c.name] = t.includes('INT') || t.includes('REAL') || t.includes('NUM') ? (/(_at|time)$/.test(c.name) ? Date.now() : 0) : `${c.name}-${m.id}@kovela.test`
-    }
-  }
-  const names = Object.keys(values)
-  db.prepare(`INSERT OR IGNORE INTO members (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`).run(values)
-  return true
+/** Inserts a member row with a given id directly (a user id the relay's tests sign in as); none when it exists. */
+export async function insertMember(data: Data, m: { id: number; name?: string; avatar?: string }): Promise<boolean> {
+  const now = Date.now()
+  const r = await data.db.insertInto('members').values({
+    id: m.id, username: `member-${m.id}@kovela.test`, password_hash: '!', name: m.name ?? '', avatar: m.avatar ?? '', created_at: now, updated_at: now,
+  }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }

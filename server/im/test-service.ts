@@ -1,11 +1,12 @@
 // The IM area alone, for tests that drive member events and the relay's clock: Fastify with WebSockets, the
-// real database (all migrations) in a data directory of the caller's, and the IM routes. Closing keeps the data
-// directory, so that a test can start the area again on it.
+// real database (all migrations; the test engine of server/test-db.ts) for a data directory of the caller's, and
+// the IM routes. Closing keeps the data, so that a test can start the area again on the same directory.
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import { join } from 'node:path'
 import type { Db } from '../db/db.ts'
 import { openEngine } from '../db/engine.ts'
+import { testEngineOptions } from '../test-db.ts'
 import { MemberEvents } from '../member-events.ts'
 import { PresenceSlot } from '../presence.ts'
 import { UploadStore, imageUrlKey } from '../images.ts'
@@ -18,7 +19,8 @@ import { readSettings, type ServiceSettings } from '../settings.ts'
 
 export interface ImTestService {
   app: FastifyInstance
-  db: Db
+  /** The SQLite connection (null on PostgreSQL). */
+  db: Db | null
   data: Data
   events: MemberEvents
   url: string
@@ -28,7 +30,7 @@ export interface ImTestService {
 /** `limits`: the relay's limits for the test (shortened or raised). */
 export async function startImService(o: { dataDir: string; now?: () => number; settings?: Partial<ServiceSettings>; limits?: Partial<RelayLimits> }): Promise<ImTestService> {
   const settings: ServiceSettings = { ...readSettings({}), ...o.settings, dataDir: o.dataDir }
-  const engine = openEngine({ dataDir: o.dataDir })
+  const engine = await openEngine(testEngineOptions(o.dataDir))
   const db = engine.sqlite
   const events = new MemberEvents()
   const app = Fastify()
@@ -39,7 +41,7 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const uploadDir = join(o.dataDir, 'upload')
   const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => seam.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
-  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock() }))
+  await app.register(async (scope) => im(scope, { data: engine.data, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

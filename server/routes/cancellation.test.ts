@@ -5,7 +5,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
+import { fixturesOf } from '../test-fixtures.ts'
+import { dropTestDatabase, testDatabase } from '../test-db.ts'
 import { fileOfPath } from '../images.ts'
 import { buildService } from '../app.ts'
 import { join } from 'node:path'
@@ -23,7 +26,7 @@ let group: number
 beforeAll(async () => {
   svc = await startTestService()
   svc.clock.set(() => clock)
-  group = Number(svc.db.prepare("INSERT INTO categories (type, label, sort, required) VALUES (3, '日常', 0, '1')").run().lastInsertRowid)
+  group = await fixturesOf(() => svc).addCategory({ type: 3, label: '日常', sort: 0, required: '1' })
 })
 afterAll(async () => svc.close())
 afterEach(() => { clock = Date.now() })
@@ -40,7 +43,13 @@ const cancel = (token: string, where: 'both' | 'query' | 'header' = 'both') =>
 const login = (m: M) => post('/social/app/user/login', { username: m.username, password: 'secret1' })
 const feedOf = (m: M) => get('/social/app/dynamic/list?pageNum=1&pageSize=100&groupId=&latitude=23.13&longitude=113.26', m.token)
 const fileOf = (path: string) => fileOfPath(join(svc.dataDir, 'upload'), path)!
-const count = (sql: string, ...args: unknown[]) => (svc.db.prepare(sql).get(...args) as { n: number }).n
+/** Rows of `table` where `where` holds (ORed when several). */
+const count = async (table: 'posts' | 'post_comments' | 'post_likes' | 'album_photos' | 'uploads' | 'sessions' | 'im_messages' | 'im_conversations' | 'members',
+  where: Record<string, number | string>) => {
+  const r = await svc.data.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or(Object.entries(where).map(([col, v]) => eb(sql.ref(col), '=', v)))).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
 
 /** A member with something of everything: avatar, album photo, a post with a picture, a like, a comment, IM rows. */
 async function busyMember(other: M) {
@@ -55,14 +64,18 @@ async function busyMember(other: M) {
   await post('/social/app/dynamic/add/comments', { dynamicId: theirs.data.id, comments: '将注销的评论' }, m.token)
   await post('/social/app/dynamic/add/comments', { dynamicId: own.data.id, comments: '别人的评论' }, other.token)
   const [a, b] = [String(m.id), String(other.id)].sort()
-  svc.db.prepare(`INSERT INTO im_messages (msg_id, conv_key, sender, receiver, elem_type, text, time) VALUES (?, ?, ?, ?, 1, '你好', ?)`)
-    .run(`m-${m.id}`, `c2c:${a}:${b}`, String(m.id), String(other.id), Math.floor(Date.now() / 1000))
-  svc.db.prepare(`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id) VALUES (?, ?, ?, ?), (?, ?, ?, ?)`)
-    .run(String(m.id), `c2c_${other.id}`, `c2c:${a}:${b}`, String(other.id), String(other.id), `c2c_${m.id}`, `c2c:${a}:${b}`, String(m.id))
+  const db = svc.data.db
+  await db.insertInto('im_messages').values({ msg_id: `m-${m.id}`, conv_key: `c2c:${a}:${b}`, sender: String(m.id), receiver: String(other.id), elem_type: 1, text: '你好', time: Math.floor(Date.now() / 1000) }).execute()
+  await db.insertInto('im_conversations').values([
+    { owner: String(m.id), conversation_id: `c2c_${other.id}`, conv_key: `c2c:${a}:${b}`, peer_id: String(other.id) },
+    { owner: String(other.id), conversation_id: `c2c_${m.id}`, conv_key: `c2c:${a}:${b}`, peer_id: String(m.id) },
+  ]).execute()
   const groupId = `${m.id}_${Date.now()}`
-  svc.db.prepare("INSERT INTO im_groups (group_id, group_type, name, owner, created_at) VALUES (?, 'Work', '小组', ?, 0)").run(groupId, String(m.id))
-  svc.db.prepare('INSERT INTO im_group_members (group_id, user_id, role, join_time, seq) VALUES (?, ?, 400, 0, 1), (?, ?, 200, 0, 2)')
-    .run(groupId, String(m.id), groupId, String(other.id))
+  await db.insertInto('im_groups').values({ group_id: groupId, group_type: 'Work', name: '小组', owner: String(m.id), created_at: 0 }).execute()
+  await db.insertInto('im_group_members').values([
+    { group_id: groupId, user_id: String(m.id), role: 400, join_time: 0, seq: 1 },
+    { group_id: groupId, user_id: String(other.id), role: 200, join_time: 0, seq: 2 },
+  ]).execute()
   return { ...m, groupId, avatar, albumPhoto, picture, post: own.data.id as number, othersPost: theirs.data.id as number }
 }
 
@@ -116,20 +129,20 @@ describe('account cancellation', () => {
     expect(files.map(existsSync)).toEqual([false, false, false])
     const uid = String(m.id)
     expect({
-      posts: count('SELECT COUNT(*) AS n FROM posts WHERE member_id = ?', m.id),
-      commentsOnOwn: count('SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?', m.post),
-      comments: count('SELECT COUNT(*) AS n FROM post_comments WHERE member_id = ?', m.id),
-      likes: count('SELECT COUNT(*) AS n FROM post_likes WHERE member_id = ?', m.id),
-      album: count('SELECT COUNT(*) AS n FROM album_photos WHERE member_id = ?', m.id),
-      uploads: count('SELECT COUNT(*) AS n FROM uploads WHERE owner_id = ?', m.id),
-      sessions: count('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', m.id),
-      messages: count('SELECT COUNT(*) AS n FROM im_messages WHERE sender = @uid OR receiver = @uid', { uid }),
-      conversations: count('SELECT COUNT(*) AS n FROM im_conversations WHERE owner = @uid OR peer_id = @uid', { uid }),
+      posts: await count('posts', { member_id: m.id }),
+      commentsOnOwn: await count('post_comments', { post_id: m.post }),
+      comments: await count('post_comments', { member_id: m.id }),
+      likes: await count('post_likes', { member_id: m.id }),
+      album: await count('album_photos', { member_id: m.id }),
+      uploads: await count('uploads', { owner_id: m.id }),
+      sessions: await count('sessions', { member_id: m.id }),
+      messages: await count('im_messages', { sender: uid, receiver: uid }),
+      conversations: await count('im_conversations', { owner: uid, peer_id: uid }),
     }).toEqual({ posts: 0, commentsOnOwn: 0, comments: 0, likes: 0, album: 0, uploads: 0, sessions: 0, messages: 0, conversations: 0 })
     // The group the member owned passes to its earliest remaining member.
-    expect(svc.db.prepare('SELECT owner FROM im_groups WHERE group_id = ?').get(m.groupId)).toEqual({ owner: String(other.id) })
-    expect(svc.db.prepare('SELECT user_id, role FROM im_group_members WHERE group_id = ?').all(m.groupId)).toEqual([{ user_id: String(other.id), role: 400 }])
-    const row = svc.db.prepare('SELECT username, name, avatar, profile, birthday, longitude, cancelled FROM members WHERE id = ?').get(m.id)
+    expect(await svc.data.db.selectFrom('im_groups').select('owner').where('group_id', '=', m.groupId).executeTakeFirst()).toEqual({ owner: String(other.id) })
+    expect(await svc.data.db.selectFrom('im_group_members').select(['user_id', 'role']).where('group_id', '=', m.groupId).execute()).toEqual([{ user_id: String(other.id), role: 400 }])
+    const row = await svc.data.db.selectFrom('members').select(['username', 'name', 'avatar', 'profile', 'birthday', 'longitude', 'cancelled']).where('id', '=', m.id).executeTakeFirst()
     expect(row).toEqual({ username: `#purged-${m.id}`, name: '', avatar: '', profile: '', birthday: null, longitude: null, cancelled: 1 })
     expect(await login(m)).toMatchObject({ code: 400, msg: ACCOUNT_MSG.badCredentials })
     // The other member's post stays, without the purged member's like and comment.
@@ -146,9 +159,9 @@ describe('account cancellation', () => {
 
   it.each<[string, string]>([['no token', ''], ['an unknown token', 'f'.repeat(64)], ['a malformed token', 'abc']])(
     'answers -1 to a record with %s and cancels nothing', async (_what, token) => {
-      const before = count('SELECT COUNT(*) AS n FROM members WHERE cancelled = 1')
+      const before = await count('members', { cancelled: 1 })
       expect((await cancel(token)).code).toBe(-1)
-      expect(count('SELECT COUNT(*) AS n FROM members WHERE cancelled = 1')).toBe(before)
+      expect(await count('members', { cancelled: 1 })).toBe(before)
     })
 
   it('leaves a plain sign-out of an ended session refused', async () => {
@@ -168,30 +181,31 @@ describe('the privacy page', () => {
 describe('the purge at start', () => {
   it('purges an account cancelled more than seven days before the service starts, and leaves a newer one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kovela-purge-'))
-    const settings = { dataDir, appDir: join(dataDir, 'no-app') }
+    const settings = { dataDir, appDir: join(dataDir, 'no-app'), ...testDatabase(dataDir) }
     try {
       const first = await buildService({ seed: false, settings })
-      const add = first.db.prepare(`INSERT INTO members (username, password_hash, name, cancelled, cancelled_at, created_at, updated_at)
-        VALUES (?, '!', ?, 1, ?, 0, 0)`)
-      const old = Number(add.run('old@example.com', '旧账号', Date.now() - RESTORE_WINDOW_MS - MIN).lastInsertRowid)
-      const recent = Number(add.run('recent@example.com', '新注销', Date.now() - RESTORE_WINDOW_MS + 60 * MIN).lastInsertRowid)
+      const [old, recent] = await fixturesOf(() => first).insertMembers([
+        { username: 'old@example.com', name: '旧账号', cancelled: 1, cancelled_at: Date.now() - RESTORE_WINDOW_MS - MIN, created_at: 0, updated_at: 0 },
+        { username: 'recent@example.com', name: '新注销', cancelled: 1, cancelled_at: Date.now() - RESTORE_WINDOW_MS + 60 * MIN, created_at: 0, updated_at: 0 },
+      ])
       await first.app.close()
       const second = await buildService({ seed: false, settings })
       await second.app.ready()
       second.jobs.start()
-      await until(() => (second.db.prepare('SELECT purged_at FROM members WHERE id = ?').get(old) as { purged_at: number | null }).purged_at !== null)
-      const names = second.db.prepare('SELECT id, name FROM members ORDER BY id').all()
+      await until(async () => (await second.data.db.selectFrom('members').select('purged_at').where('id', '=', old).executeTakeFirstOrThrow()).purged_at !== null)
+      const names = await second.data.db.selectFrom('members').select(['id', 'name']).orderBy('id').execute()
       expect(names).toEqual([{ id: old, name: '' }, { id: recent, name: '新注销' }])
       await second.app.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
+      await dropTestDatabase(dataDir)
     }
   })
 })
 
-async function until(ok: () => boolean, ms = 3000) {
+async function until(ok: () => boolean | Promise<boolean>, ms = 3000) {
   const end = Date.now() + ms
-  while (!ok()) {
+  while (!(await ok())) {
     if (Date.now() > end) throw new Error('timed out')
     await new Promise((r) => setTimeout(r, 10))
   }

@@ -119,7 +119,7 @@ describe('demo chats', () => {
       expect(history.at(-1)).toMatchObject({ sender: '@TIM#SYSTEM', groupTipsElem: { memberList: expect.any(Array) } })
     }
     // Invitations and a member leaving are among the notices.
-    const tips = demo.db.prepare("SELECT tips FROM im_messages WHERE sender = '@TIM#SYSTEM'").pluck().all() as string[]
+    const tips = (await demo.data.db.selectFrom('im_messages').select('tips').where('sender', '=', '@TIM#SYSTEM').execute()).map((r) => r.tips ?? '')
     expect(new Set(tips.map((t) => (JSON.parse(t) as { type: number }).type))).toEqual(new Set([1, 2, 3]))
   })
 })

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/db.ts'
 import type { Data } from '../db/engine.ts'
 import type { ServiceSettings } from '../settings.ts'
 import type { MemberEvents } from '../member-events.ts'
@@ -28,8 +27,6 @@ import groups from './groups.ts'
 export interface RouteContext {
   /** The database through the data layer: route modules hand it to the data modules. */
   data: Data
-  /** The SQLite connection itself, for the IM relay's store (synchronous) until it moves onto the data layer. */
-  db: Db
   settings: ServiceSettings
   /** Where uploaded and generated images live; served under "/social/upload/". */
   uploadDir: string
