@@ -98,11 +98,10 @@ export async function startPostgres({ dir, quiet = true, maxConnections = 400 } 
   return {
     url, port, proc,
     async stop() {
-      if (proc.exitCode === null) {
-        proc.kill('SIGINT') // fast shutdown
-        await Promise.race([new Promise((r) => proc.once('exit', r)), sleep(10000)])
-        if (proc.exitCode === null) proc.kill('SIGKILL')
-      }
+      // pg_ctl stops the server itself (runuser, between us and postgres, does not pass signals on).
+      const stop = asPostgres(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w', '-t', '20'])
+      spawnSync(stop[0], stop[1], { stdio: 'ignore' })
+      await Promise.race([new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r() : proc.once('exit', r))), sleep(5000)])
       if (!dir) rmSync(root, { recursive: true, force: true })
     },
   }

@@ -1,6 +1,7 @@
-// npm test: every test. Installs what is missing (packages; Chromium and CJK fonts through apt-get when
-// running as root), then: type check, unit and service tests, the production build, browser tests, and each
-// benchmark once as a smoke.
+// npm test: every test. Installs what is missing (packages; Chromium and CJK fonts, PostgreSQL and Redis through
+// apt-get when running as root), then: type check, unit and service tests, the service tests again on PostgreSQL
+// (a server of its own on a free loopback port in a temporary directory, stopped at the end), the production
+// build, browser tests, and each benchmark once as a smoke.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdtempSync } from 'node:fs'
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
 import { runBenchSmokes } from './bench/smoke.mjs'
+import { installEngines, missingEngines, startPostgres } from './engines.mjs'
 
 const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
@@ -41,6 +43,33 @@ if (existsSync(unitJson)) {
   passed += r.numPassedTests
   failed += r.numFailedTests
 } else broken = true
+
+// The service tests (the "server" project: every test of the service and its data) once more on PostgreSQL.
+console.log('\n== service tests on PostgreSQL')
+installEngines()
+const missing = missingEngines().filter((m) => m.startsWith('PostgreSQL') || m.includes('postgres'))
+if (missing.length) {
+  console.error(`Missing for the service tests on PostgreSQL: ${missing.join('; ')}`)
+  broken = true
+} else {
+  let pg = null
+  try {
+    pg = await startPostgres()
+    const pgJson = join(out, 'vitest-postgres.json')
+    if (run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`],
+      { KOVELA_TEST_DB: 'postgres', KOVELA_TEST_PG_URL: pg.url }) !== 0) broken = true
+    if (existsSync(pgJson)) {
+      const r = JSON.parse(readFileSync(pgJson, 'utf8'))
+      passed += r.numPassedTests
+      failed += r.numFailedTests
+    } else broken = true
+  } catch (err) {
+    console.error(`PostgreSQL for the service tests: ${err.message}`)
+    broken = true
+  } finally {
+    await pg?.stop()
+  }
+}
 
 console.log('\n== build')
 if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) broken = true

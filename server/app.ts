@@ -289,7 +289,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   // A body that is not valid JSON is answered with the envelope, not an HTML page.
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) { app.log.error(err); if (process.env.KOVELA_DEBUG_500) console.error(err) }
+    if (status === 500) app.log.error(err)
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
