@@ -24,6 +24,7 @@ import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
+import { openShared, type Shared } from './scale/shared.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -168,13 +169,28 @@ export interface KovelaService {
   im: ImService
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
+  /** What the instances share (Redis when KOVELA_REDIS_URL is set, else in the process). */
+  shared: Shared
+  /**
+   * Stops the instance gracefully: /readyz answers 503 from now on, the relay finishes what it acknowledged and
+   * closes its connections with "service restart" (the app connects again, elsewhere), then the server stops
+   * taking connections, answers the requests under way and closes.
+   */
+  shutdown(): Promise<void>
 }
+
+/** The readiness answer's texts. */
+export const READY_MSG = { ready: '服务就绪', draining: '服务正在停止', database: '数据库不可用', redis: 'Redis 不可用' } as const
 
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
 export async function buildService(opts: BuildOptions = {}): Promise<KovelaService> {
   const settings = { ...readSettings(), ...opts.settings }
   const engine = await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema })
   const { data, sqlite } = engine
+  const shared = await openShared({ redisUrl: settings.redisUrl }).catch(async (err) => {
+    await engine.close()
+    throw err
+  })
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
   if (opts.seed !== false) await seedDemo(data, { uploadDir })
@@ -202,14 +218,15 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const im = createImService({ db: sqlite, data, settings, log: app.log })
+  const im = createImService({ db: sqlite, data, settings, log: app.log, shared })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log)
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log, (name, ms) => shared.lock(name, ms))
   app.addHook('onClose', async () => {
     await jobs.stop()
     await im.close()
+    await shared.close()
     await engine.close()
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
@@ -238,7 +255,8 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
 
   // Per-address rate limits: one count per group of RATE_LIMITED_ROUTES, checked before the body is read.
-  await app.register(rateLimit, { global: false })
+  // Scaled out, the counts live in Redis so that every instance counts alike (unreachable: requests go through).
+  await app.register(rateLimit, { global: false, ...(shared.rateLimitStore ? { store: shared.rateLimitStore as never, skipOnError: true } : {}) })
   const limiters = new Map((['login', 'register', 'recovery', 'upload', 'registerTaken'] as const).map((group) => {
     const { max, windowMs } = settings.rateLimits[group]
     return [group, app.createRateLimit({ max, timeWindow: windowMs })]
@@ -293,6 +311,16 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
+  // Health: /healthz, the process answers; /readyz, it can serve (database and Redis answer, not stopping).
+  let draining = false
+  app.get('/healthz', async () => ({ code: 200, msg: 'ok' }))
+  app.get('/readyz', async (_req, reply) => {
+    const [db, redis] = await Promise.all([engine.ping(), shared.ping()])
+    const msg = draining ? READY_MSG.draining : !db ? READY_MSG.database : !redis ? READY_MSG.redis : READY_MSG.ready
+    const code = msg === READY_MSG.ready ? 200 : 503
+    return reply.code(code).send({ code, msg })
+  })
+
   const ctx: RouteContext = { data, settings, uploadDir, events, presence, uploads, clock, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
@@ -319,8 +347,15 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
+  let stopping: Promise<void> | null = null
+  const shutdown = () => (stopping ??= (async () => {
+    draining = true
+    await jobs.stop()
+    await im.drain()
+    await app.close()
+  })())
   return {
-    app, data, engine, settings, events, presence, uploads, clock, jobs, im, routes,
+    app, data, engine, settings, events, presence, uploads, clock, jobs, im, routes, shared, shutdown,
     get db(): Db {
       if (!sqlite) throw new Error('this reads the SQLite connection, and the service runs on PostgreSQL')
       return sqlite

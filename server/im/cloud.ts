@@ -79,6 +79,8 @@ export class CloudImService implements ImService {
     await this.ask(() => this.vendor.deleteAccount(userId))
   }
 
+  async drain(): Promise<void> {}
+
   async close(): Promise<void> {}
 
   /** A vendor call whose failure counts as no answer (null). */

@@ -7,22 +7,31 @@ import { imSecretKey } from './key.ts'
 import { Relay } from './relay.ts'
 import { memberRules, type ImService, type ImServiceOptions } from './service.ts'
 import { ImConnection, ImStore } from './store.ts'
+import { relayFanout } from '../scale/relay-link.ts'
+import type { SharedPresence } from '../scale/shared.ts'
 
 export class RelayImService implements ImService {
   readonly provider = 'local' as const
   readonly relay: Relay
   readonly store: ImStore
   private readonly log: ImServiceOptions['log']
+  /** Who is online on any instance (scaled out); null: this relay's sessions are everyone's. */
+  private readonly presence: SharedPresence | null
 
   constructor(o: ImServiceOptions) {
     const { settings } = o
     this.log = o.log
     const connection = new ImConnection(o.data.db, o.db)
     this.store = new ImStore(connection)
+    // Scaled out, the relays of the instances share their pushes, presence and message allowances.
+    const fanout = o.shared?.redis ? relayFanout(o.shared) : undefined
+    this.presence = o.shared?.presence ?? null
     this.relay = new Relay(this.store, {
       sdkAppId: settings.imSdkAppId, secretKey: imSecretKey(settings.dataDir, settings.imSecretKey),
       log: o.log, now: o.now, members: o.members ?? memberRules(() => connection.data(o.data.dialect)), limits: o.limits,
+      fanout, buckets: o.shared?.buckets ?? undefined,
     })
+    fanout?.attach(this.relay)
   }
 
   userSig(userId: string, expireSeconds: number): Promise<string> {
@@ -42,11 +51,11 @@ export class RelayImService implements ImService {
   }
 
   isOnline(userId: string): boolean {
-    return this.relay.isOnline(userId)
+    return this.presence ? this.presence.isOnline(userId) : this.relay.isOnline(userId)
   }
 
   onlineIds(): string[] {
-    return this.relay.onlineIds()
+    return this.presence ? this.presence.onlineIds() : this.relay.onlineIds()
   }
 
   pictureInUse(path: string): Promise<boolean> {
@@ -55,6 +64,10 @@ export class RelayImService implements ImService {
 
   purgeUser(userId: string): Promise<void> {
     return this.relay.purgeUser(userId)
+  }
+
+  drain(): Promise<void> {
+    return this.relay.drain()
   }
 
   close(): Promise<void> {

@@ -111,6 +111,27 @@ export interface RelayOptions {
   /** Any of the limits, the rest as DEFAULT_RELAY_LIMITS. */
   limits?: Partial<RelayLimits>
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
+  /** Other instances of the service (scaled out): what this relay tells them, after commit. */
+  fanout?: RelayFanout
+  /** Message allowances kept where every instance counts them (scaled out); without it each relay keeps its own. */
+  buckets?: SharedBuckets
+}
+
+/** Token buckets shared by the instances: takes one token of the user's bucket, or answers false. */
+export interface SharedBuckets {
+  spend(userId: string, rate: number, burst: number): Promise<boolean>
+}
+
+/**
+ * What a relay tells the relays of other instances (server/scale/): the frames pushed to users (their sessions
+ * there get them too), owners whose conversations changed (their lists there are read again), users whose
+ * sessions ended, and users who came online here or went offline here.
+ */
+export interface RelayFanout {
+  frames(frames: [userId: string, frame: string][]): void
+  conversations(owners: string[]): void
+  sessionsEnded(userId: string, atMs: number): void
+  presence(userId: string, online: boolean): void
 }
 
 /** Largest frame accepted, characters (a 12000-character text fits with room to spare). */
@@ -229,8 +250,11 @@ export class Relay {
     socket.on('error', () => this.detach(s))
   }
 
-  /** Stops: the running flush finishes (its answers are sent), waiting calls of the service fail. */
-  async close(): Promise<void> {
+  /**
+   * Stops: the running flush finishes (its answers are sent), waiting calls of the service fail. With a
+   * `closeCode` the connections are closed with it (a clean close) instead of being dropped.
+   */
+  async close(o: { closeCode?: number } = {}): Promise<void> {
     if (this.closed) return
     this.closed = true
     for (const j of this.queue.splice(0)) if ('task' in j) j.fail(new Error('IM relay closed'))
@@ -247,7 +271,9 @@ export class Relay {
     this.pendingConv.clear()
     for (const s of this.sessions) {
       this.setPending(s, false)
-      s.socket.terminate()
+      if (s.userId !== null && this.byUser.delete(s.userId)) this.opts.fanout?.presence(s.userId, false)
+      if (o.closeCode) s.socket.close(o.closeCode, 'service restart')
+      else s.socket.terminate()
     }
     this.sessions.clear()
     this.byUser.clear()
@@ -311,6 +337,7 @@ export class Relay {
     if (set && set.size === 0) {
       this.byUser.delete(s.userId)
       this.store.forgetConversations(s.userId)
+      this.opts.fanout?.presence(s.userId, false)
     }
     s.userId = null
   }
@@ -497,7 +524,10 @@ export class Relay {
       this.store.forgetConversations(userId)
       s.userId = userId
       let set = this.byUser.get(userId)
-      if (!set) this.byUser.set(userId, (set = new Set()))
+      if (!set) {
+        this.byUser.set(userId, (set = new Set()))
+        this.opts.fanout?.presence(userId, true)
+      }
       set.add(s)
       // Over the cap, the member's oldest session makes room.
       if (set.size > this.limits.sessionsPerMember) {
@@ -521,14 +551,43 @@ export class Relay {
    */
   endSessions(userId: string, atMs: number): Promise<void> {
     const second = Math.floor(atMs / 1000)
+    this.endLocalSessions(userId, atMs)
+    return this.submit(() => this.store.revokeUpto(userId, second)).then(() => this.opts.fanout?.sessionsEnded(userId, atMs)).finally(() => {
+      if (this.revoking.get(userId) === second) this.revoking.delete(userId)
+    })
+  }
+
+  /**
+   * Closes the user's connections to this relay, as their sessions ended at `atMs` (here, or on another instance,
+   * which stores the revocation).
+   */
+  endLocalSessions(userId: string, atMs: number): void {
+    const second = Math.floor(atMs / 1000)
     this.revoking.set(userId, Math.max(second, this.revoking.get(userId) ?? 0))
     for (const s of [...(this.byUser.get(userId) ?? [])]) {
       this.signOut(s)
       s.socket.close(IM_CLOSE_SESSIONS_ENDED, 'sessions ended')
     }
-    return this.submit(() => this.store.revokeUpto(userId, second)).finally(() => {
-      if (this.revoking.get(userId) === second) this.revoking.delete(userId)
-    })
+  }
+
+  /** Frames another instance pushed to users: their sessions here get them. */
+  deliver(frames: [userId: string, frame: string][]): void {
+    for (const [u, f] of frames) this.pushNow(new Set([u]), () => f)
+  }
+
+  /** Owners whose conversations another instance changed: their lists are read again and sent to them here. */
+  conversationsChangedElsewhere(owners: string[]): void {
+    for (const u of owners) this.store.forgetConversations(u)
+    this.scheduleConversations(owners)
+  }
+
+  /**
+   * Stops taking work and closes every connection with "service restart" (1012), which the app's IM adapter
+   * answers by connecting again (to another instance); the running flush finishes first, so that what was
+   * acknowledged is stored and answered.
+   */
+  drain(): Promise<void> {
+    return this.close({ closeCode: 1012 })
   }
 
   /** The user's revocation mark: the stored one, or a newer one being stored. */
@@ -567,7 +626,10 @@ export class Relay {
    */
   private pushTo(users: Iterable<string>, frame: (userId: string) => string, except?: Session): void {
     const targets = new Set(users)
-    this.later(() => this.pushNow(targets, frame, except))
+    this.later(() => {
+      this.pushNow(targets, frame, except)
+      this.opts.fanout?.frames([...targets].map((u) => [u, frame(u)]))
+    })
   }
 
   private pushNow(targets: Set<string>, frame: (userId: string) => string, except?: Session): void {
@@ -600,7 +662,10 @@ export class Relay {
   /** Tells each owner's sessions their conversation list, coalescing bursts into one event per owner. */
   private conversationsChanged(owners: Iterable<string>): void {
     const list = [...owners]
-    this.later(() => this.scheduleConversations(list))
+    this.later(() => {
+      this.scheduleConversations(list)
+      this.opts.fanout?.conversations(list)
+    })
   }
 
   private scheduleConversations(owners: string[]): void {
@@ -743,7 +808,9 @@ export class Relay {
         return {}
       },
       sendMessage: async (s, a) => {
-        this.spendMessage(s.userId)
+        if (this.opts.buckets) {
+          if (!(await this.opts.buckets.spend(s.userId, this.limits.messageRate, this.limits.messageBurst))) throw new ImError(IM_ERR_RATE_LIMITED, T.tooFast)
+        } else this.spendMessage(s.userId)
         const t = target(a, s.userId)
         // One indexed lookup per one-to-one message; the text does not say which of the two blocked the other.
         if ('userId' in t && rules && (await rules.blockedEither(s.userId, t.userId))) throw new ImError(IM_ERR_BLOCKED, T.blocked)

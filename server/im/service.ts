@@ -13,6 +13,7 @@ import type { ServiceSettings } from '../settings.ts'
 import { CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
 import type { RelayLimits, MemberRules } from './relay.ts'
 import { RelayImService } from './relay-service.ts'
+import type { Shared } from '../scale/shared.ts'
 
 export type ImProvider = 'local' | 'cloud'
 
@@ -37,6 +38,11 @@ export interface ImService {
    * their group memberships (groups they owned pass on), their IM profile. Safe to run twice.
    */
   purgeUser(userId: string, nowMs: number): Promise<void>
+  /**
+   * Before the instance stops: the relay finishes its running flush and closes its connections with "service
+   * restart", which the app answers by connecting again (to another instance). Nothing to do for the cloud.
+   */
+  drain(): Promise<void>
   /** Stops (the relay finishes its running flush). */
   close(): Promise<void>
 }
@@ -53,6 +59,8 @@ export interface ImServiceOptions {
   now?: () => number
   /** The relay's limits, any of them (tests shorten or raise them). */
   limits?: Partial<RelayLimits>
+  /** What the instances share (scaled out: bus, presence, allowances); without it the relay is on its own. */
+  shared?: Shared
   /** The vendor's server API for the cloud provider; without one its calls are answered conservatively. */
   vendor?: VendorServerApi
 }

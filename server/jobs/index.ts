@@ -1,7 +1,8 @@
 // The service's periodic work in one runner: the upload sweep, the purge of cancelled accounts and the
 // write-ahead log checkpoint. `main` starts it; the service stops it when it closes (a round that is running is
 // awaited). Every job is safe to run twice (a round finds what is due and leaves the rest), and one job never
-// runs beside itself. Tests run a job once through `run`.
+// runs beside itself. Scaled out, a periodic round first takes the job's lock (shared by the instances, held
+// for most of the period), so that each job runs on one instance per period. Tests run a job once through `run`.
 import type { Clock } from '../clock.ts'
 import type { Data } from '../db/engine.ts'
 import type { UploadStore } from '../images.ts'
@@ -14,7 +15,15 @@ export interface Job {
   /** Pause between rounds, ms; the first round runs at start. */
   everyMs: number
   run(): Promise<unknown>
+  /** Runs on every instance (work on the instance's own files), not on one of them per period. */
+  everywhere?: boolean
 }
+
+/** Takes the lock `name` for `ms` unless another instance holds it (always true for a single instance). */
+export type JobLock = (name: string, ms: number) => Promise<boolean>
+
+/** Share of its period a job's lock is held: the instance whose timer fires first in a period runs it. */
+const LOCK_SHARE = 0.9
 
 interface JobLog {
   info(obj: object, msg: string): void
@@ -26,18 +35,32 @@ export class JobRunner {
   private readonly running = new Map<string, Promise<void>>()
   private started = false
 
-  constructor(private readonly jobs: Job[], private readonly log: JobLog) {}
+  constructor(private readonly jobs: Job[], private readonly log: JobLog, private readonly lock: JobLock = async () => true) {}
 
   /** Runs every job once now and then every `everyMs`. */
   start(): void {
     if (this.started) return
     this.started = true
     for (const job of this.jobs) {
-      void this.run(job.name)
-      const timer = setInterval(() => void this.run(job.name), job.everyMs)
+      void this.periodic(job)
+      const timer = setInterval(() => void this.periodic(job), job.everyMs)
       timer.unref()
       this.timers.push(timer)
     }
+  }
+
+  /** A periodic round: on this instance if it takes the job's lock (or the job runs everywhere). */
+  private async periodic(job: Job): Promise<void> {
+    if (!this.started) return
+    if (!job.everywhere) {
+      let mine: boolean
+      try { mine = await this.lock(`job:${job.name}`, job.everyMs * LOCK_SHARE) } catch (err) {
+        this.log.error(err, `job ${job.name}: lock not taken`)
+        return
+      }
+      if (!mine || !this.started) return
+    }
+    await this.run(job.name)
   }
 
   /** One round of a job; a round already running is awaited instead of starting another beside it. Failures are
@@ -55,6 +78,7 @@ export class JobRunner {
 
   /** Stops the timers and waits for the rounds that are running. */
   async stop(): Promise<void> {
+    this.started = false
     for (const t of this.timers.splice(0)) clearInterval(t)
     await Promise.all(this.running.values())
   }
@@ -102,7 +126,7 @@ export function serviceJobs(ctx: JobContext): Job[] {
     {
       // The write-ahead log is copied into the database and started over, so that it does not grow between the
       // automatic checkpoints.
-      name: 'wal-checkpoint', everyMs: CHECKPOINT_EVERY_MS,
+      name: 'wal-checkpoint', everyMs: CHECKPOINT_EVERY_MS, everywhere: true,
       run: () => ctx.data.dialect.checkpoint(ctx.data.db),
     },
   ]
