@@ -193,7 +193,8 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(data, { uploadDir })
+  // Instances starting together seed one after the other (the second finds the data there).
+  if (opts.seed !== false) await engine.exclusive(() => seedDemo(data, { uploadDir }))
 
   const app = Fastify({
     logger: opts.logger

@@ -38,6 +38,8 @@ export interface DataEngine {
   file: string
   /** Whether the database answers (for the readiness check). */
   ping(): Promise<boolean>
+  /** Runs `fn` while no other instance runs its own `exclusive` work on this database (the demo seed at start). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -88,6 +90,7 @@ export function openSqlite(dataDir: string): DataEngine {
     sqlite,
     file: sqlite.name,
     ping: async () => sqlite.open,
+    exclusive: (fn) => fn(),
     close: () => (closed ??= db.destroy().then(() => { if (sqlite.open) sqlite.close() })),
   }
 }

@@ -14,6 +14,8 @@ const INT8 = 20
 const NUMERIC = 1700
 /** Any number of the same lock: the migrations of one database run one instance at a time. */
 const MIGRATION_LOCK = 7_413_020
+/** The lock of the start-up work after the migrations (the demo seed): one instance at a time. */
+const SETUP_LOCK = 7_413_021
 
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -66,6 +68,16 @@ export async function openPostgres(o: { url: string; schema?: string; poolSize?:
     file: safeUrl(o.url),
     ping: async () => {
       try { await pool.query('SELECT 1'); return true } catch { return false }
+    },
+    async exclusive(fn) {
+      const c = await pool.connect()
+      try {
+        await c.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK])
+        return await fn()
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]).catch(() => undefined)
+        c.release()
+      }
     },
     close: () => (closed ??= db.destroy()),
   }

@@ -59,6 +59,8 @@ export class JobRunner {
         return
       }
       if (!mine || !this.started) return
+      // Which instance ran the period's round: the log says.
+      this.log.info({ job: job.name }, 'periodic job round')
     }
     await this.run(job.name)
   }
