@@ -223,7 +223,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log, (name, ms) => shared.lock(name, ms))
+  const jobs = new JobRunner(serviceJobs({ data, uploads, events, im, clock, log: app.log }), app.log, (name, ms) => shared.lock(name, ms))
   app.addHook('onClose', async () => {
     await jobs.stop()
     await im.close()

@@ -2,11 +2,10 @@
 // within seven days, and the purge after them, which removes or anonymises the member's personal data,
 // pictures (their files), posts, comments, likes and IM messages. The member row itself stays, anonymised and
 // cancelled, so that rows of other areas that point to it keep a target.
-import { unlink } from 'node:fs/promises'
 import { cancelAccount } from './auth.ts'
 import type { Data } from './db/engine.ts'
 import * as accounts from './data/accounts.ts'
-import { fileOfPath } from './images.ts'
+import { LocalUploadFiles, type UploadFiles } from './upload-files.ts'
 import type { ImService } from './im/service.ts'
 import type { MemberEvents } from './member-events.ts'
 
@@ -38,15 +37,13 @@ export const restoreAccount = (data: Data, memberId: number, now: number): Promi
  * transaction, then their files. A purge cut short is done again whole by the next run. The IM side is told
  * again that their sessions ended, so that it forgets what it kept of them. Answers the ids purged.
  */
-export async function purgeCancelledAccounts(data: Data, uploadDir: string, events: MemberEvents, im: ImService, now: number): Promise<number[]> {
+export async function purgeCancelledAccounts(data: Data, uploads: string | UploadFiles, events: MemberEvents, im: ImService, now: number): Promise<number[]> {
+  const files = typeof uploads === 'string' ? new LocalUploadFiles(uploads) : uploads
   const purged: number[] = []
   for (const id of await accounts.dueForPurge(data, now - RESTORE_WINDOW_MS, 100)) {
     await im.purgeUser(String(id), now)
-    const files = await data.transaction((tx) => accounts.purgeMemberRows(tx, id, now))
-    await Promise.all(files.map(async (p) => {
-      const file = fileOfPath(uploadDir, p)
-      if (file) await unlink(file).catch(() => undefined)
-    }))
+    const paths = await data.transaction((tx) => accounts.purgeMemberRows(tx, id, now))
+    await Promise.all(paths.map((p) => files.remove(p)))
     events.sessionsEnded(id, now)
     purged.push(id)
   }

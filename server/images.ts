@@ -3,8 +3,7 @@
 // expiring addresses. The upload store records who uploaded which file through which upload, keeps the daily
 // upload allowance, and sweeps files that no record points to once their grace period is over.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import sharp, { type Metadata, type Sharp } from 'sharp'
@@ -12,6 +11,9 @@ import { sql } from 'kysely'
 import type { Data } from './db/engine.ts'
 import * as records from './data/uploads.ts'
 import { dataDirKey } from './keys.ts'
+import { FILE_NAME, fileOfPath, LocalUploadFiles, PRIVATE_PREFIX, privateDirOf, STORED_PATH, type UploadFiles } from './upload-files.ts'
+
+export { fileOfPath, PRIVATE_PREFIX, privateDirOf }
 
 // ───────────────────────────── decoding and re-encoding ─────────────────────────────
 
@@ -101,22 +103,6 @@ export async function thumbnailOf(picture: Buffer, kind: ImageKind): Promise<{ d
 /** A new unguessable file name (128 random bits). */
 export const pictureName = (kind: ImageKind): string => `${randomBytes(16).toString('hex')}.${kind}`
 
-export const PRIVATE_PREFIX = '/upload/private/'
-/** The folder of private album photos: beside the public upload folder, never served as a folder. */
-export const privateDirOf = (uploadDir: string): string => join(dirname(resolve(uploadDir)), 'private-upload')
-
-/** File names the service stores (a random name, or a seeded one of older installs). */
-const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/
-/** Stored paths: "/upload/<name>", "/upload/<folder>/<name>" (older seeds), "/upload/private/<name>". */
-const STORED_PATH = /^\/upload\/(?:([a-z0-9-]{1,32})\/)?([A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif))$/
-
-/** The file a stored path names, or null when the path is not one the service makes. */
-export function fileOfPath(uploadDir: string, path: string): string | null {
-  const m = STORED_PATH.exec(path)
-  if (!m) return null
-  if (m[1] === 'private') return join(privateDirOf(uploadDir), m[2])
-  return m[1] ? join(resolve(uploadDir), m[1], m[2]) : join(resolve(uploadDir), m[2])
-}
 
 /** Whether a value has the form of a path the service stores (says nothing of whether the file exists). */
 export const isStoredPath = (p: unknown): p is string => typeof p === 'string' && STORED_PATH.test(p)
@@ -212,11 +198,14 @@ export class UploadStore {
   readonly uploadDir: string
   readonly privateDir: string
 
-  constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES) {
+  /** Where the bytes live (the local upload directory today). */
+  readonly files: UploadFiles
+
+  constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES,
+    files?: UploadFiles) {
     this.uploadDir = resolve(uploadDir)
     this.privateDir = privateDirOf(uploadDir)
-    mkdirSync(this.uploadDir, { recursive: true })
-    mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
+    this.files = files ?? new LocalUploadFiles(uploadDir)
   }
 
   /** The address a member's app loads a stored picture from: private photos signed, everything else as stored. */
@@ -253,9 +242,8 @@ export class UploadStore {
     const written: string[] = []
     try {
       for (const [p, data] of [[path, picture.data], ...(thumb && thumbnail ? [[thumbnail, thumb.data] as const] : [])] as const) {
-        const file = fileOfPath(this.uploadDir, p)!
-        await writeFile(file, data, { flag: 'wx', mode: 0o644 })
-        written.push(file)
+        await this.files.create(p, data)
+        written.push(p)
       }
       // The allowance is checked again after the upload is counted, in one transaction: counting first holds the
       // member's day (PostgreSQL locks the counter row until commit; SQLite has one writer), so concurrent uploads
@@ -268,12 +256,12 @@ export class UploadStore {
         return true
       }).catch((err: unknown) => { if (err === over) return false; throw err })
       if (!recorded) {
-        await Promise.all(written.map((f) => unlink(f).catch(() => undefined)))
+        await Promise.all(written.map((p) => this.files.remove(p)))
         return { problem: ALLOWANCE_MSG }
       }
       return { path, thumbnail }
     } catch (err) {
-      await Promise.all(written.map((f) => unlink(f).catch(() => undefined)))
+      await Promise.all(written.map((p) => this.files.remove(p)))
       throw err
     }
   }
@@ -298,10 +286,7 @@ export class UploadStore {
   }
 
   private async removeFiles(paths: (string | null)[]): Promise<void> {
-    await Promise.all(paths.map(async (p) => {
-      const file = p ? fileOfPath(this.uploadDir, p) : null
-      if (file) await unlink(file).catch(() => undefined)
-    }))
+    await Promise.all(paths.map((p) => (p ? this.files.remove(p) : undefined)))
   }
 
   /**
@@ -345,27 +330,17 @@ export class UploadStore {
 
   private async sweepFolders(cutoff: number, nowMs: number): Promise<number> {
     let removed = 0
-    const folders: [string, string][] = [[this.uploadDir, '/upload/'], [this.privateDir, PRIVATE_PREFIX]]
-    for (const entry of await readdir(this.uploadDir, { withFileTypes: true })) {
-      if (entry.isDirectory() && /^[a-z0-9-]{1,32}$/.test(entry.name) && entry.name !== 'private') folders.push([join(this.uploadDir, entry.name), `/upload/${entry.name}/`])
-    }
-    for (const [dir, prefix] of folders) {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        if (!entry.isFile() || !FILE_NAME.test(entry.name)) continue
-        const path = prefix + entry.name
-        if (await records.isKnownFile(this.data, path)) continue
-        const file = join(dir, entry.name)
-        const { mtimeMs } = await stat(file)
-        if (mtimeMs >= cutoff) continue
-        if (await this.isReferenced(path)) {
-          await records.recordFound(this.data, path, nowMs)
-        } else if ((this.chat.maxAgeMs === null || mtimeMs >= nowMs - this.chat.maxAgeMs) && await this.chat.pictureInUse(path)) {
-          // A message may show it: kept as a chat picture from now on.
-          await records.recordFound(this.data, path, nowMs, { chatSince: mtimeMs })
-        } else {
-          await unlink(file).catch(() => undefined)
-          removed++
-        }
+    for await (const { path, modifiedMs } of this.files.list()) {
+      if (await records.isKnownFile(this.data, path)) continue
+      if (modifiedMs >= cutoff) continue
+      if (await this.isReferenced(path)) {
+        await records.recordFound(this.data, path, nowMs)
+      } else if ((this.chat.maxAgeMs === null || modifiedMs >= nowMs - this.chat.maxAgeMs) && await this.chat.pictureInUse(path)) {
+        // A message may show it: kept as a chat picture from now on.
+        await records.recordFound(this.data, path, nowMs, { chatSince: modifiedMs })
+      } else {
+        await this.files.remove(path)
+        removed++
       }
     }
     return removed
@@ -375,11 +350,10 @@ export class UploadStore {
    *  new random names. */
   async relocatePrivatePhotos(): Promise<void> {
     for (const path of await records.privatePhotosInPublicFolder(this.data, PRIVATE_PREFIX)) {
-      const from = fileOfPath(this.uploadDir, path)
       const ext = /\.(png|jpe?g|webp|gif)$/.exec(path)?.[1]
-      if (!from || !ext) continue
+      if (!fileOfPath(this.uploadDir, path) || !ext) continue
       const to = PRIVATE_PREFIX + pictureName(ext === 'jpeg' ? 'jpg' : (ext as ImageKind))
-      try { await rename(from, fileOfPath(this.uploadDir, to)!) } catch { continue }
+      if (!(await this.files.move(path, to))) continue
       await records.movePrivatePhoto(this.data, path, to)
     }
   }

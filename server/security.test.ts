@@ -36,11 +36,11 @@ const concrete = (url: string) => url
   .replace(':username', 'nobody%40example.com').replace(':cid', 'cid-1').replace(':type', '1').replace(':key', 'TARBAR')
   .replace(/:[a-zA-Z]+/g, '1').replace('*', 'x.png')
 
-/** Routes any visitor may call: sign-in, registration, recovery, configuration, place lookups, pages and pictures. */
+/** Routes any visitor may call: sign-in, registration, recovery, configuration, place lookups, pages, pictures, health. */
 const PUBLIC = [
   /^\/social\/app\/user\/(login|register|reset\/password)$/, /^\/social\/app\/user\/forget\/password\//,
   /^\/social\/system\/config\//, /^\/social\/app\/geo\//, /^\/social\/upload\//, /^\/social\/im\/ws$/,
-  /^\/(agreement|privacypolicy)\.htm$/, /^\/$/, /^\/pages\//, /^\/\*$/,
+  /^\/(agreement|privacypolicy)\.htm$/, /^\/$/, /^\/pages\//, /^\/\*$/, /^\/(healthz|readyz)$/,
 ]
 const isPublic = (url: string) => PUBLIC.some((p) => p.test(url))
 

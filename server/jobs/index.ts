@@ -95,7 +95,6 @@ export const CHECKPOINT_EVERY_MS = 10 * 60_000
 export interface JobContext {
   data: Data
   uploads: UploadStore
-  uploadDir: string
   events: MemberEvents
   im: ImService
   clock: Clock
@@ -121,7 +120,7 @@ export function serviceJobs(ctx: JobContext): Job[] {
       // Accounts cancelled seven days ago or longer.
       name: 'account-purge', everyMs: PURGE_EVERY_MS,
       async run() {
-        const ids = await purgeCancelledAccounts(ctx.data, ctx.uploadDir, ctx.events, ctx.im, ctx.clock.now())
+        const ids = await purgeCancelledAccounts(ctx.data, ctx.uploads.files, ctx.events, ctx.im, ctx.clock.now())
         if (ids.length) ctx.log.info({ count: ids.length }, 'cancelled accounts purged')
       },
     },
