@@ -132,6 +132,9 @@ export interface RelayFanout {
   conversations(owners: string[]): void
   sessionsEnded(userId: string, atMs: number): void
   presence(userId: string, online: boolean): void
+  /** A session signed in here (`key`: its name on this relay) or ended; the cap on a member's sessions counts all. */
+  sessionOpened(userId: string, key: string, cap: number): void
+  sessionClosed(userId: string, key: string): void
 }
 
 /** Largest frame accepted, characters (a 12000-character text fits with room to spare). */
@@ -150,8 +153,12 @@ const CONVERSATION_SLICE = 25
 /** Most requests run in one flush (one transaction). */
 const MAX_BATCH = 500
 
+let sessionKeys = 0
+
 class Session {
   userId: string | null = null
+  /** Its name among this relay's sessions (the shared session cap names it). */
+  readonly key = String(++sessionKeys)
   sigExpiresAt = 0
   alive = true
   /** While the connection is open without being signed in: closes it at the limit. */
@@ -333,7 +340,7 @@ export class Relay {
   private signOut(s: Session): void {
     if (s.userId === null) return
     const set = this.byUser.get(s.userId)
-    set?.delete(s)
+    if (set?.delete(s)) this.opts.fanout?.sessionClosed(s.userId, s.key)
     if (set && set.size === 0) {
       this.byUser.delete(s.userId)
       this.store.forgetConversations(s.userId)
@@ -529,6 +536,7 @@ export class Relay {
         this.opts.fanout?.presence(userId, true)
       }
       set.add(s)
+      this.opts.fanout?.sessionOpened(userId, s.key, this.limits.sessionsPerMember)
       // Over the cap, the member's oldest session makes room.
       if (set.size > this.limits.sessionsPerMember) {
         const oldest = set.values().next().value!
@@ -567,6 +575,15 @@ export class Relay {
     for (const s of [...(this.byUser.get(userId) ?? [])]) {
       this.signOut(s)
       s.socket.close(IM_CLOSE_SESSIONS_ENDED, 'sessions ended')
+    }
+  }
+
+  /** Closes the user's session `key` here: signing in elsewhere took it over the cap of their sessions. */
+  closeSession(userId: string, key: string): void {
+    for (const s of this.byUser.get(userId) ?? []) {
+      if (s.key !== key) continue
+      this.signOut(s)
+      s.socket.close(IM_CLOSE_TOO_MANY, 'too many sessions')
     }
   }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RelayClient, type Frame } from '../im/test-client.ts'
-import { IM_CLOSE_SESSIONS_ENDED } from '../im/protocol.ts'
+import { IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY } from '../im/protocol.ts'
 // @ts-expect-error: a plain JavaScript module of the scripts (no declarations)
 import { freePort, installEngines, missingEngines, startPostgres, startRedis } from '../../scripts/engines.mjs'
 
@@ -95,12 +95,12 @@ describe.skipIf(process.env.KOVELA_TEST_DB === 'postgres')('two instances on one
     rmSync(dataDir, { recursive: true, force: true })
   }, 60_000)
 
-  it('carries messages, notices, presence, sign-outs, limits and jobs across instances; a killed one loses nothing', async () => {
+  it('carries messages, notices, presence, session caps, sign-outs, limits and jobs across instances; a killed one loses nothing', async () => {
     const [one, two] = instances
     const a = await member(one.url)
     const b = await member(two.url)
     kept = b
-    const ca = await signIn(one.url, a.token)
+    let ca = await signIn(one.url, a.token)
     const cb = await signIn(two.url, b.token)
 
     // Presence: A (on 1) and B (on 2) are online as seen from either instance.
@@ -109,6 +109,15 @@ describe.skipIf(process.env.KOVELA_TEST_DB === 'postgres')('two instances on one
         await expect.poll(async () => (await call(base, 'GET', '/social/app/user/currentInfo', { token: m.token })).data?.online, { timeout: 5000 }).toBe(true)
       }
     }
+
+    // The cap of a member's sessions counts both instances: ten more, five on each, close the oldest (on one).
+    const extra: RelayClient[] = []
+    for (let i = 0; i < 10; i++) extra.push(await signIn(one.url, a.token, i % 2 ? one.url : two.url))
+    await ca.waitFor(() => ca.closed, 10_000)
+    expect(ca.closeCode).toBe(IM_CLOSE_TOO_MANY)
+    expect(extra.filter((c) => c.closed)).toEqual([])
+    await Promise.all(extra.map((c) => c.close()))
+    ca = await signIn(one.url, a.token)
 
     // One-to-one, live both ways.
     const m1 = (await ca.req('sendMessage', { userId: b.id, text: 'from one' })).msg as Frame
@@ -140,7 +149,9 @@ describe.skipIf(process.env.KOVELA_TEST_DB === 'postgres')('two instances on one
     await ca.waitFor(() => ca.closed, 10_000)
     expect(ca.closeCode).toBe(IM_CLOSE_SESSIONS_ENDED)
 
-    // The registration limit counts on both: 2 registrations made, the rest of the allowance alternating.
+    // The registration limit counts on both: 2 registrations made, the rest of the allowance alternating; sign-ins
+    // are counted apart (a count of their own, also shared).
+    expect((await call(one.url, 'POST', '/social/app/user/login', { body: { username: b.username, password: 'secret1' } })).code).toBe(200)
     const answers: number[] = []
     for (let i = 0; i < REGISTRATIONS; i++) answers.push((await register(i % 2 ? one.url : two.url)).status)
     expect(answers.filter((s) => s === 200)).toHaveLength(REGISTRATIONS - 2)
