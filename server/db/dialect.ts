@@ -40,6 +40,13 @@ export interface Dialect {
 }
 
 /** `%`, `_` and `\` escaped for a LIKE pattern with ESCAPE '\'. */
+/**
+ * Whether a transaction failed only because a concurrent one won (PostgreSQL's deadlock and serialization
+ * failures, when instances write the same rows in another order): run again, it succeeds.
+ */
+export const isTransientConflict = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && ['40P01', '40001'].includes(String((err as { code?: unknown }).code))
+
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** SQLite: lists travel as JSON text, LIKE is case-insensitive for ASCII, the account name column is NOCASE. */

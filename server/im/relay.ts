@@ -17,6 +17,7 @@ import type { WebSocket } from 'ws'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
 import { ImStore, type Change } from './store.ts'
+import { isTransientConflict } from '../db/dialect.ts'
 import {
   GROUP_ID_RE, IM_CLOSE_LOGIN_TIMEOUT, IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY, IM_ERR_BLOCKED, IM_ERR_GROUP_ID_INVALID, IM_ERR_INTERNAL,
   IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_RATE_LIMITED, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
@@ -152,6 +153,8 @@ const DEFAULT_CHECKPOINT_PAGES = 1000
 const CONVERSATION_SLICE = 25
 /** Most requests run in one flush (one transaction). */
 const MAX_BATCH = 500
+/** Runs of a flush that lose to a concurrent transaction before it fails. */
+const FLUSH_ATTEMPTS = 3
 
 let sessionKeys = 0
 
@@ -442,32 +445,16 @@ export class Relay {
     this.effects = effects
     this.store.caching(true)
     try {
-      await this.store.transaction(async () => {
-        for (const r of batch) {
-          const mark = effects.length
-          if ('task' in r) {
-            try {
-              const v = await this.store.transaction(r.task)
-              effects.push(() => r.done(v))
-            } catch (err) {
-              effects.length = mark
-              effects.push(() => r.fail(err))
-            }
-            continue
-          }
-          let ans: Answer
-          try {
-            // A message is refused, if at all, before anything is written, so it needs no savepoint of its own;
-            // anything else that goes wrong in it fails the whole flush (nobody is told it was stored).
-            ans = r.op === 'sendMessage' ? await this.dispatch(r.s, r.op, r.a) : await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
-          } catch (err) {
-            if (r.op === 'sendMessage' && !(err instanceof ImError)) throw err
-            effects.length = mark
-            ans = this.refusal(err, r.op)
-          }
-          effects.push(() => this.answer(r.s, r.id, ans))
+      // A flush that lost a deadlock to another instance's runs again, whole (nothing of it was committed).
+      for (let attempt = 1; ; attempt++) {
+        effects.length = 0
+        try {
+          await this.runBatch(batch, effects)
+          break
+        } catch (err) {
+          if (attempt >= FLUSH_ATTEMPTS || !isTransientConflict(err)) throw err
         }
-      })
+      }
     } catch (err) {
       this.opts.log?.error({ err }, 'IM relay commit failed')
       effects.length = 0
@@ -487,6 +474,36 @@ export class Relay {
       this.corked = null
       for (const c of corked) c.uncork()
     }
+  }
+
+  /** The requests of one flush in one transaction, their answers and events into `effects` (run after commit). */
+  private async runBatch(batch: Job[], effects: (() => void)[]): Promise<void> {
+    await this.store.transaction(async () => {
+      for (const r of batch) {
+        const mark = effects.length
+        if ('task' in r) {
+          try {
+            const v = await this.store.transaction(r.task)
+            effects.push(() => r.done(v))
+          } catch (err) {
+            effects.length = mark
+            effects.push(() => r.fail(err))
+          }
+          continue
+        }
+        let ans: Answer
+        try {
+          // A message is refused, if at all, before anything is written, so it needs no savepoint of its own;
+          // anything else that goes wrong in it fails the whole flush (nobody is told it was stored).
+          ans = r.op === 'sendMessage' ? await this.dispatch(r.s, r.op, r.a) : await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
+        } catch (err) {
+          if (r.op === 'sendMessage' && !(err instanceof ImError)) throw err
+          effects.length = mark
+          ans = this.refusal(err, r.op)
+        }
+        effects.push(() => this.answer(r.s, r.id, ans))
+      }
+    })
   }
 
   private refusal(err: unknown, op: string): Answer {
