@@ -10,6 +10,12 @@
 // that every message the relay acknowledged is still there. Loopback only, bounded in count and time; it stops
 // by itself and never fails on time (only on lost, duplicated, reordered or undelivered messages).
 //   options: --members N (default 200, multiple of 10)  --messages N (default 100)  --rounds N (default 3)
+//   --instances 2: the scaled-out service instead (PostgreSQL and Redis of Debian's packages on free loopback
+//     ports): rounds alternate between one instance on PostgreSQL alone and two instances on PostgreSQL and Redis
+//     with the members spread over them (partners together, every group across both, so that half the messages
+//     cross); it reports delivery, duplicates and order on the pair, the cross-instance p99 against the single
+//     instance's p99 (budget 2×), then kills one of the two with SIGKILL in the middle of a burst and checks
+//     through the other that every acknowledged message is kept.
 //   CPU_PROF=dir: both relays write a V8 CPU profile of the rounds there (the crash check is then skipped)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -23,6 +29,8 @@ import { openEngine } from '../server/db/engine.ts'
 import { genUserSig } from '../server/im/sig.ts'
 import { insertMember, type Frame, type RelayClient } from '../server/im/test-client.ts'
 import { GROUP_SIZE, ImLoad, pooled, type ExchangeResult } from './bench/im-load.ts'
+// @ts-expect-error: a plain JavaScript module (no declarations)
+import { installEngines, missingEngines, startPostgres, startRedis } from './engines.mjs'
 import { ms, pct, ratioLine } from './bench/stats.ts'
 
 const arg = (name: string, dflt: number) => {
@@ -32,6 +40,7 @@ const arg = (name: string, dflt: number) => {
 const MEMBERS = Math.max(10, Math.floor(arg('members', 200) / 10) * 10)
 const MESSAGES = Math.max(2, arg('messages', 100))
 const ROUNDS = Math.max(1, arg('rounds', 3))
+const INSTANCES = arg('instances', 1)
 const BUDGET = 2
 const APP = 1400000000
 const KEY = randomBytes(32).toString('hex')
@@ -46,9 +55,13 @@ hardStop.unref()
 
 let child: ChildProcess | null = null
 let bare: ChildProcess | null = null
+/** The two-instance mode's processes: the instances and the engines' servers. */
+const others: ChildProcess[] = []
+const engines: { stop(): Promise<void> }[] = []
 const dataDir = mkdtempSync(join(tmpdir(), 'kovela-load-im-'))
 function cleanup() {
-  for (const p of [child, bare]) try { p?.kill('SIGKILL') } catch { /* gone */ }
+  for (const p of [child, bare, ...others]) try { p?.kill('SIGKILL') } catch { /* gone */ }
+  for (const e of engines.splice(0)) void e.stop()
   rmSync(dataDir, { recursive: true, force: true })
 }
 
@@ -237,7 +250,102 @@ async function main() {
   process.exit(ok ? 0 : 1)
 }
 
-main().catch((err) => {
+/** The scaled-out mode (--instances 2): one instance alone against two on PostgreSQL and Redis. */
+async function mainInstances() {
+  installEngines()
+  const missing = missingEngines() as string[]
+  if (missing.length) throw new Error(`missing for --instances 2: ${missing.join('; ')}`)
+  const pg = await startPostgres()
+  engines.push(pg)
+  const redis = await startRedis()
+  engines.push(redis)
+  const ports = [await freePort(), await freePort(), await freePort()]
+  const [singleBase, baseA, baseB] = ports.map((p) => `http://127.0.0.1:${p}`)
+  console.log(`IM load, scaled out: ${MEMBERS} members × ${MESSAGES} messages (half one-to-one, half in ${MEMBERS / GROUP_SIZE} groups of ${GROUP_SIZE}), ${ROUNDS} rounds on each`)
+  console.log(`  one instance on PostgreSQL on ${singleBase}; two instances on PostgreSQL and Redis on ${baseA} and ${baseB}`)
+  const common = { KOVELA_DATA_DIR: dataDir, KOVELA_IM_SECRETKEY: KEY, KOVELA_IM_SDKAPPID: String(APP), KOVELA_DATABASE_URL: pg.url }
+  const ready = (port: number) => `http://127.0.0.1:${port}/readyz`
+  const t0 = performance.now()
+  const single = await startProcess('server/main.ts', { ...common, PORT: String(ports[0]), KOVELA_DATABASE_SCHEMA: 'single' }, ready(ports[0]))
+  others.push(single)
+  const pair = { KOVELA_DATABASE_SCHEMA: 'pair', KOVELA_REDIS_URL: redis.url }
+  const a = await startProcess('server/main.ts', { ...common, ...pair, PORT: String(ports[1]) }, ready(ports[1]))
+  others.push(a)
+  const b = await startProcess('server/main.ts', { ...common, ...pair, PORT: String(ports[2]) }, ready(ports[2]))
+  others.push(b)
+  console.log(`three instances up in ${ms(performance.now() - t0)}`)
+
+  const ids = Array.from({ length: MEMBERS }, (_, i) => String(BASE_ID + i))
+  for (const schema of ['single', 'pair']) {
+    const engine = await openEngine({ dataDir, databaseUrl: pg.url, schema })
+    await engine.data.transaction(async (tx) => { for (const [i, id] of ids.entries()) await insertMember(tx, { id: Number(id), name: `压测${i}` }) })
+    await engine.close()
+  }
+  const one = await ImLoad.connect(singleBase, ids, loginArgs)
+  const two = await ImLoad.connect([baseA, baseB], ids, loginArgs)
+  await one.createGroups()
+  await two.createGroups()
+
+  // ---------- phase 1: the exchange, rounds alternating ----------
+  const results = { one: [] as ExchangeResult[], two: [] as ExchangeResult[] }
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['one', 'two'] as const) : (['two', 'one'] as const)
+    for (const which of order) results[which].push(await (which === 'one' ? one : two).exchange(MESSAGES, `a${round}`))
+    await sleep(200)
+  }
+  const [r1, r2] = [pooled(results.one), pooled(results.two)]
+  const reordered = await outOfOrder(two)
+  console.log('')
+  console.log(`phase 1, ${ROUNDS} rounds pooled`)
+  report('one instance', r1)
+  report('two instances', r2)
+  console.log(`  out of order: ${reordered}; crossing instances: ${r2.cross.length} of ${r2.delivery.length} deliveries`)
+  console.log(`  cross-instance delivery latency: p50 ${ms(pct(r2.cross, 50))}, p99 ${ms(pct(r2.cross, 99))}`)
+  console.log(`cross-instance delivery p99: ${ms(pct(r2.cross, 99))}, single instance ${ms(pct(r1.delivery, 99))}; ${ratioLine(pct(r2.cross, 99), pct(r1.delivery, 99), BUDGET)}`)
+  one.terminate()
+  await stop(single)
+  const phase1ok = r1.duplicates === 0 && r2.duplicates === 0 && reordered === 0 && r1.delivery.length === r1.expected && r2.delivery.length === r2.expected
+
+  // ---------- phase 2: kill -9 one of the two in the middle of a burst; read through the other ----------
+  const acked = new Set<string>()
+  let killed = false
+  const burst = Promise.all(two.members.map((m) => two.sender(m, MESSAGES, 'b', (msgId) => acked.add(msgId), () => killed && m.base === baseB)))
+  for (let i = 0; i < 200 && acked.size < (MEMBERS * MESSAGES) / 4; i++) await sleep(10)
+  const ackedBeforeKill = acked.size
+  b.kill('SIGKILL')
+  killed = true
+  await new Promise((r) => (b.exitCode !== null || b.signalCode !== null ? r(null) : b.once('exit', r)))
+  await Promise.race([burst, sleep(30_000)])
+  console.log('')
+  console.log(`phase 2: instance 2 killed with SIGKILL after ${ackedBeforeKill} acknowledged messages of the burst (${acked.size} acknowledged in all, instance 1 went on)`)
+  two.terminate()
+  const stored = new Set<string>()
+  for (let g = 0; g < MEMBERS / GROUP_SIZE; g++) {
+    const m = two.members[g * GROUP_SIZE]
+    const c = await two.signIn(m.id, loginArgs(m.id), false, baseA)
+    for (const x of await allMessages(c, { groupId: m.group })) stored.add(x.msgId as string)
+    await c.close()
+  }
+  for (let i = 0; i < MEMBERS; i += 2) {
+    const c = await two.signIn(two.members[i].id, loginArgs(two.members[i].id), false, baseA)
+    for (const x of await allMessages(c, { userId: two.members[i].partner })) stored.add(x.msgId as string)
+    await c.close()
+  }
+  const lost1 = r2.msgIds.filter((id) => !stored.has(id)).length
+  const lost2 = [...acked].filter((id) => !stored.has(id)).length
+  console.log(`  phase 1 messages still there: ${r2.sent - lost1}/${r2.sent}`)
+  console.log(`  burst messages acknowledged still there: ${acked.size - lost2}/${acked.size}`)
+  const ok = phase1ok && lost1 === 0 && lost2 === 0
+  console.log('')
+  console.log(ok ? 'result: every message delivered once and in order across instances; every acknowledged message kept after kill -9 of one instance'
+    : `result: PROBLEMS — lost ${lost1 + lost2}, duplicates ${r1.duplicates + r2.duplicates}, out of order ${reordered}, undelivered ${r1.expected - r1.delivery.length + r2.expected - r2.delivery.length}`)
+  await stop(a)
+  for (const e of engines.splice(0)) await e.stop()
+  cleanup()
+  process.exit(ok ? 0 : 1)
+}
+
+;(INSTANCES > 1 ? mainInstances() : main()).catch((err) => {
   console.error('load-im failed:', err)
   cleanup()
   process.exit(1)
