@@ -10,6 +10,9 @@ import type { Schema } from './schema.ts'
 
 export type Engine = 'sqlite' | 'postgres'
 
+/** The lock space of lockKeys (PostgreSQL's two-key advisory locks: this, and the key). */
+const CONVERSATION_LOCKS = 7_413_022
+
 export interface Dialect {
   readonly engine: Engine
   /**
@@ -33,13 +36,18 @@ export interface Dialect {
   isUniqueViolation(err: unknown): boolean
   /** Copies the write-ahead log into the database and restarts it (nothing where the engine does it itself). */
   checkpoint(db: Kysely<Schema>): Promise<void>
+  /**
+   * Takes the transaction-long locks named by `keys` (32-bit integers) in ascending order, so that transactions of
+   * several instances writing the same conversations run one after the other and never wait on each other in a
+   * circle; nothing on SQLite, whose one writer runs them one after the other anyway.
+   */
+  lockKeys(db: Kysely<Schema>, keys: readonly number[]): Promise<void>
   /** A migration's SQL (written in SQLite's SQL) as this engine runs it. */
   schemaSql(text: string): string
   /** Bytes the service's tables and indexes take on disk (after a checkpoint, on SQLite). */
   sizeBytes(db: Kysely<Schema>): Promise<number>
 }
 
-/** `%`, `_` and `\` escaped for a LIKE pattern with ESCAPE '\'. */
 /**
  * Whether a transaction failed only because a concurrent one won (PostgreSQL's deadlock and serialization
  * failures, when instances write the same rows in another order): run again, it succeeds.
@@ -47,6 +55,7 @@ export interface Dialect {
 export const isTransientConflict = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && ['40P01', '40001'].includes(String((err as { code?: unknown }).code))
 
+/** `%`, `_` and `\` escaped for a LIKE pattern with ESCAPE '\'. */
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** SQLite: lists travel as JSON text, LIKE is case-insensitive for ASCII, the account name column is NOCASE. */
@@ -64,6 +73,7 @@ export const sqliteDialect: Dialect = {
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   },
   checkpoint: async (db) => { await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db) },
+  lockKeys: async () => {},
   schemaSql: (text) => text,
   async sizeBytes(db) {
     await sqliteDialect.checkpoint(db)
@@ -90,6 +100,11 @@ export const postgresDialect: Dialect = {
   flag: (cond) => sql<number>`(CASE WHEN ${cond} THEN 1 ELSE 0 END)`,
   isUniqueViolation: (err) => (err as { code?: unknown } | null)?.code === '23505',
   checkpoint: async () => {},
+  async lockKeys(db, keys) {
+    if (!keys.length) return
+    // The first key names the service's lock space; the sorted subquery (kept apart by OFFSET 0) takes them in order.
+    await sql`SELECT count(pg_advisory_xact_lock(${CONVERSATION_LOCKS}, k)) FROM (SELECT DISTINCT unnest(${[...keys]}::int4[]) AS k ORDER BY 1 OFFSET 0) s`.execute(db)
+  },
   schemaSql: postgresSchemaSql,
   async sizeBytes(db) {
     const r = await sql<{ n: number | null }>`SELECT SUM(pg_total_relation_size(c.oid)) AS n FROM pg_class c

@@ -21,7 +21,7 @@ export class RelayImService implements ImService {
   constructor(o: ImServiceOptions) {
     const { settings } = o
     this.log = o.log
-    const connection = new ImConnection(o.data.db, o.db)
+    const connection = new ImConnection(o.data.db, o.db, o.data.dialect)
     this.store = new ImStore(connection)
     // Scaled out, the relays of the instances share their pushes, presence and message allowances.
     const fanout = o.shared?.redis ? relayFanout(o.shared) : undefined

@@ -16,8 +16,9 @@
 import type { WebSocket } from 'ws'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
-import { ImStore, type Change } from './store.ts'
+import { c2cKey, groupKey, ImStore, type Change } from './store.ts'
 import { isTransientConflict } from '../db/dialect.ts'
+import { RECENT_S, type MessageOrder } from '../scale/order-fence.ts'
 import {
   GROUP_ID_RE, IM_CLOSE_LOGIN_TIMEOUT, IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY, IM_ERR_BLOCKED, IM_ERR_GROUP_ID_INVALID, IM_ERR_INTERNAL,
   IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_RATE_LIMITED, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
@@ -129,7 +130,10 @@ export interface SharedBuckets {
  * sessions ended, and users who came online here or went offline here.
  */
 export interface RelayFanout {
-  frames(frames: [userId: string, frame: string][]): void
+  /** Frames pushed to users here; a new message's with its place in its conversation. */
+  frames(frames: [userId: string, frame: string][], order?: MessageOrder): void
+  /** Delivers a new message's pushes here once the one before it in the conversation has been delivered here. */
+  ordered(order: MessageOrder, deliver: () => void): void
   conversations(owners: string[]): void
   sessionsEnded(userId: string, atMs: number): void
   presence(userId: string, online: boolean): void
@@ -223,6 +227,7 @@ export class Relay {
     this.checkpointer = walFile !== null ? startCheckpointer(walFile, () => store.autoCheckpointPages(DEFAULT_CHECKPOINT_PAGES)) : null
     if (this.checkpointer) store.autoCheckpointPages(FALLBACK_CHECKPOINT_PAGES)
     this.ops = this.operations()
+    store.keepOrder(opts.fanout !== undefined)
   }
 
   private nowS(): number {
@@ -479,6 +484,8 @@ export class Relay {
   /** The requests of one flush in one transaction, their answers and events into `effects` (run after commit). */
   private async runBatch(batch: Job[], effects: (() => void)[]): Promise<void> {
     await this.store.transaction(async () => {
+      // Scaled out, the conversations the batch writes to are locked first, all at once and in one order.
+      if (this.opts.fanout) await this.store.lockConversations(this.conversationsOf(batch))
       for (const r of batch) {
         const mark = effects.length
         if ('task' in r) {
@@ -504,6 +511,18 @@ export class Relay {
         effects.push(() => this.answer(r.s, r.id, ans))
       }
     })
+  }
+
+  /** The conversations (conv_key) the batch's requests may write messages to. */
+  private conversationsOf(batch: Job[]): string[] {
+    const keys: string[] = []
+    for (const r of batch) {
+      if ('task' in r || r.s.userId === null) continue
+      const { groupId, userId } = r.a
+      if (typeof groupId === 'string') keys.push(groupKey(groupId))
+      else if (r.op === 'sendMessage' && typeof userId === 'string') keys.push(c2cKey(r.s.userId, userId))
+    }
+    return keys
   }
 
   private refusal(err: unknown, op: string): Answer {
@@ -658,11 +677,13 @@ export class Relay {
    * Sends a frame to every open session of each user, except one session (the sender's own). `frame` gives the
    * user's frame serialised; users who see the same frame may be given the same text.
    */
-  private pushTo(users: Iterable<string>, frame: (userId: string) => string, except?: Session): void {
+  private pushTo(users: Iterable<string>, frame: (userId: string) => string, except?: Session, order?: MessageOrder): void {
     const targets = new Set(users)
     this.later(() => {
-      this.pushNow(targets, frame, except)
-      this.opts.fanout?.frames([...targets].map((u) => [u, frame(u)]))
+      const fanout = this.opts.fanout
+      if (order && fanout) fanout.ordered(order, () => this.pushNow(targets, frame, except))
+      else this.pushNow(targets, frame, except)
+      fanout?.frames([...targets].map((u) => [u, frame(u)]), order)
     })
   }
 
@@ -685,12 +706,15 @@ export class Relay {
     const base = await this.store.record(m, '')
     // A message looks the same to every participant but its sender: two texts at most, whatever the fan-out.
     const texts = new Map<boolean, string>()
+    // Scaled out, its place in the conversation keeps the instances' pushes in order (server/scale/order-fence.ts).
+    const order = change.prev === undefined ? undefined
+      : { conv: m.conv_key, id: m.id, prev: change.prev?.id ?? null, prevRecent: change.prev !== null && this.nowS() - change.prev.time <= RECENT_S }
     this.pushTo(change.participants, (u) => {
       const self = u === m.sender
       let t = texts.get(self)
       if (t === undefined) texts.set(self, (t = serialise({ event: 'onRecvNewMessage', msg: viewAs(base, u, m.receiver) })))
       return t
-    }, except)
+    }, except, order)
   }
 
   /** Tells each owner's sessions their conversation list, coalescing bursts into one event per owner. */

@@ -6,10 +6,10 @@
 // The queries run through the service's query builder connection (Kysely, async). Each statement is SQL that
 // SQLite and PostgreSQL read alike, compiled once for the connection's dialect and then run with new values
 // (the per-message path pays no building); its values are numbered placeholders, ${0}, ${1} …
-import { randomFillSync } from 'node:crypto'
+import { createHash, randomFillSync } from 'node:crypto'
 import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Db } from '../db/db.ts'
-import type { Dialect } from '../db/dialect.ts'
+import { sqliteDialect, type Dialect } from '../db/dialect.ts'
 import { dataOf, type Data } from '../db/engine.ts'
 import type { Schema } from '../db/schema.ts'
 import { picturePathsOf } from '../images.ts'
@@ -73,6 +73,8 @@ export interface NewGroup {
 /** The outcome of a change: the message stored (if any), who takes part, whose conversations changed. */
 export interface Change {
   message?: MessageRow
+  /** The conversation's message before `message` (kept track of when scaled out: the order of pushes across instances). */
+  prev?: { id: number; time: number } | null
   participants: string[]
   changedOwners: string[]
 }
@@ -109,7 +111,7 @@ interface Statement<R> { text: string; order: number[]; row?: R }
 export class ImConnection {
   tx: Kysely<Schema> | null = null
   depth = 0
-  constructor(readonly db: Kysely<Schema>, readonly sqlite: Db | null = null) {}
+  constructor(readonly db: Kysely<Schema>, readonly sqlite: Db | null = null, readonly dialect: Dialect = sqliteDialect) {}
 
   /** The data layer over where the store's statements run now (its open transaction, else the database). */
   data(dialect: Dialect): Data {
@@ -161,6 +163,7 @@ export class ImStore {
                     VALUES (${0}, ${1}, ${2}, ${3}, ${4}, ${5}, ${6}, ${7}, ${8}, ${SENT}, ${9})
                     ON CONFLICT (sender, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING RETURNING id`,
       msgByClientId: q<MessageRow>`SELECT * FROM im_messages WHERE sender = ${0} AND client_msg_id = ${1}`,
+      lastInConv: q<{ id: number; time: number }>`SELECT id, time FROM im_messages WHERE conv_key = ${0} ORDER BY id DESC LIMIT 1`,
       maxId: q<N>`SELECT COALESCE(MAX(id), 0) AS n FROM im_messages WHERE conv_key = ${0}`,
       // Upsert of a conversation that a new message reaches: visible again, newest message, maybe one more unread.
       touchConv: q`INSERT INTO im_conversations (owner, conversation_id, conv_key, peer_id, group_id, unread_count, last_id)
@@ -501,7 +504,9 @@ export class ImStore {
    * Stores a message; with a createMessageId that `m.sender` used before, stores nothing and gives the message
    * stored then (`duplicate`), refused when that one belongs to another conversation.
    */
-  private async insert(m: Omit<MessageRow, 'id' | 'msg_id' | 'status'>, clientMsgId: string | null): Promise<{ message: MessageRow; duplicate: boolean }> {
+  private async insert(m: Omit<MessageRow, 'id' | 'msg_id' | 'status'>, clientMsgId: string | null): Promise<{ message: MessageRow; duplicate: boolean; prev?: Change['prev'] }> {
+    // Under the conversation's lock (lockConversations), the message before this one in it.
+    const prev = this.ordering ? (await this.c.get(this.s.lastInConv, m.conv_key)) ?? null : undefined
     const msg_id = newMsgId()
     const row = await this.c.get(this.s.insertMsg, msg_id, m.conv_key, m.sender, m.receiver, m.group_id, m.elem_type, m.text, m.tips, m.time, clientMsgId)
     if (!row) {
@@ -512,7 +517,23 @@ export class ImStore {
     const id = Number(row.id)
     // A picture message records the pictures it shows, so that the upload sweep keeps them while it exists.
     if (m.text !== null) for (const path of picturePathsOf(m.text)) await this.c.run(this.s.addPicture, path, id)
-    return { message: { ...m, id, msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false }
+    return { message: { ...m, id, msg_id, status: IM_MSG_STATUS_SENT }, duplicate: false, prev: prev && { id: Number(prev.id), time: Number(prev.time) } }
+  }
+
+  /** Whether each new message learns the one before it in its conversation (Change.prev). */
+  private ordering = false
+
+  keepOrder(on: boolean): void {
+    this.ordering = on
+  }
+
+  /**
+   * Locks the conversations `keys` (conv_key values) until the open transaction ends, so that the messages of a
+   * conversation are stored one transaction after the other, whichever instance stores them.
+   */
+  async lockConversations(keys: Iterable<string>): Promise<void> {
+    const ids = [...new Set(keys)].map((k) => createHash('sha1').update(k).digest().readInt32BE(0))
+    await this.c.dialect.lockKeys(this.c.tx ?? this.c.db, ids)
   }
 
   private async touch(owner: string, convKey: string, peer: string | null, groupId: string | null, lastId: number, unread: number): Promise<void> {
@@ -522,14 +543,14 @@ export class ImStore {
   sendC2C(sender: string, receiver: string, text: string, clientMsgId: string | null, now: number): Promise<Change & { duplicate: boolean }> {
     const key = c2cKey(sender, receiver)
     return this.operation(async () => {
-      const { message: m, duplicate } = await this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      const { message: m, duplicate, prev } = await this.insert({ conv_key: key, sender, receiver, group_id: null, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
       if (duplicate) return { message: m, participants: [sender, receiver], changedOwners: [], duplicate }
       const senderConv = `c2c_${receiver}`
       const receiverConv = `c2c_${sender}`
       await this.c.run(this.s.touchPair, sender, receiver, senderConv, receiverConv, key, m.id)
       this.listMessage(sender, senderConv, m, 0)
       this.listMessage(receiver, receiverConv, m, 1)
-      return { message: m, participants: [sender, receiver], changedOwners: [sender, receiver], duplicate }
+      return { message: m, prev, participants: [sender, receiver], changedOwners: [sender, receiver], duplicate }
     })
   }
 
@@ -539,7 +560,7 @@ export class ImStore {
       const members = await this.ids(this.s.memberIds, groupId)
       // Members exist only in existing groups; otherwise this refuses with the right code.
       if (!members.includes(sender)) await this.requireMember(groupId, sender)
-      const { message: m, duplicate } = await this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
+      const { message: m, duplicate, prev } = await this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
       if (duplicate) return { message: m, participants: members, changedOwners: [], duplicate }
       const conversationId = `group_${groupId}`
       const touched = await this.c.run(this.s.touchGroup, m.id, sender, key, groupId)
@@ -547,17 +568,17 @@ export class ImStore {
         for (const u of members) await this.c.run(this.s.addConv, u, conversationId, key, groupId, u === sender ? 0 : 1, m.id)
       }
       for (const u of members) this.listMessage(u, conversationId, m, u === sender ? 0 : 1)
-      return { message: m, participants: members, changedOwners: members, duplicate }
+      return { message: m, prev, participants: members, changedOwners: members, duplicate }
     })
   }
 
   /** Stores a group notice and puts it in the conversations of `recipients` (no unread count). */
-  private async notice(groupId: string, tips: ImGroupTipsElem, recipients: string[], now: number): Promise<MessageRow> {
+  private async notice(groupId: string, tips: ImGroupTipsElem, recipients: string[], now: number): Promise<Pick<Change, 'message' | 'prev'>> {
     const key = groupKey(groupId)
-    const { message: m } = await this.insert({ conv_key: key, sender: IM_SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: IM_ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
+    const { message: m, prev } = await this.insert({ conv_key: key, sender: IM_SYSTEM_SENDER, receiver: null, group_id: groupId, elem_type: IM_ELEM_GROUP_TIPS, text: null, tips: JSON.stringify(tips), time: now }, null)
     for (const u of recipients) await this.touch(u, key, null, groupId, m.id, 0)
     this.listsChanged(recipients)
-    return m
+    return { message: m, prev }
   }
 
   // ---------- reading ----------
@@ -767,8 +788,8 @@ export class ImStore {
       const all = [owner, ...others.map((m) => m.userId)]
       const memberList: Required<ImGroupMemberInfo>[] = []
       for (const u of all) memberList.push(await this.memberInfo(u))
-      const message = await this.notice(g.groupId, { type: IM_TIPS_JOIN, groupId: g.groupId, opMember: await this.memberInfo(owner), memberList }, all, now)
-      return { message, participants: all, changedOwners: all }
+      const notice = await this.notice(g.groupId, { type: IM_TIPS_JOIN, groupId: g.groupId, opMember: await this.memberInfo(owner), memberList }, all, now)
+      return { ...notice, participants: all, changedOwners: all }
     })
   }
 
@@ -785,8 +806,8 @@ export class ImStore {
       const members = await this.ids(this.s.memberIds, groupId)
       const memberList: Required<ImGroupMemberInfo>[] = []
       for (const u of added) memberList.push(await this.memberInfo(u))
-      const message = await this.notice(groupId, { type: IM_TIPS_INVITE, groupId, opMember: await this.memberInfo(owner), memberList }, members, now)
-      return { message, participants: members, changedOwners: members, added, already }
+      const notice = await this.notice(groupId, { type: IM_TIPS_INVITE, groupId, opMember: await this.memberInfo(owner), memberList }, members, now)
+      return { ...notice, participants: members, changedOwners: members, added, already }
     })
   }
 
@@ -801,8 +822,8 @@ export class ImStore {
       const members = await this.leave(g, userId)
       if (members.length === 0) return { participants: [], changedOwners: await this.endGroup(groupId) }
       // No memberList: a leave notice names only the member who left.
-      const message = await this.notice(groupId, { type: IM_TIPS_QUIT, groupId, opMember: await this.memberInfo(userId) }, members, now)
-      return { message, participants: members, changedOwners: members }
+      const notice = await this.notice(groupId, { type: IM_TIPS_QUIT, groupId, opMember: await this.memberInfo(userId) }, members, now)
+      return { ...notice, participants: members, changedOwners: members }
     })
   }
 

@@ -6,12 +6,13 @@
 // all: past it, the oldest are told to close, wherever they are (entries an instance left when it died are the
 // oldest, and go first).
 import type { Relay, RelayFanout } from '../im/relay.ts'
+import { OrderFence, type MessageOrder } from './order-fence.ts'
 import type { Shared } from './shared.ts'
 
 const CHANNEL = 'relay'
 
 type RelayEvent =
-  | { from: string; kind: 'frames'; frames: [string, string][] }
+  | { from: string; kind: 'frames'; frames: [string, string][]; order?: MessageOrder }
   | { from: string; kind: 'conversations'; owners: string[] }
   | { from: string; kind: 'ended'; user: string; at: number }
   | { from: string; kind: 'close'; instance: string; user: string; key: string }
@@ -26,8 +27,11 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
   const redis = shared.redis
   const listKey = (user: string) => `kovela:sessions:${user}`
   let local: Relay | null = null
+  // A new message's pushes, this instance's own and those from the bus, pass here in their conversation's order.
+  const fence = new OrderFence()
   return {
-    frames: (frames) => { if (frames.length) publish({ from, kind: 'frames', frames }) },
+    frames: (frames, order) => { if (frames.length) publish({ from, kind: 'frames', frames, ...(order ? { order } : {}) }) },
+    ordered: (order, deliver) => fence.admit(order, deliver),
     conversations: (owners) => { if (owners.length) publish({ from, kind: 'conversations', owners }) },
     sessionsEnded: (user, at) => publish({ from, kind: 'ended', user, at }),
     presence: (user, online) => shared.presence?.set(user, online),
@@ -54,7 +58,10 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
       shared.bus.subscribe(CHANNEL, (m) => {
         const e = m as RelayEvent
         if (!e || e.from === from) return
-        if (e.kind === 'frames' && Array.isArray(e.frames)) relay.deliver(e.frames)
+        if (e.kind === 'frames' && Array.isArray(e.frames)) {
+          if (e.order) fence.admit(e.order, () => relay.deliver(e.frames))
+          else relay.deliver(e.frames)
+        }
         else if (e.kind === 'conversations' && Array.isArray(e.owners)) relay.conversationsChangedElsewhere(e.owners)
         else if (e.kind === 'ended' && typeof e.user === 'string' && Number.isFinite(e.at)) relay.endLocalSessions(e.user, e.at)
         else if (e.kind === 'close' && e.instance === from) relay.closeSession(e.user, e.key)
