@@ -58,7 +58,7 @@ export class RedisBus implements Bus {
   /** Resolves once every subscription is in place (messages published before it are not received). */
   async ready(): Promise<void> {
     if (this.sub.status !== 'ready') await new Promise<void>((resolve) => this.sub.once('ready', () => resolve()))
-    await this.sub.subscribe(...this.subs.keys())
+    if (this.subs.size) await this.sub.subscribe(...this.subs.keys())
   }
 
   async close(): Promise<void> {
@@ -82,12 +82,16 @@ export class SharedPresence {
   private readonly mine = new Set<string>()
   private readonly where = new Map<string, Set<string>>()
   private timer: NodeJS.Timeout | null = null
+  /** While a heartbeat reads the set: the changes heard on the bus meanwhile, applied again over what it read. */
+  private heard: [user: string, instance: string, online: boolean][] | null = null
 
   constructor(private readonly redis: Redis, private readonly bus: Bus, private readonly key: string, private readonly instance: string,
     private readonly now: () => number = Date.now) {
     bus.subscribe('presence', (m) => {
       const { user, instance, online } = m as { user: string; instance: string; online: boolean }
-      if (instance !== this.instance) this.mark(user, instance, online)
+      if (instance === this.instance) return
+      this.mark(user, instance, online)
+      this.heard?.push([user, instance, online])
     })
   }
 
@@ -126,7 +130,9 @@ export class SharedPresence {
     const m = this.redis.multi().zremrangebyscore(this.key, '-inf', now)
     if (this.mine.size) m.zadd(this.key, ...[...this.mine].flatMap((u) => [now + PRESENCE_TTL_MS, `${this.instance}|${u}`]))
     m.zrangebyscore(this.key, now, '+inf')
-    const results = await m.exec()
+    const heard: [string, string, boolean][] = (this.heard = [])
+    let results
+    try { results = await m.exec() } finally { if (this.heard === heard) this.heard = null }
     const members = (results?.at(-1)?.[1] ?? []) as string[]
     this.where.clear()
     for (const e of members) {
@@ -134,6 +140,8 @@ export class SharedPresence {
       this.mark(e.slice(i + 1), e.slice(0, i), true)
     }
     for (const u of this.mine) this.mark(u, this.instance, true)
+    // The bus may be ahead of what the set said when it was read.
+    for (const [u, i, online] of heard) this.mark(u, i, online)
   }
 
   start(): void {
