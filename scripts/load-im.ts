@@ -50,6 +50,7 @@ const CPU_PROF = process.env.CPU_PROF ? resolve(process.env.CPU_PROF) : null
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { cleanup(); process.exit(130) })
 const hardStop = setTimeout(() => { console.error('load-im: time limit reached, stopping'); cleanup(); process.exit(2) }, HARD_LIMIT_MS)
 hardStop.unref()
 

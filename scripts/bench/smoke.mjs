@@ -27,6 +27,12 @@ export const SMOKES = [
       re('acknowledged before the kill still there: #/#')],
   },
   {
+    // The scaled-out relay: PostgreSQL and Redis of its own, one instance against two.
+    script: 'bench:im', args: ['--instances', '2', '--members', '20', '--messages', '10', '--rounds', '1'], env: {},
+    figures: [re('delivered/expected: #/#'), re('cross-instance delivery p99: # ms, single instance # ms; ratio #× its floor'),
+      re('out of order: #'), re('burst messages acknowledged still there: #/#')],
+  },
+  {
     script: 'bench:chat', args: [], env: { BUILD: '0', DIST: 'dist', RUNS: '1' },
     figures: [re('chat: +median # ms'), re('floor: +median # ms'), re('entries built: chat median # ms'),
       re('chat ratio #× its floor'), re('chat absolute budget # ms: (met|NOT met)')],
@@ -36,6 +42,10 @@ export const SMOKES = [
     // A line per case: p50 / p95 at each size, then the growth.
     figures: ['appList', 'booksList'].flatMap((list) => ['default', 'sort 1', 'sort 2', 'filter', 'tag filter']
       .map((c) => new RegExp(`^${list} ${c} +${N} / ${N} .*${N}×`, 'm'))).concat([re('budget: p95 ≤ # ms at # members')]),
+  },
+  {
+    script: 'bench:lists', args: [], env: { ENGINE: 'postgres', SIZES: '100,1000', RUNS: '5' },
+    figures: [re('member lists on PostgreSQL'), new RegExp(`^appList sort 2 +${N} / ${N} .*${N}×`, 'm'), re('budget: p95 ≤ # ms at # members')],
   },
 ]
 
