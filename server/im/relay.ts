@@ -157,6 +157,8 @@ const DEFAULT_CHECKPOINT_PAGES = 1000
 const CONVERSATION_SLICE = 25
 /** Most requests run in one flush (one transaction). */
 const MAX_BATCH = 500
+/** Operations that store messages (a member's, or a group notice): their conversations are locked when scaled out. */
+const WRITES_MESSAGES = new Set(['sendMessage', 'createGroup', 'createGroupWithMemberList', 'inviteUserToGroup', 'quitGroup'])
 /** Runs of a flush that lose to a concurrent transaction before it fails. */
 const FLUSH_ATTEMPTS = 3
 
@@ -518,9 +520,10 @@ export class Relay {
     const keys: string[] = []
     for (const r of batch) {
       if ('task' in r || r.s.userId === null) continue
+      if (!WRITES_MESSAGES.has(r.op)) continue
       const { groupId, userId } = r.a
       if (typeof groupId === 'string') keys.push(groupKey(groupId))
-      else if (r.op === 'sendMessage' && typeof userId === 'string') keys.push(c2cKey(r.s.userId, userId))
+      else if (typeof userId === 'string') keys.push(c2cKey(r.s.userId, userId))
     }
     return keys
   }

@@ -56,7 +56,7 @@ export class OrderFence {
   }
 
   private pass(o: MessageOrder, deliver: () => void): void {
-    deliver()
+    try { deliver() } catch { /* a push that failed does not hold up the conversation */ }
     const last = this.last.get(o.conv)
     this.last.set(o.conv, { id: Math.max(o.id, last?.id ?? 0), at: this.now() })
     // What waited for this one goes now, in turn.

@@ -25,7 +25,7 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
   const from = shared.instance
   const publish = (e: RelayEvent) => shared.bus.publish(CHANNEL, e)
   const redis = shared.redis
-  const listKey = (user: string) => `kovela:sessions:${user}`
+  const listKey = (user: string) => `${shared.prefix}sessions:${user}`
   let local: Relay | null = null
   // A new message's pushes, this instance's own and those from the bus, pass here in their conversation's order.
   const fence = new OrderFence()

@@ -166,6 +166,8 @@ export class SharedPresence {
 export interface Shared {
   /** This instance's name (random per start). */
   readonly instance: string
+  /** The prefix of every Redis key and channel of this service. */
+  readonly prefix: string
   readonly bus: Bus
   readonly redis: Redis | null
   readonly presence: SharedPresence | null
@@ -189,7 +191,7 @@ export async function openShared(o: { redisUrl?: string; prefix?: string }): Pro
   const instance = randomBytes(6).toString('hex')
   if (!o.redisUrl) {
     const bus = new LocalBus()
-    return { instance, bus, redis: null, presence: null, buckets: null, rateLimitStore: null, lock: async () => true, ping: async () => true, close: () => bus.close() }
+    return { instance, prefix: '', bus, redis: null, presence: null, buckets: null, rateLimitStore: null, lock: async () => true, ping: async () => true, close: () => bus.close() }
   }
   const prefix = o.prefix ?? PREFIX
   const redis = new Redis(o.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: true })
@@ -200,7 +202,7 @@ export async function openShared(o: { redisUrl?: string; prefix?: string }): Pro
   await bus.ready()
   presence.start()
   return {
-    instance, bus, redis, presence, buckets: redisBuckets(redis, `${prefix}bucket:`), rateLimitStore: redisRateLimitStore(redis, `${prefix}rate:`),
+    instance, prefix, bus, redis, presence, buckets: redisBuckets(redis, `${prefix}bucket:`), rateLimitStore: redisRateLimitStore(redis, `${prefix}rate:`),
     async lock(name, ms) {
       return (await redis.set(`${prefix}lock:${name}`, instance, 'PX', Math.max(1, Math.floor(ms)), 'NX')) === 'OK'
     },
