@@ -67,6 +67,7 @@ export async function openPostgres(o: { url: string; schema?: string; poolSize?:
     sqlite: null,
     file: safeUrl(o.url),
     ping: async () => {
+      if (closed) return false
       try { await pool.query('SELECT 1'); return true } catch { return false }
     },
     async exclusive(fn) {
