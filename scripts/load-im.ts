@@ -143,6 +143,29 @@ async function outOfOrder(load: ImLoad): Promise<number> {
   return n
 }
 
+/** ROUNDS exchanges on each of two loads, which goes first alternating, so that machine load hits both alike. */
+async function alternate(first: ImLoad, second: ImLoad): Promise<[ExchangeResult[], ExchangeResult[]]> {
+  const out: [ExchangeResult[], ExchangeResult[]] = [[], []]
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) out[i].push(await [first, second][i].exchange(MESSAGES, `a${round}`))
+    await sleep(200)
+  }
+  return out
+}
+
+/** The ids of every message stored in the load's conversations, read through the relay at `base`. */
+async function storedIds(load: ImLoad, base = load.base): Promise<Set<string>> {
+  const stored = new Set<string>()
+  const read = async (id: string, target: { userId: string } | { groupId: string }) => {
+    const c = await load.signIn(id, loginArgs(id), false, base)
+    for (const x of await allMessages(c, target)) stored.add(x.msgId as string)
+    await c.close()
+  }
+  for (let g = 0; g < MEMBERS / GROUP_SIZE; g++) await read(load.members[g * GROUP_SIZE].id, { groupId: load.members[g * GROUP_SIZE].group })
+  for (let i = 0; i < MEMBERS; i += 2) await read(load.members[i].id, { userId: load.members[i].partner })
+  return stored
+}
+
 const report = (name: string, r: ExchangeResult) => {
   console.log(`${name}: ${r.sent} messages sent and acknowledged in ${ms(r.sendMs)} (${Math.round(r.sent / (r.sendMs / 1000))} msg/s), ${r.refused} refused`)
   console.log(`  delivered/expected: ${r.delivery.length}/${r.expected} (${((100 * r.delivery.length) / Math.max(1, r.expected)).toFixed(2)} %), duplicates: ${r.duplicates}`)
@@ -179,12 +202,8 @@ async function main() {
   console.log(`${MEMBERS} members connected and signed in to each relay in ${ms(performance.now() - t1)}`)
 
   // ---------- phase 1: the exchange, rounds alternating between the relays ----------
-  const results = { real: [] as ExchangeResult[], floor: [] as ExchangeResult[] }
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['floor', 'real'] as const) : (['real', 'floor'] as const)
-    for (const which of order) results[which].push(await (which === 'real' ? real : floor).exchange(MESSAGES, `a${round}`))
-    await sleep(200)
-  }
+  const [floorRounds, realRounds] = await alternate(floor, real)
+  const results = { real: realRounds, floor: floorRounds }
   const [r, f] = [pooled(results.real), pooled(results.floor)]
   const reordered = await outOfOrder(real)
   console.log('')
@@ -225,19 +244,7 @@ async function main() {
   const t3 = performance.now()
   child = await startService(port)
   console.log(`  restarted on the same data directory in ${ms(performance.now() - t3)}`)
-  const stored = new Set<string>()
-  const members = real.members
-  for (let g = 0; g < MEMBERS / GROUP_SIZE; g++) {
-    const m = members[g * GROUP_SIZE]
-    const c = await real.signIn(m.id, loginArgs(m.id))
-    for (const x of await allMessages(c, { groupId: m.group })) stored.add(x.msgId as string)
-    await c.close()
-  }
-  for (let i = 0; i < MEMBERS; i += 2) {
-    const c = await real.signIn(members[i].id, loginArgs(members[i].id))
-    for (const x of await allMessages(c, { userId: members[i].partner })) stored.add(x.msgId as string)
-    await c.close()
-  }
+  const stored = await storedIds(real)
   const lost1 = r.msgIds.filter((id) => !stored.has(id)).length
   const lost2 = [...acked].filter((id) => !stored.has(id)).length
   console.log(`  phase 1 messages still there: ${r.sent - lost1}/${r.sent}`)
@@ -288,13 +295,7 @@ async function mainInstances() {
   await two.createGroups()
 
   // ---------- phase 1: the exchange, rounds alternating ----------
-  const results = { one: [] as ExchangeResult[], two: [] as ExchangeResult[] }
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['one', 'two'] as const) : (['two', 'one'] as const)
-    for (const which of order) results[which].push(await (which === 'one' ? one : two).exchange(MESSAGES, `a${round}`))
-    await sleep(200)
-  }
-  const [r1, r2] = [pooled(results.one), pooled(results.two)]
+  const [r1, r2] = (await alternate(one, two)).map(pooled)
   const reordered = await outOfOrder(two)
   console.log('')
   console.log(`phase 1, ${ROUNDS} rounds pooled`)
@@ -320,18 +321,7 @@ async function mainInstances() {
   console.log('')
   console.log(`phase 2: instance 2 killed with SIGKILL after ${ackedBeforeKill} acknowledged messages of the burst (${acked.size} acknowledged in all, instance 1 went on)`)
   two.terminate()
-  const stored = new Set<string>()
-  for (let g = 0; g < MEMBERS / GROUP_SIZE; g++) {
-    const m = two.members[g * GROUP_SIZE]
-    const c = await two.signIn(m.id, loginArgs(m.id), false, baseA)
-    for (const x of await allMessages(c, { groupId: m.group })) stored.add(x.msgId as string)
-    await c.close()
-  }
-  for (let i = 0; i < MEMBERS; i += 2) {
-    const c = await two.signIn(two.members[i].id, loginArgs(two.members[i].id), false, baseA)
-    for (const x of await allMessages(c, { userId: two.members[i].partner })) stored.add(x.msgId as string)
-    await c.close()
-  }
+  const stored = await storedIds(two, baseA)
   const lost1 = r2.msgIds.filter((id) => !stored.has(id)).length
   const lost2 = [...acked].filter((id) => !stored.has(id)).length
   console.log(`  phase 1 messages still there: ${r2.sent - lost1}/${r2.sent}`)
