@@ -1,5 +1,6 @@
 // npm test: every test. Installs what is missing (packages; Chromium and CJK fonts, PostgreSQL and Redis through
-// apt-get when running as root), then: type check, unit and service tests, the service tests again on PostgreSQL
+// apt-get when running as root), then: type check, unit and service tests (among them the two-instance test and
+// the Redis tests, which start PostgreSQL and Redis servers of their own), the service tests again on PostgreSQL
 // (a server of its own on a free loopback port in a temporary directory, stopped at the end), the production
 // build, browser tests, and each benchmark once as a smoke.
 // Ends with one line "N passed, N failed".
@@ -35,6 +36,10 @@ let broken = false
 console.log('\n== type check')
 if (run('npm', ['run', '-s', 'typecheck']) !== 0) broken = true
 
+// PostgreSQL and Redis for the tests that start them (installed now, before any test needs them).
+installEngines()
+for (const m of missingEngines()) console.error(`Missing: ${m}`)
+
 console.log('\n== unit and service tests')
 const unitJson = join(out, 'vitest.json')
 if (run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0) broken = true
@@ -46,7 +51,6 @@ if (existsSync(unitJson)) {
 
 // The service tests (the "server" project: every test of the service and its data) once more on PostgreSQL.
 console.log('\n== service tests on PostgreSQL')
-installEngines()
 const missing = missingEngines().filter((m) => m.startsWith('PostgreSQL') || m.includes('postgres'))
 if (missing.length) {
   console.error(`Missing for the service tests on PostgreSQL: ${missing.join('; ')}`)

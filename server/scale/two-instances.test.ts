@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RelayClient, type Frame } from '../im/test-client.ts'
 import { IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY } from '../im/protocol.ts'
 // @ts-expect-error: a plain JavaScript module of the scripts (no declarations)
-import { freePort, installEngines, missingEngines, startPostgres, startRedis } from '../../scripts/engines.mjs'
+import { freePort, missingEngines, startPostgres, startRedis } from '../../scripts/engines.mjs'
 
 type Engine = { url: string; stop(): Promise<void> }
 interface Instance { url: string; proc: ChildProcess; log: string[] }
@@ -76,7 +76,8 @@ async function signIn(base: string, token: string, at = base): Promise<RelayClie
 const newMessage = (c: RelayClient, pred: (m: Frame) => boolean) =>
   c.waitFor(() => c.eventsOf('onRecvNewMessage').map((e) => e.msg as Frame).find(pred), 10_000)
 
-const missing = process.env.KOVELA_TEST_DB === 'postgres' ? [] : (() => { installEngines(); return missingEngines() as string[] })()
+// npm test installs Debian's packages first where it may; what is still missing is named.
+const missing = process.env.KOVELA_TEST_DB === 'postgres' ? [] : (missingEngines() as string[])
 
 // The instances run on PostgreSQL whatever the test engine: once per test run (in the first pass) is enough.
 describe.skipIf(process.env.KOVELA_TEST_DB === 'postgres')('two instances on one PostgreSQL and one Redis', () => {
