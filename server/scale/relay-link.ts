@@ -12,7 +12,8 @@ import type { Shared } from './shared.ts'
 const CHANNEL = 'relay'
 
 type RelayEvent =
-  | { from: string; kind: 'frames'; frames: [string, string][]; order?: MessageOrder }
+  // A push's frames as its distinct texts and, per user, which one (a group's members mostly share one text).
+  | { from: string; kind: 'frames'; texts: string[]; to: [string, number][]; order?: MessageOrder }
   | { from: string; kind: 'conversations'; owners: string[] }
   | { from: string; kind: 'ended'; user: string; at: number }
   | { from: string; kind: 'close'; instance: string; user: string; key: string }
@@ -30,7 +31,16 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
   // A new message's pushes, this instance's own and those from the bus, pass here in their conversation's order.
   const fence = new OrderFence()
   return {
-    frames: (frames, order) => { if (frames.length) publish({ from, kind: 'frames', frames, ...(order ? { order } : {}) }) },
+    frames(frames, order) {
+      if (!frames.length) return
+      const index = new Map<string, number>()
+      const to = frames.map(([u, f]): [string, number] => {
+        let i = index.get(f)
+        if (i === undefined) index.set(f, (i = index.size))
+        return [u, i]
+      })
+      publish({ from, kind: 'frames', texts: [...index.keys()], to, ...(order ? { order } : {}) })
+    },
     ordered: (order, deliver) => fence.admit(order, deliver),
     conversations: (owners) => { if (owners.length) publish({ from, kind: 'conversations', owners }) },
     sessionsEnded: (user, at) => publish({ from, kind: 'ended', user, at }),
@@ -58,9 +68,10 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
       shared.bus.subscribe(CHANNEL, (m) => {
         const e = m as RelayEvent
         if (!e || e.from === from) return
-        if (e.kind === 'frames' && Array.isArray(e.frames)) {
-          if (e.order) fence.admit(e.order, () => relay.deliver(e.frames))
-          else relay.deliver(e.frames)
+        if (e.kind === 'frames' && Array.isArray(e.texts) && Array.isArray(e.to)) {
+          const frames = e.to.map(([u, i]): [string, string] => [u, e.texts[i]])
+          if (e.order) fence.admit(e.order, () => relay.deliver(frames))
+          else relay.deliver(frames)
         }
         else if (e.kind === 'conversations' && Array.isArray(e.owners)) relay.conversationsChangedElsewhere(e.owners)
         else if (e.kind === 'ended' && typeof e.user === 'string' && Number.isFinite(e.at)) relay.endLocalSessions(e.user, e.at)
