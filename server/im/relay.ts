@@ -452,16 +452,34 @@ export class Relay {
     this.effects = effects
     this.store.caching(true)
     try {
-      // A flush that lost a deadlock to another instance's runs again, whole (nothing of it was committed).
-      for (let attempt = 1; ; attempt++) {
-        effects.length = 0
-        try {
-          await this.runBatch(batch, effects)
-          break
-        } catch (err) {
-          if (attempt >= FLUSH_ATTEMPTS || !isTransientConflict(err)) throw err
+      await this.retried(effects, () => this.store.transaction(async () => {
+        // Scaled out, the conversations the batch writes to are locked first, all at once and in one order.
+        if (this.opts.fanout) await this.store.lockConversations(this.conversationsOf(batch))
+        for (const r of batch) {
+          const mark = effects.length
+          if ('task' in r) {
+            try {
+              const v = await this.store.transaction(r.task)
+              effects.push(() => r.done(v))
+            } catch (err) {
+              effects.length = mark
+              effects.push(() => r.fail(err))
+            }
+            continue
+          }
+          let ans: Answer
+          try {
+            // A message is refused, if at all, before anything is written, so it needs no savepoint of its own;
+            // anything else that goes wrong in it fails the whole flush (nobody is told it was stored).
+            ans = r.op === 'sendMessage' ? await this.dispatch(r.s, r.op, r.a) : await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
+          } catch (err) {
+            if (r.op === 'sendMessage' && !(err instanceof ImError)) throw err
+            effects.length = mark
+            ans = this.refusal(err, r.op)
+          }
+          effects.push(() => this.answer(r.s, r.id, ans))
         }
-      }
+      }))
     } catch (err) {
       this.opts.log?.error({ err }, 'IM relay commit failed')
       effects.length = 0
@@ -483,36 +501,19 @@ export class Relay {
     }
   }
 
-  /** The requests of one flush in one transaction, their answers and events into `effects` (run after commit). */
-  private async runBatch(batch: Job[], effects: (() => void)[]): Promise<void> {
-    await this.store.transaction(async () => {
-      // Scaled out, the conversations the batch writes to are locked first, all at once and in one order.
-      if (this.opts.fanout) await this.store.lockConversations(this.conversationsOf(batch))
-      for (const r of batch) {
-        const mark = effects.length
-        if ('task' in r) {
-          try {
-            const v = await this.store.transaction(r.task)
-            effects.push(() => r.done(v))
-          } catch (err) {
-            effects.length = mark
-            effects.push(() => r.fail(err))
-          }
-          continue
-        }
-        let ans: Answer
-        try {
-          // A message is refused, if at all, before anything is written, so it needs no savepoint of its own;
-          // anything else that goes wrong in it fails the whole flush (nobody is told it was stored).
-          ans = r.op === 'sendMessage' ? await this.dispatch(r.s, r.op, r.a) : await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
-        } catch (err) {
-          if (r.op === 'sendMessage' && !(err instanceof ImError)) throw err
-          effects.length = mark
-          ans = this.refusal(err, r.op)
-        }
-        effects.push(() => this.answer(r.s, r.id, ans))
+  /**
+   * Runs a flush's transaction; one that lost a deadlock to another instance's runs again, whole (nothing of it was
+   * committed), with its effects gathered anew.
+   */
+  private async retried(effects: (() => void)[], run: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      effects.length = 0
+      try {
+        return await run()
+      } catch (err) {
+        if (attempt >= FLUSH_ATTEMPTS || !isTransientConflict(err)) throw err
       }
-    })
+    }
   }
 
   /** The conversations (conv_key) the batch's requests may write messages to. */
