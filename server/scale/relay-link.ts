@@ -51,7 +51,7 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
       void redis.multi().zadd(k, Date.now(), `${from}|${key}`).pexpire(k, SESSION_LIST_MS).zrange(k, 0, -cap - 1).exec().then((r) => {
         const over = (r?.at(-1)?.[1] ?? []) as string[]
         if (!over.length) return
-        void redis.zrem(k, ...over)
+        void redis.zrem(k, ...over).catch(() => undefined)
         for (const e of over) {
           const i = e.indexOf('|')
           const [instance, sessionKey] = [e.slice(0, i), e.slice(i + 1)]

@@ -1,5 +1,6 @@
 // What the instances of a scaled-out service share, besides the database: one small message bus (relay fan-out,
-// presence changes), one online set with a heartbeat and a time-to-live, and locks for the periodic jobs. With
+// presence changes), one online set with a heartbeat and a time-to-live, locks for the periodic jobs, the relay's
+// message allowances and the store of the HTTP rate limits (the relay's session lists: relay-link.ts). With
 // KOVELA_REDIS_URL these live in Redis (one kept `ioredis` client, and one more for the bus's subscriptions);
 // without it the service is one instance and everything stays in the process, as before.
 // The bus is the only piece that speaks publish/subscribe: another broker (NATS …) would take its place by
@@ -41,7 +42,9 @@ export class RedisBus implements Bus {
     this.sub.on('message', (channel: string, text: string) => {
       let m: unknown
       try { m = JSON.parse(text) } catch { return }
-      for (const fn of this.subs.get(channel) ?? []) fn(m)
+      for (const fn of this.subs.get(channel) ?? []) {
+        try { fn(m) } catch { /* one subscriber's failure stays its own */ }
+      }
     })
   }
 
@@ -51,7 +54,8 @@ export class RedisBus implements Bus {
 
   subscribe(channel: string, fn: (message: unknown) => void): void {
     const name = this.prefix + channel
-    if (!this.subs.has(name)) void this.sub.subscribe(name)
+    // Redis away: ioredis subscribes again once it is back.
+    if (!this.subs.has(name)) void this.sub.subscribe(name).catch(() => undefined)
     this.subs.set(name, [...(this.subs.get(name) ?? []), fn])
   }
 
@@ -240,6 +244,8 @@ function redisBuckets(redis: Redis, prefix: string): SharedBuckets {
   const spend = (redis as unknown as { kovelaSpend(key: string, rate: number, burst: number): Promise<number> }).kovelaSpend.bind(redis)
   return {
     async spend(userId, rate, burst) {
+      // Not connected: no wait inside the relay's flush for a reconnection.
+      if (redis.status !== 'ready') return true
       try { return (await spend(prefix + userId, rate, burst)) === 1 } catch { return true }
     },
   }
