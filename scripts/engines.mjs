@@ -67,6 +67,16 @@ async function waitFor(check, what, ms = 30000) {
   }
 }
 
+/**
+ * Where PostgreSQL's temporary directory goes: the temporary directory, unless (as root) the postgres user cannot
+ * reach it (a private TMPDIR of mode 0700, as the benchmark smokes give each run), then /tmp.
+ */
+function postgresTmp() {
+  const t = tmpdir()
+  if (!isRoot()) return t
+  return spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', t], { stdio: 'ignore' }).status === 0 ? t : '/tmp'
+}
+
 /** Runs a command as the postgres user when this process is root (PostgreSQL refuses root). */
 function asPostgres(cmd, args) {
   return isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
@@ -79,7 +89,7 @@ function asPostgres(cmd, args) {
 export async function startPostgres({ dir, quiet = true, maxConnections = 400 } = {}) {
   const bin = postgresBin()
   if (!bin) throw new Error(missingEngines().join('; '))
-  const root = dir ?? mkdtempSync(join(tmpdir(), 'kovela-pg-'))
+  const root = dir ?? mkdtempSync(join(postgresTmp(), 'kovela-pg-'))
   const data = join(root, 'data')
   chmodSync(root, 0o777)
   const port = await freePort()
