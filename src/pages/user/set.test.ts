@@ -91,7 +91,7 @@ describe('basic information editor', () => {
   it('shows the record, the tag groups and the rows, and opens the tags, test and expertise pages', async () => {
     const m = await member({ ...complete, profile: '喜欢安静的周末' })
     const { h } = await openEditor(m)
-    expect(top().find('.nav-bar__title').text()).toBe('设置')
+    expect(top().find('.page-header__title').text()).toBe('设置')
     expect(top().findAll('.user-set__tab').map((t) => t.text())).toEqual(['基础资料', '动态讯息'])
     expect(top().findAll('.field-row__label').map((l) => l.text())).toEqual(['名称', '性别', '身高', '出生日期', '运动', '音乐', '思维模式', '擅长领域'])
     expect(top().find('.user-set__sex .field-row__value').text()).toBe('女')
@@ -258,8 +258,8 @@ describe('basic information editor', () => {
   ])('%s', async (_n, query, arrow, routes) => {
     const m = await member(complete)
     const { h } = await openEditor(m, { query, below: ['/pages/user/user'] })
-    expect(top().find('.nav-bar__back').exists()).toBe(arrow)
-    await top().find(arrow ? '.nav-bar__back' : '.user-set__left-end').trigger('click')
+    expect(top().find('.page-header__back').exists()).toBe(arrow)
+    await top().find(arrow ? '.page-header__back' : '.page-header__left').trigger('click')
     await settle(h)
     expect(h.routes()).toEqual(routes)
   })
