@@ -1,7 +1,6 @@
 // Set-up before the application object: the shell, the IM client, the page stack over the page table, the
 // store, upLocation, the tab bar component and the display filters; then the launch event and the first page.
-// First of all (before Vue and the app's modules run): the entry page's first list page is sent.
-import '@/pages/books/prefetch-now'
+// The entry page's first list page went out before the bundle (the early script); start-up takes it over.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
@@ -14,14 +13,13 @@ import NeritTarbar from '@/components/nerit-tarbar/nerit-tarbar.vue'
 import { filters } from './filters'
 import { upLocation } from '@/api/kit'
 import { firstPage, onAppShowOrHide, onLaunch } from '@/app/launch'
-import { afterFirstScreen, firstScreenShown, holdFirstScreen } from '@/app/first-screen'
 import { setupIm } from '@/im/setup'
 import { endImSession } from '@/im/session'
 import { onSessionEnded } from '@/state/session'
 import { privacyGate } from '@/app/privacy'
 import { perfMark } from './perf'
 import { session } from '@/state/session'
-import { earlyAnswer, requestFirstBooksPage } from '@/pages/books/early'
+import { afterFirstScreen, earlyAnswer, firstScreenShown, holdFirstScreen, requestFirstBooksPage } from '@/start'
 // The entry page comes with the entry bundle: a signed-in start renders it as soon as the app code has run,
 // without waiting for a chunk and its imports to arrive and compile.
 import EntryPage from '@/pages/books/books.vue'

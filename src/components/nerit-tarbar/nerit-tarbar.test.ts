@@ -8,7 +8,7 @@ import { setConfig } from '../../../server/routes/config'
 import { globalData } from '@/state/global'
 import { isWideScreen } from '@/app/launch'
 import { shell } from '@/shell'
-import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/app/first-screen'
+import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/start'
 
 async function openTab(svc: TestService, path: string, o: { tarbar?: string; windowWidth?: number; requests?: string[] } = {}) {
   if (o.tarbar !== undefined) setConfig(svc.db, 'TARBAR', o.tarbar)

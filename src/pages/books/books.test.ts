@@ -18,7 +18,7 @@ import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/routes/config'
 import Books from './books.vue'
-import { earlyAnswer, requestFirstBooksPage } from './early'
+import { earlyAnswer, requestFirstBooksPage } from '@/start'
 
 const BOOKS = '/pages/books/books'
 const LIST = '/social/app/books/booksList'
