@@ -19,6 +19,7 @@ import { onSessionEnded } from '@/state/session'
 import { privacyGate } from '@/app/privacy'
 import { perfMark } from './perf'
 import { session } from '@/state/session'
+import { memberCache } from '@/state/members'
 import { afterFirstScreen, earlyAnswer, firstScreenShown, holdFirstScreen, requestFirstBooksPage } from '@/start'
 // The entry page comes with the entry bundle: a signed-in start renders it as soon as the app code has run,
 // without waiting for a chunk and its imports to arrive and compile.
@@ -40,6 +41,8 @@ async function start() {
   if (asked) requestFirstBooksPage()
   setupIm()
   onSessionEnded(endImSession)
+  // What the app learnt of members belongs to the session that learnt it.
+  onSessionEnded(() => memberCache.clear())
 
   const app = createApp(App)
   app.use(createPinia())
