@@ -46,6 +46,7 @@ async function start() {
 
   const app = createApp(App)
   app.use(createPinia())
+  // eslint-disable-next-line vue/component-definition-name-casing -- the tab bar's tag is nerit-tarbar
   app.component('nerit-tarbar', NeritTarbar)
   Object.assign(app.config.globalProperties, filters, { upLocation })
 

@@ -32,5 +32,3 @@ export const cfgText = (res: unknown, fallback: string): string => {
   return typeof msg === 'string' && msg !== '' ? msg : fallback
 }
 
-/** Exactly "yes" turns a switch on. */
-export const cfgYes = (res: unknown): boolean => (res as { msg?: unknown } | null)?.msg === 'yes'

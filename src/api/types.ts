@@ -1,6 +1,6 @@
 // Records of the user service as the screens read them; the records the service writes are in the contract.
 import type { MemberListRequest } from '@contract/rest'
-export type { AlbumPhoto, AlbumType, Envelope, Member, MemberTag, TagLabel } from '@contract/rest'
+export type { AlbumPhoto, AlbumType, Envelope, Member, MemberTag } from '@contract/rest'
 
 /** One tag group choice sent with `userModify`'s `tags`. */
 export interface GroupChoice {

@@ -74,7 +74,7 @@ async function openEditor(m: TestMember, o: { query?: string; below?: string[]; 
     await h.stack.open(r)
     await settle(h)
   }
-  await until(() => top().find('input[name="name"]').exists() && (top().find('input[name="name"]').element as HTMLInputElement).value !== '' || row(m).name === '', 'record')
+  await until(() => (top().find('input[name="name"]').exists() && (top().find('input[name="name"]').element as HTMLInputElement).value !== '') || row(m).name === '', 'record')
   await until(() => requests.some((r) => r.url.endsWith('/treeSelect')) && top().findAll('.user-set__tag-group').length === groups.length, 'tag groups')
   await settle(h)
   const saves = () => requests.filter((r) => r.url.endsWith('/social/app/user/modify') && !('token' in (r.data ?? {})))

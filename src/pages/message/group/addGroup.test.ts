@@ -76,7 +76,7 @@ async function openCreate(a: TestMember) {
 type Opened = Awaited<ReturnType<typeof openCreate>>
 
 const nameIt = async (name: string) => { await top().find('.add-group__field').setValue(name); await flush(1) }
-const choose = async (s: Opened) => { await top().find('.add-group__choose').trigger('click'); await flush(2) }
+const choose = async (_s: Opened) => { await top().find('.add-group__choose').trigger('click'); await flush(2) }
 const panelShown = () => top().find('.member-filter').exists()
 const press = async (s: Opened, which: '查找' | 'back') => {
   if (which === 'back') await top().find('.uni-filter__head .page-header__back').trigger('click')
