@@ -18,9 +18,9 @@ describe('import graph of the app', () => {
 
   it('imports only downwards between layers, never the service, and the contract imports only itself', () => {
     const wrong = edges.filter((e) =>
-      e.to.startsWith('server/') ||
-      (e.from.startsWith('contract/') && !e.to.startsWith('contract/')) ||
-      (layerOf(e.from) > 0 && layerOf(e.to) > layerOf(e.from)))
+      e.to.startsWith('server/')
+      || (e.from.startsWith('contract/') && !e.to.startsWith('contract/'))
+      || (layerOf(e.from) > 0 && layerOf(e.to) > layerOf(e.from)))
     expect(wrong).toEqual([])
   })
 })

@@ -47,4 +47,3 @@ export const events = {
     return listeners.get(name)?.size ?? 0
   },
 }
-

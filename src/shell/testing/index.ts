@@ -255,4 +255,3 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
   }
   return dev
 }
-
