@@ -115,12 +115,6 @@ export interface GroupTag {
   label: string
 }
 
-/** Body of `addGroupTags`: the group id and the chosen tag ids (at most 50). */
-export interface AddGroupTagsBody {
-  chatId: string
-  tagIds: number[]
-}
-
 /** `data` of `getGroupTags`. */
 export interface GroupTagsData {
   tags: GroupTag[]
@@ -218,3 +212,33 @@ export interface FeedStatusChange {
   id: number | string
   status: FeedPostStatus | 0 | 1
 }
+
+/** The filter fields of a member list request (`appList`, `booksList`), as the filter panels send them. */
+export interface MemberListFilter {
+  /** Selected sex codes joined by ",": "0", "1", "0,1"; empty: any. */
+  sex?: string
+  /** Kilometres from the viewer. */
+  distance?: number | string
+  heightStart?: number | string
+  heightEnd?: number | string
+  /** Any of these tags. */
+  tags?: (number | string)[]
+  ageStart?: number | string
+  ageEnd?: number | string
+  /** Month without leading zero, then the day in two digits: "101" … "1231". */
+  monthDayStart?: number | string
+  monthDayEnd?: number | string
+  /** Text a member's name must contain. */
+  search?: string
+}
+
+/** The body of a member list request: the page (`num` from 1, `size` rows), the order and the filter fields. */
+export interface MemberListRequest extends MemberListFilter {
+  num: number
+  size: number
+  /** 1 nearest (or by price on the recommended list), 2 by match. */
+  sort?: 1 | 2
+}
+
+/** A member list request body as the service receives it: the same keys, any JSON in them. */
+export type MemberListBody = { [K in keyof MemberListRequest]?: unknown } & Record<string, unknown>

@@ -2,6 +2,7 @@
 // one query that filters, orders and pages in the database. Nearest-first orders search growing bounding boxes
 // around the viewer, so that a page reads the members near the viewer rather than every member.
 import type { Db } from './db/db.ts'
+import type { MemberListBody } from '../contract/rest.ts'
 import { BAD_INPUT_MSG, CAPS, isTextWithin, num, numIn, parseIdList, parsePage, parseSearch, SEARCH_TOO_LONG_MSG } from './input.ts'
 import { hiddenMemberIds, type ListRow, type MemberRow } from './members.ts'
 
@@ -47,7 +48,7 @@ export interface ListRequest {
 }
 
 /** Reads a list request body; a text answer is the message that refuses it. */
-export function readListRequest(b: Record<string, unknown>): ListRequest | string {
+export function readListRequest(b: MemberListBody): ListRequest | string {
   const page = parsePage(b)
   if (!page) return BAD_INPUT_MSG
   const sortValue = num(b.sort)

@@ -4,7 +4,7 @@ import { bootDevice, flush } from '@/test/harness'
 import { until } from '@/test/wait'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import { globalData } from '@/state/global'
-import { afterFirstScreen, firstScreenShown, resetFirstScreen } from './first-screen'
+import { afterFirstScreen, firstScreenShown, resetFirstScreen } from '@/start'
 
 const GZ = { country: '中国', province: '广东省', city: '深圳市' }
 

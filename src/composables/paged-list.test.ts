@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { usePagedList, useTotalPagedList, type FilterResult, type PagedList } from './paged-list'
 import { appList, register } from '@/api/user'
-import type { Member, MemberListCondition } from '@/api/types'
+import type { Member } from '@/api/types'
 import { bootDevice, flush } from '@/test/harness'
 import { startTestService, type TestService } from '../../server/testing'
 

@@ -334,7 +334,7 @@ describe('likes, groups, place', () => {
     await publish(a, { content: '美食一条', groupId: food })
     const { s, asked } = await openFeed(a)
     await until(() => cards(s).length === 2)
-    const title = () => s.top().find('.nav-bar__title').text()
+    const title = () => s.top().find('.page-header__title').text()
     expect(title()).toBe('动态')
     await s.top().find('.feed__filter').trigger('click')
     expect(s.top().findAll('.feed__group').map((g) => g.text())).toEqual(['日常', '美食'])
@@ -361,12 +361,12 @@ describe('likes, groups, place', () => {
     expect(cards(s)[0].find('.post__text').text()).toBe('广州。')
     const centres: unknown[] = []
     s.h.device.placeHandler = (c) => (centres.push(c), null)
-    await s.top().find('.feed__icon').trigger('click')
+    await s.top().find('.page-header [aria-label="选择位置"]').trigger('click')
     await settle(s.h)
     expect(centres).toEqual([{ lat: GZ.latitude, lng: GZ.longitude }])
     expect(asked).toHaveLength(1)
     s.h.device.placeHandler = () => ({ name: '天安门', address: '北京', latitude: 39.9087, longitude: 116.3975 })
-    await s.top().find('.feed__icon').trigger('click')
+    await s.top().find('.page-header [aria-label="选择位置"]').trigger('click')
     await until(() => asked.length === 2)
     expect(asked[1]).toMatchObject({ pageNum: 1, latitude: 39.9087, longitude: 116.3975 })
     await until(() => cards(s)[0]?.find('.post__text').text() === '北京。', 'Beijing first')
@@ -435,7 +435,7 @@ describe('broken answers', () => {
       const s = screen
       await until(() => broken.received.some((r) => r.url.includes('/dynamic/list')))
       await settle(s.h)
-      expect(s.top().find('.nav-bar__title').text()).toBe('动态')
+      expect(s.top().find('.page-header__title').text()).toBe('动态')
       expect(cards(s)).toHaveLength(posts)
       if (posts) {
         expect(cards(s)[0].find('.post__count').text()).toBe('1')

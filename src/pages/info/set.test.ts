@@ -30,7 +30,7 @@ describe('member settings', () => {
     const viewer = await member()
     const other = await member()
     const s = await openSet(viewer, other.id)
-    expect(s.top().find('.nav-bar__title').text()).toBe('资料设置')
+    expect(s.top().find('.page-header__title').text()).toBe('资料设置')
     expect(isOn(s, 0)).toBe(false)
     await switches(s)[0].trigger('click')
     await until(() => blocked(viewer, other), 'blocked on the service')

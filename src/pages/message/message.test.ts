@@ -203,13 +203,13 @@ describe('conversation list', () => {
     const dev = await openList(a)
     expect(top().find('.messages__empty').text()).toContain('暂时没有消息')
     expect(top().find('.messages__empty').text()).toContain('快去认识朋友')
-    expect(top().find('.nav-bar__title').text()).toBe('聊天')
-    expect(top().find('.nav-bar__back').exists()).toBe(false)
+    expect(top().find('.page-header__title').text()).toBe('聊天')
+    expect(top().find('.page-header__back').exists()).toBe(false)
     const ctx = dev.stack.top!.ctx
     ctx.refreshing.value = true
     ctx.run('pullDownRefresh')
     expect(ctx.refreshing.value).toBe(false)
-    await top().find('.messages__add').trigger('click')
+    await top().find('.page-header [aria-label="创建群聊"]').trigger('click')
     await dev.stack.settled()
     expect(dev.stack.top!.route).toBe('pages/message/group/addGroup')
   })

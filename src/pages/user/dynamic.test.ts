@@ -105,7 +105,7 @@ describe('posting groups page', () => {
     const m = await world.member()
     const { h } = await openPage(m)
     const groups = await serviceGroups()
-    expect(top().find('.nav-bar__title').text()).toBe('设置')
+    expect(top().find('.page-header__title').text()).toBe('设置')
     expect(top().findAll('.user-set__tab').map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([['基础资料', 'false'], ['动态讯息', 'true']])
     expect(top().findAll('.user-dynamic__label').map((l) => l.text())).toEqual(groups.map((g) => g.label))
     expect(top().findAll('.user-dynamic__action').map((b) => b.text())).toEqual(['安全退出', '意见反馈', '注销账户'])

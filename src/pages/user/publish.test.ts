@@ -89,7 +89,7 @@ async function openPublish(m: Me, o: { group?: number } = {}) {
   return { h, requests, adds, addPicture, shownPictures }
 }
 const press = async (h: { stack: { settled(): Promise<void> } }) => {
-  await top().find('.user-publish__publish').trigger('click')
+  await top().find('.page-header [aria-label="发布"]').trigger('click')
   await h.stack.settled()
 }
 
@@ -165,10 +165,10 @@ describe('posting page', () => {
     const { h } = await openPublish(m)
     await top().find('input[name="tag"]').setValue('晚霞')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await top().find('.user-publish__publish').trigger('click')
+    await top().find('.page-header [aria-label="发布"]').trigger('click')
     await until(() => h.device.toasts.length === 1, 'toast')
     // A second press while going back sends nothing more.
-    await top().find('.user-publish__publish').trigger('click')
+    await top().find('.page-header [aria-label="发布"]').trigger('click')
     vi.advanceTimersByTime(1499)
     await h.stack.settled()
     expect(h.routes()).toEqual([GROUPS, PUBLISH])

@@ -120,7 +120,7 @@ describe('fields of expertise', () => {
   it('picks statements and sub-statements, switches fields, and sends one score per picked statement; the result replaces the field buttons', async () => {
     const m = await world.member()
     const { h, sent } = await open('/pages/user/goodField', m, loaded)
-    expect(top().find('.nav-bar__title').text()).toBe('擅长领域')
+    expect(top().find('.page-header__title').text()).toBe('擅长领域')
     expect(headings()).toEqual(['擅长领域'])
     expect(top().find('.qn__list-heading').text()).toBe('选择符合您情况的句子')
     expect(texts('.qn__group')).toEqual(['沟通表达', '数据分析'])
@@ -226,7 +226,7 @@ describe('thinking-model test', () => {
   it('one row without a pick blocks the submission with "请选择形容词"', async () => {
     const m = await world.member()
     const { h, sent } = await open('/pages/user/think', m, loaded)
-    expect(top().find('.nav-bar__title').text()).toBe('思维模式测试')
+    expect(top().find('.page-header__title').text()).toBe('思维模式测试')
     expect(headings()).toEqual(['思维模式测试'])
     expect(texts('.qn__group--active')).toEqual(['经典版'])
     expect(top().find('.qn__list-heading').text()).toBe('从每一行中，选择一个最符合您情况的形容词')

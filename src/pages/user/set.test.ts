@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import sharp from 'sharp'
 import App from '@/App.vue'
 import { setImClient } from '@/im/client'
-import { useAppStore } from '@/state/store'
+import { useAppStore } from '@/state/global'
 import type { HttpRequest } from '@/shell'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
 import { settle } from '@/test/screens'
@@ -74,7 +74,7 @@ async function openEditor(m: TestMember, o: { query?: string; below?: string[]; 
     await h.stack.open(r)
     await settle(h)
   }
-  await until(() => top().find('input[name="name"]').exists() && (top().find('input[name="name"]').element as HTMLInputElement).value !== '' || row(m).name === '', 'record')
+  await until(() => (top().find('input[name="name"]').exists() && (top().find('input[name="name"]').element as HTMLInputElement).value !== '') || row(m).name === '', 'record')
   await until(() => requests.some((r) => r.url.endsWith('/treeSelect')) && top().findAll('.user-set__tag-group').length === groups.length, 'tag groups')
   await settle(h)
   const saves = () => requests.filter((r) => r.url.endsWith('/social/app/user/modify') && !('token' in (r.data ?? {})))
@@ -91,7 +91,7 @@ describe('basic information editor', () => {
   it('shows the record, the tag groups and the rows, and opens the tags, test and expertise pages', async () => {
     const m = await member({ ...complete, profile: '喜欢安静的周末' })
     const { h } = await openEditor(m)
-    expect(top().find('.nav-bar__title').text()).toBe('设置')
+    expect(top().find('.page-header__title').text()).toBe('设置')
     expect(top().findAll('.user-set__tab').map((t) => t.text())).toEqual(['基础资料', '动态讯息'])
     expect(top().findAll('.field-row__label').map((l) => l.text())).toEqual(['名称', '性别', '身高', '出生日期', '运动', '音乐', '思维模式', '擅长领域'])
     expect(top().find('.user-set__sex .field-row__value').text()).toBe('女')
@@ -258,8 +258,8 @@ describe('basic information editor', () => {
   ])('%s', async (_n, query, arrow, routes) => {
     const m = await member(complete)
     const { h } = await openEditor(m, { query, below: ['/pages/user/user'] })
-    expect(top().find('.nav-bar__back').exists()).toBe(arrow)
-    await top().find(arrow ? '.nav-bar__back' : '.user-set__left-end').trigger('click')
+    expect(top().find('.page-header__back').exists()).toBe(arrow)
+    await top().find(arrow ? '.page-header__back' : '.page-header__left').trigger('click')
     await settle(h)
     expect(h.routes()).toEqual(routes)
   })

@@ -14,7 +14,7 @@ import type { LocalImClient } from '@/im/local'
 const screens = chatScreens()
 const top = screens.top
 const entries = () => top().findAll('.chat-entry')
-const title = () => top().find('.nav-bar__title').text()
+const title = () => top().find('.page-header__title').text()
 
 let groups = 0
 /** The owner creates a group with the members, named `name`. */
@@ -178,6 +178,6 @@ describe('group chat page', () => {
     await dev.stack.open(`/pages/message/group/groupChat?id=${encodeURIComponent(gid)}`)
     await until(() => title() !== '')
     expect(title()).toBe('<img src=x onerror=alert(1)>读书')
-    expect(top().find('.nav-bar img').exists()).toBe(false)
+    expect(top().find('.page-header img').exists()).toBe(false)
   })
 })
