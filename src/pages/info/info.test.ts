@@ -206,7 +206,7 @@ describe('profile', () => {
     const s = await openProfile(viewer, { id, distance: 850 })
     await until(() => s.top().find('.info__empty').exists(), 'the empty state')
     expect(s.top().find('.info__empty-text').text()).not.toBe('')
-    expect(s.top().find('.info__name').exists()).toBe(false)
+    expect(s.top().find('.info__line').text()).toBe('无法查看该用户的资料，也无法聊天或收藏')
     expect(s.top().text()).not.toContain('他的标签')
     expect(s.top().find('.info__place-text').text()).toBe('')
     expect(s.top().findAll('.album__photo')).toHaveLength(0)
