@@ -227,29 +227,40 @@ export function webUi(): Shell['ui'] {
   }
 }
 
+/** The preview on screen: its listeners and its history entry (Vant has one preview; a new one replaces it). */
+let shownPreview: { detach(): void; release(): void } | null = null
+
 /**
  * The picture preview, closable every way: its button, a click on the picture (Vant's own tap needs a touch
  * screen), Esc, and the browser's back button, which closes it and leaves the page where it is.
  */
 function openPreview(show: typeof import('vant')['showImagePreview'], images: string[], current: string | undefined): void {
-  let release = () => {}
   const close = () => preview?.close()
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close() }
   // Touches are Vant's (a tap closes, a double tap zooms); mouse and keyboard clicks close here.
   const onClick = (e: MouseEvent) => {
     if ((e as PointerEvent).pointerType !== 'touch' && (e.target as Element | null)?.closest?.('.van-image-preview')) close()
   }
+  const detach = () => {
+    document.removeEventListener('keydown', onKey)
+    document.removeEventListener('click', onClick)
+  }
+  // A preview opened over one still showing takes over its history entry.
+  const earlier = shownPreview
+  earlier?.detach()
+  const mine = { detach, release: () => {} }
+  shownPreview = mine
   const preview = show({
     images, startPosition: Math.max(0, current ? images.indexOf(current) : 0), closeable: true, closeOnPopstate: false,
     onClose: () => {
-      document.removeEventListener('keydown', onKey)
-      document.removeEventListener('click', onClick)
-      release()
+      detach()
+      if (shownPreview === mine) shownPreview = null
+      mine.release()
     },
     ...{ 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭' } },
   })
   if (!preview) return
-  release = holdBack(close)
+  mine.release = earlier ? earlier.release : holdBack(close)
   document.addEventListener('keydown', onKey)
   document.addEventListener('click', onClick)
   void nextTick().then(() => {
