@@ -241,9 +241,19 @@ function openPreview(show: typeof import('vant')['showImagePreview'], images: st
   const onClick = (e: MouseEvent) => {
     if ((e as PointerEvent).pointerType !== 'touch' && (e.target as Element | null)?.closest?.('.van-image-preview')) close()
   }
+  // Vant draws the close button and the pictures without names, and draws the pictures only once it has measured
+  // the window: they get their names whenever they appear while the preview is open.
+  const name = () => {
+    const root = document.querySelector('.van-image-preview')
+    const close = root?.querySelector('.van-image-preview__close-icon')
+    if (close && !close.hasAttribute('aria-label')) close.setAttribute('aria-label', '关闭')
+    root?.querySelectorAll('img').forEach((img, i) => { if (!img.hasAttribute('alt')) img.setAttribute('alt', `图片 ${i + 1}/${images.length}`) })
+  }
+  const namer = new MutationObserver(name)
   const detach = () => {
     document.removeEventListener('keydown', onKey)
     document.removeEventListener('click', onClick)
+    namer.disconnect()
   }
   // A preview opened over one still showing takes over its history entry.
   const earlier = shownPreview
@@ -263,10 +273,6 @@ function openPreview(show: typeof import('vant')['showImagePreview'], images: st
   mine.release = earlier ? earlier.release : holdBack(close)
   document.addEventListener('keydown', onKey)
   document.addEventListener('click', onClick)
-  void nextTick().then(() => {
-    // Vant draws the close button and the pictures without names: they get theirs once drawn.
-    const root = document.querySelector('.van-image-preview')
-    root?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
-    root?.querySelectorAll('img').forEach((img, i) => img.setAttribute('alt', `图片 ${i + 1}/${images.length}`))
-  })
+  namer.observe(document.body, { childList: true, subtree: true })
+  void nextTick().then(name)
 }
