@@ -10,6 +10,9 @@ export interface Envelope<T = unknown> {
   total?: number
 }
 
+/** The most pictures one post may carry: the service refuses more, and the composer offers no more. */
+export const POST_PICTURES_MAX = 20
+
 /** Element of a member record's `tags`. */
 export interface MemberTag {
   tagId: number

@@ -202,8 +202,9 @@ test.describe('location map', () => {
     await page.goto('/pages/dynamic/map')
     const map = topPage(page)
     await expect(map.locator('.page-header__title')).toHaveText('可调整定位')
-    await expect(map.locator('.leaflet-overlay-pane path').first()).toBeAttached()
-    await expect(map.locator('.leaflet-marker-icon')).toHaveAttribute('src', '/static/images/address.png')
+    // The outlines are drawn in the base's own pane, under the markers; the marker is the one picture among them.
+    await expect(map.locator('.leaflet-kv-base-pane path').first()).toBeAttached()
+    await expect(map.locator('img.leaflet-marker-icon')).toHaveAttribute('src', '/static/images/address.png')
     const stored = () => page.evaluate(() => [localStorage.getItem('longitude'), localStorage.getItem('latitude')].map((v) => JSON.parse(v ?? 'null')?.v))
     const before = await stored()
     const box = (await map.locator('.map-view').boundingBox())!
@@ -215,11 +216,15 @@ test.describe('location map', () => {
     expect(lat).toBeGreaterThan(23.13)
     expect(lng).toBeLessThan(113.26)
     // Zoomed out, a tap far into the ocean is stored like any point, and the page keeps working.
-    for (let i = 0; i < 5; i++) await map.locator('.leaflet-control-zoom-out').click()
+    const zoomOut = map.locator('.leaflet-control-zoom-out')
+    while (!(await zoomOut.getAttribute('class'))?.includes('leaflet-disabled')) {
+      await zoomOut.click()
+      await page.waitForTimeout(300) // the zoom's animation
+    }
     await page.mouse.click(box.x + box.width - 20, box.y + box.height * 0.6)
     await expect.poll(async () => (await stored())[0]).toBeGreaterThan(115)
     await map.getByRole('button', { name: '回到我的位置' }).click()
-    await expect(map.locator('.leaflet-marker-icon')).toBeAttached()
+    await expect(map.locator('img.leaflet-marker-icon')).toBeAttached()
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])
   })
 })

@@ -45,17 +45,18 @@ describe('member settings', () => {
     await until(() => isOn(again, 0), 'blocked state shown')
   })
 
-  it.each<[string, (m: M) => number | string]>([
+  it.each<[string, (m: M, me: M) => number | string]>([
     ['a cancelled member', (m) => { svc.db.prepare('UPDATE members SET cancelled = 1 WHERE id = ?').run(m.id); return m.id }],
     ['an id that is no number', () => 'abc'],
-  ])('blocking %s is refused: "操作失败", the switch stays on', async (_n, idOf) => {
+    ['oneself', (_m, me) => me.id],
+  ])('blocking %s is refused: "操作失败", the switch turns back off', async (_n, idOf) => {
     const viewer = await member()
     const other = await member()
-    const s = await openSet(viewer, idOf(other))
+    const s = await openSet(viewer, idOf(other, viewer))
     await switches(s)[0].trigger('click')
     await until(() => s.h.device.toasts.length === 1, 'toast')
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['操作失败', 'none']])
-    expect(isOn(s, 0)).toBe(true)
+    await until(() => !isOn(s, 0), 'the switch back off')
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM blocks WHERE member_id = ?').get(viewer.id)).toEqual({ n: 0 })
   })
 

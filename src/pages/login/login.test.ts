@@ -20,12 +20,12 @@ describe('login screen', () => {
   }
   const press = (s: OpenedScreen) => s.top().find('form').trigger('submit')
 
-  it('shows the form: labels, placeholders, masked password, no auto-completion, the links', async () => {
+  it('shows the form: labels, placeholders, masked password, auto-completion hints for password managers, the links', async () => {
     screen = await openScreens(svc, [LOGIN])
     const inputs = screen.top().findAll('input')
     expect(inputs.map((i) => [i.attributes('name'), i.attributes('type'), i.attributes('placeholder'), i.attributes('autocomplete')])).toEqual([
-      ['username', 'text', '请输入您的用户名', 'off'],
-      ['password', 'password', '请输入您的密码', 'off'],
+      ['username', 'text', '请输入您的用户名', 'username'],
+      ['password', 'password', '请输入您的密码', 'current-password'],
     ])
     expect(screen.top().findAll('.auth-field__label').map((l) => l.text())).toEqual(['用户', '密码'])
     const text = screen.top().text()

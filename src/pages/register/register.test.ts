@@ -25,9 +25,9 @@ describe('registration screen', () => {
     screen = await openScreens(svc, [LOGIN, REGISTER])
     const s = screen
     expect(s.top().findAll('input').map((i) => [i.attributes('name'), i.attributes('type'), i.attributes('placeholder'), i.attributes('autocomplete')])).toEqual([
-      ['username', 'text', '请输入您的邮箱', 'off'],
-      ['password', 'password', '请输入您的密码', 'off'],
-      ['passwordSec', 'password', '请输入确认密码', 'off'],
+      ['username', 'text', '请输入您的邮箱', 'username'],
+      ['password', 'password', '请输入您的密码', 'new-password'],
+      ['passwordSec', 'password', '请输入确认密码', 'new-password'],
     ])
     expect(s.top().findAll('.auth-field__label').map((l) => l.text())).toEqual(['用户', '密码', '确认密码'])
     await until(() => s.top().find('.auth__slogan1').text() !== '' && s.top().find('.auth__slogan2').text() !== '', 'slogans')

@@ -71,12 +71,17 @@ describe('group chat page', () => {
     expect(hello.classes()).toContain('is-other')
     expect(hello.find('.chat-avatar').attributes('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/b.png`)
     expect(hello.find('.chat-who').text()).toBe(`用户${b.id}：`)
+    // In a group the writer's name shows above other members' bubbles; the pictures offer their sized copies.
+    expect(hello.find('.chat-name').text()).toBe(`用户${b.id}`)
+    expect(hello.find('.chat-avatar').attributes('srcset')).toBe([1, 2, 3].map((d) => `${settings.BASE_IMAGE_URL}/upload/b.png?w=${40 * d} ${d}x`).join(', '))
+    expect(top().find('.chat-list').attributes('tabindex')).toBe('0')
     await top().find('.chat-input__field').setValue('我也在')
     await top().find('.chat-input__send').trigger('click')
     await until(() => entries().length === 5)
     const mine = entries()[4]
     expect(mine.classes()).toContain('is-self')
     expect(mine.find('.chat-bubble').text()).toBe('我也在')
+    expect(mine.find('.chat-name').exists()).toBe(false)
     await until(() => mine.find('.chat-avatar').attributes('src') === `${settings.BASE_IMAGE_URL}/upload/a.png`)
     const history = await bIm.getGroupHistoryMessageList({ groupId: gid, count: 1, msgId: '' })
     expect(history.msgs?.[0]?.textElem?.msg).toBe('我也在')
