@@ -11,7 +11,7 @@ import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import { bootDevice, type Harness } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
-import { isWideScreen } from '@/app/launch'
+import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/routes/config'
 import { setImClient, type ImClient } from '@/im/client'
@@ -127,6 +127,22 @@ describe('discover list rows', () => {
     expect(got[1]).toBe(aside[1])
     if (aside[0].endsWith(' M')) expect(got[0]).toMatch(/^\d+(\.\d+)? M$/)
     else expect(got[0]).toBe(aside[0])
+  })
+
+  it("the city start-up stores after the page opened: rows of the viewer's city turn from the city name to the distance", async () => {
+    const { storage } = await viewerWith([{ name: '同城', city: '广州市', longitude: 113.264385, latitude: 23.131812 }, { name: '异地', city: '深圳市' }])
+    const { address: _none, ...noCity } = storage
+    const s = await openList(noCity)
+    await until(() => names(s).length === 2)
+    const aside = () => s.top().findAll('.member-row__aside--0').map((a) => a.text())
+    // No city stored yet (the position fix is still under way): every row with a city shows it.
+    expect(aside()).toEqual(['广州市', '深圳市'])
+    s.h.device.positionHandler = () => ({ longitude: 113.264385, latitude: 23.129112, address: { country: '中国', province: '广东省', city: '广州市' } })
+    await getAddress()
+    // About 300 m (the service coarsens positions).
+    await until(() => / M$/.test(aside()[0]), 'the distance once the city is stored')
+    expect(aside()[0]).toMatch(/^\d+(\.\d+)? M$/)
+    expect(aside()[1]).toBe('深圳市')
   })
 
   it('the picture is BASE_IMAGE_URL + thumbnail, the default on a load error; the info line follows enable_personal_info', async () => {

@@ -12,7 +12,7 @@ import { bootDevice, type Harness } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { DEFAULT_FIELD, placeViewer } from '@/test/filters'
-import { isWideScreen } from '@/app/launch'
+import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../../server/testing'
 import { setConfig } from '../../../../server/routes/config'
 
@@ -127,6 +127,18 @@ describe('member selection page', () => {
     await settle(s.h)
     const handed = s.handed.selectMember[0] as { id: number; name: string }[]
     expect(handed.map((m) => [m.id, m.name])).toEqual([[ids[0], '甲'], [ids[2], '丙']])
+  })
+
+  it("the city start-up stores after the page opened: a row of the viewer's city turns from the city name to the distance", async () => {
+    const { storage } = await viewerWith([match('同城', { city: '广州市', longitude: 113.264385, latitude: 23.131812 })])
+    const { address: _none, ...noCity } = storage
+    const s = await openSelection(noCity, selectionParams(search(), 1))
+    await until(() => names(s).length === 1, 'rows')
+    const aside = () => s.top().find('.member-row__aside--0').text()
+    expect(aside()).toBe('广州市')
+    s.h.device.positionHandler = () => ({ longitude: 113.264385, latitude: 23.129112, address: { country: '中国', province: '广东省', city: '广州市' } })
+    await getAddress()
+    await until(() => / M$/.test(aside()), 'the distance once the city is stored')
   })
 
   it('a full page of 10 is followed by another request at the bottom; a shorter page ends the list with "没有更多数据了"', async () => {
