@@ -96,7 +96,7 @@ for (const size of AXE_SIZES) {
       // Well past the time a second back would have come.
       await page.waitForTimeout(2000)
       await expect(page).toHaveURL(/\/pages\/info\/set\?/)
-      await expect(topPage(page).locator('.nav-bar__title')).toHaveText('资料设置')
+      await expect(topPage(page).locator('.page-header__title')).toHaveText('资料设置')
       const filed = service.db.prepare('SELECT reason FROM complaints WHERE reporter_id = ? AND target_id = ?').all(viewer.id, reported.id)
       expect(filed).toEqual([{ reason: '冒充他人' }])
       await page.context().close()
