@@ -67,8 +67,8 @@ export async function insertExpertiseStatement(data: Data, fieldId: number, labe
   return (await data.db.insertInto('expertise_statements').values({ field_id: fieldId, label, sort }).returning('id').executeTakeFirstOrThrow()).id
 }
 
-export async function insertExpertiseOption(data: Data, statementId: number, label: string, sort: number): Promise<void> {
-  await data.db.insertInto('expertise_options').values({ statement_id: statementId, label, sort }).execute()
+export async function insertExpertiseOption(data: Data, statementId: number, label: string, sort: number): Promise<number> {
+  return (await data.db.insertInto('expertise_options').values({ statement_id: statementId, label, sort }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export async function insertThinkingRow(data: Data, variantId: number, row: { left: string; right: string; page: number; sort: number }): Promise<void> {
