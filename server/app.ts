@@ -13,8 +13,12 @@ import { openEngine, type Data } from './db/engine.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
 import { TOO_FREQUENT_MSG } from './auth.ts'
-import { seedDemo } from './db/seed/index.ts'
+import { seedDemo } from './demo/index.ts'
 import { MemberEvents } from './member-events.ts'
+import { PresenceSlot } from './presence.ts'
+import { imageUrlKey, UploadStore } from './images.ts'
+import { Clock } from './clock.ts'
+import { JobRunner, serviceJobs } from './jobs/index.ts'
 import { createImService, type ImService } from './im/service.ts'
 
 /**
@@ -100,6 +104,14 @@ export interface KovelaService {
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
   events: MemberEvents
+  /** Who is online (filled by the IM area). */
+  presence: PresenceSlot
+  /** The stored pictures and their records. */
+  uploads: UploadStore
+  /** The clock of the rules that go by days (tests move it). */
+  clock: Clock
+  /** The periodic work (upload sweep, purge, checkpoints): `main` starts it, closing the app stops it. */
+  jobs: JobRunner
   /** The IM seam (relay or cloud provider). */
   im: ImService
   /** Every route of the service (method and path pattern), in registration order. */
@@ -113,7 +125,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const { data, sqlite: db } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(db, { uploadDir, data })
+  if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
 
   const app = Fastify({
     logger: opts.logger
@@ -124,7 +136,18 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     routerOptions: { maxParamLength: 1024 },
     trustProxy: settings.trustProxy,
   })
-  app.addHook('onClose', async () => engine.close())
+  const events = new MemberEvents()
+  const presence = new PresenceSlot()
+  const im = createImService({ db, data, settings, log: app.log })
+  const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
+    { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
+  const clock = new Clock()
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log)
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    await im.close()
+    await engine.close()
+  })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
 
@@ -178,10 +201,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
   })
 
-  const events = new MemberEvents()
-  const im = createImService({ db, data, settings, log: app.log })
-  app.addHook('onClose', async () => im.close())
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, im }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -207,5 +227,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, data, db, settings, events, im, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes }
 }

@@ -26,7 +26,7 @@ describe('the signed-in member guard', () => {
     const m = await member(), other = await member()
     const seen: number[] = []
     const off = svc.events.onSessionsEnded((id) => seen.push(id))
-    try { cancelAccount(svc.db, svc.events, m.id) } finally { off() }
+    try { await cancelAccount(svc.data, svc.events, m.id) } finally { off() }
     expect(seen).toEqual([m.id])
     const live = svc.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ? AND ended_at IS NULL')
     expect([live.get(m.id), live.get(other.id)]).toEqual([{ n: 0 }, { n: 1 }])

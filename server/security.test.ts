@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { apiOf, startTestService, type Answer, type TestService } from './testing.ts'
+import { fixturesOf } from './test-fixtures.ts'
 import { appCsp, redactUrl } from './app.ts'
 import { LOGIN_FAILURE_ROWS_MAX, LOGIN_MAX_FAILURES, recordSignInFailure, TOO_FREQUENT_MSG } from './auth.ts'
 import { BAD_INPUT_MSG, CAPS, SEARCH_TOO_LONG_MSG } from './input.ts'
@@ -119,15 +120,15 @@ describe('failed logins cannot fill the disk', () => {
     expect(attempts()).toBe(rowsBefore + 1)
   })
 
-  it('failure records are bounded per account name and in total, and old ones are pruned', () => {
+  it('failure records are bounded per account name and in total, and old ones are pruned', async () => {
     const now = Date.now()
-    for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) recordSignInFailure(svc.db, 'Many@Example.com', now + i)
+    for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) await recordSignInFailure(svc.data, 'Many@Example.com', now + i)
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = 'many@example.com'").get()).toEqual({ n: LOGIN_MAX_FAILURES })
 
     svc.db.prepare("INSERT INTO login_attempts (account_key, at) VALUES ('old@example.com', ?)").run(now - 16 * 60 * 1000)
     svc.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LOGIN_FAILURE_ROWS_MAX})
       INSERT INTO login_attempts (account_key, at) SELECT 'k' || i || '@example.com', ${now} FROM n`).run()
-    recordSignInFailure(svc.db, 'last@example.com', now)
+    await recordSignInFailure(svc.data, 'last@example.com', now)
     expect(attempts()).toBeLessThanOrEqual(LOGIN_FAILURE_ROWS_MAX)
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key IN ('old@example.com')").get()).toEqual({ n: 0 })
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = 'last@example.com'").get()).toEqual({ n: 1 })
@@ -220,8 +221,9 @@ describe('per-address rate limits', () => {
   })
 
   it('one password tried across many accounts is limited per address, apart from the per-account lock', async () => {
-    const victims = apiOf(() => low).insertMembers(Array.from({ length: LIMITS.loginFailures.max + 2 }, () => ({}))).map((id) =>
-      (low.db.prepare('SELECT username FROM members WHERE id = ?').get(id) as { username: string }).username)
+    const fx = fixturesOf(() => low)
+    const victims = await Promise.all((await fx.insertMembers(Array.from({ length: LIMITS.loginFailures.max + 2 }, () => ({}))))
+      .map(async (id) => (await fx.member(id))!.username))
     const a = client(), b = client()
     for (const username of victims.slice(0, LIMITS.loginFailures.max)) {
       expect((await a('POST', '/social/app/user/login', { username, password: 'secret1' })).body).toMatchObject({ code: 400, msg: MSG.badCredentials })

@@ -15,16 +15,16 @@ export interface Dialect {
    * The values of `list` as a one-column subquery (`value`), bound as one parameter whatever its length: for
    * `IN` conditions over lists of any size without a statement per length.
    */
-  valuesOf(list: readonly number[] | readonly string[]): RawBuilder<unknown>
+  valuesOf<T extends number | string>(list: readonly T[]): RawBuilder<T>
   /** The larger / smaller of two values (NULL if either is NULL). */
   greatest<T>(a: Expression<T> | T, b: Expression<T> | T): RawBuilder<T>
   least<T>(a: Expression<T> | T, b: Expression<T> | T): RawBuilder<T>
   /** The texts of `value` over a group joined by `separator`, in the order of the aggregated rows. */
-  joinText(value: Expression<string>, separator: string): RawBuilder<string | null>
+  joinText(value: Expression<unknown>, separator: string): RawBuilder<string | null>
   /** `text` contains `needle` (a literal text: % and _ in it match themselves), ignoring letter case. */
-  contains(text: Expression<string>, needle: string): RawBuilder<SqlBool>
+  contains(text: Expression<unknown>, needle: string): RawBuilder<SqlBool>
   /** Case-insensitive equality of a text column with a value (account names). */
-  sameText(column: Expression<string>, value: string): RawBuilder<SqlBool>
+  sameText(column: Expression<unknown>, value: string): RawBuilder<SqlBool>
   /** 1 when `cond` holds, else 0: for sums and orderings of conditions. */
   flag(cond: Expression<SqlBool>): RawBuilder<number>
   /** Whether `err` is a unique or primary key violation. */

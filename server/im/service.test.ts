@@ -7,9 +7,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import { buildService } from '../app.ts'
-import { fileOfPath, ORPHAN_GRACE_MS, uploadStoreFor } from '../images.ts'
-import { purgeCancelledAccounts, RESTORE_WINDOW_MS, setCancellationClock } from '../cancellation.ts'
-import { seedTags } from '../db/seed/tags.ts'
+import { fileOfPath, ORPHAN_GRACE_MS } from '../images.ts'
+import { purgeCancelledAccounts, RESTORE_WINDOW_MS } from '../cancellation.ts'
+import { seedTags } from '../demo/tags.ts'
 import { GROUP_TAG_MSG } from '../routes/groups.ts'
 import { CLOUD_KEY_MISSING, CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
 import { readSettings } from '../settings.ts'
@@ -43,7 +43,7 @@ async function uploadChat(svc: TestService, m: M): Promise<string> {
   return r.msg
 }
 const sweep = (svc: TestService, atMs: number) =>
-  uploadStoreFor({ db: svc.db, uploadDir: join(svc.dataDir, 'upload'), settings: svc.settings, im: svc.im }).sweep(atMs)
+  svc.uploads.sweep(atMs)
 const present = (svc: TestService, path: string) => existsSync(fileOfPath(join(svc.dataDir, 'upload'), path)!)
 
 /** The member's relay session, signed in with the signature the service issues them. */
@@ -62,7 +62,7 @@ describe('the purge of a member goes through the IM store', () => {
   it('leaves no conversation with the purged member in the lists pushed to others, nor in the lists they pull', async () => {
     const svc = await service()
     let clock = Date.now()
-    setCancellationClock(svc.db, () => clock)
+    svc.clock.set(() => clock)
     const api = apiOf(() => svc)
     const [a, b, c] = [await api.member(), await api.member(), await api.member()]
     const [ra, rb] = [await relayOf(svc, a), await relayOf(svc, b)]
@@ -81,7 +81,7 @@ describe('the purge of a member goes through the IM store', () => {
     expect((await api.get(`/social/app/logoutrecord/insertLogoutRecord?token=${a.token}`, a.token)).code).toBe(200)
     clock += RESTORE_WINDOW_MS + 60_000
     const pushed = rb.eventsOf('onConversationChanged').length
-    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([a.id])
+    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([a.id])
 
     // B is told: the conversation with A is gone, the group's newest message is C's again.
     await rb.waitFor(() => rb.eventsOf('onConversationChanged').length > pushed)
@@ -95,7 +95,7 @@ describe('the purge of a member goes through the IM store', () => {
     const members = await rb.req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })
     expect((members.members as { userId: string }[]).map((m) => m.userId).sort()).toEqual([String(b.id), String(c.id)].sort())
     // Running it again changes nothing.
-    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
+    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
   })
 })
 
@@ -136,7 +136,7 @@ describe('the cloud provider', () => {
   let svc: TestService
   beforeAll(async () => {
     svc = await service({ settings: { imProvider: 'cloud', imSecretKey: VENDOR_KEY, imSdkAppId: VENDOR_APP } })
-    seedTags(svc.db)
+    await seedTags(svc.data)
   })
 
   it('issues signatures the vendor checks with its key, and serves no relay', async () => {

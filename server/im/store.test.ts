@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openEngine, type DataEngine } from '../db/engine.ts'
 import { ImError } from './protocol.ts'
 import { ImConnection, ImStore } from './store.ts'
-import { rng } from '../db/seed/rng.ts'
+import { rng } from '../demo/rng.ts'
 
 /** A small deterministic random source, so that a failing seed can be replayed. */
 function random(seed: number) {

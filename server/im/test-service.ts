@@ -7,6 +7,10 @@ import { join } from 'node:path'
 import type { Db } from '../db/db.ts'
 import { openEngine } from '../db/engine.ts'
 import { MemberEvents } from '../member-events.ts'
+import { PresenceSlot } from '../presence.ts'
+import { UploadStore, imageUrlKey } from '../images.ts'
+import { Clock } from '../clock.ts'
+import type { Data } from '../db/engine.ts'
 import im from '../routes/im.ts'
 import { createImService } from './service.ts'
 import type { RelayLimits } from './relay.ts'
@@ -15,6 +19,7 @@ import { readSettings, type ServiceSettings } from '../settings.ts'
 export interface ImTestService {
   app: FastifyInstance
   db: Db
+  data: Data
   events: MemberEvents
   url: string
   close(): Promise<void>
@@ -31,9 +36,12 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
   const seam = createImService({ db, data: engine.data, settings, now: o.now, limits: o.limits })
   app.addHook('onClose', async () => seam.close())
-  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir: join(o.dataDir, 'upload'), events, im: seam }))
+  const uploadDir = join(o.dataDir, 'upload')
+  const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),
+    { pictureInUse: (path) => seam.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
+  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return { app, db, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
+  return { app, db, data: engine.data, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
 }

@@ -7,10 +7,9 @@
 import { requireMember } from '../auth.ts'
 import { ok } from '../envelope.ts'
 import { RelayImService } from '../im/relay-service.ts'
-import { setPresence } from '../presence.ts'
 import type { RouteModule } from './index.ts'
 
-const imArea: RouteModule = (app, { db, settings, events, im }) => {
+const imArea: RouteModule = (app, { data, settings, events, im, presence }) => {
   // The account route that ended the sessions goes on even if the IM side fails here; the failure is logged.
   const unsubscribe = events.onSessionsEnded((memberId, at) => {
     try {
@@ -20,9 +19,9 @@ const imArea: RouteModule = (app, { db, settings, events, im }) => {
     }
   })
   // The member lists read who is online from the IM seam.
-  setPresence(db, { isOnline: (memberId) => im.isOnline(String(memberId)), onlineIds: () => im.onlineIds().map(Number).filter(Number.isSafeInteger) })
+  presence.provide({ isOnline: (memberId) => im.isOnline(String(memberId)), onlineIds: () => im.onlineIds().map(Number).filter(Number.isSafeInteger) })
   app.addHook('onClose', async () => {
-    setPresence(db, null)
+    presence.provide(null)
     unsubscribe()
   })
 
@@ -30,7 +29,7 @@ const imArea: RouteModule = (app, { db, settings, events, im }) => {
   if (im instanceof RelayImService) app.get('/social/im/ws', { websocket: true }, (socket, req) => im.relay.attach(socket, req.ip))
 
   // The signature is made for the signed-in member's own id only.
-  app.get('/social/app/im/userSig', { preHandler: requireMember(db) }, async (req, reply) => {
+  app.get('/social/app/im/userSig', { preHandler: requireMember(data) }, async (req, reply) => {
     const userId = String(req.memberId)
     const expireTime = settings.imExpireSeconds
     reply.header('cache-control', 'no-store')

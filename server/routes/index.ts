@@ -3,6 +3,9 @@ import type { Db } from '../db/db.ts'
 import type { Data } from '../db/engine.ts'
 import type { ServiceSettings } from '../settings.ts'
 import type { MemberEvents } from '../member-events.ts'
+import type { PresenceSlot } from '../presence.ts'
+import type { UploadStore } from '../images.ts'
+import type { Clock } from '../clock.ts'
 import type { ImService } from '../im/service.ts'
 import config from './config.ts'
 import geo from './geo.ts'
@@ -32,6 +35,12 @@ export interface RouteContext {
   uploadDir: string
   /** Service-wide member events (sessions ended …). */
   events: MemberEvents
+  /** Who is online: filled by the IM area, read by the member records and lists. */
+  presence: PresenceSlot
+  /** The stored pictures and their records. */
+  uploads: UploadStore
+  /** The clock of the rules that go by days (cancellation). */
+  clock: Clock
   /** The IM seam: everything the service asks of IM (relay or cloud provider). */
   im: ImService
 }

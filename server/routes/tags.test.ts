@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
-import { seedTags, TAG_GROUPS } from '../db/seed/tags.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { seedTags, TAG_GROUPS } from '../demo/tags.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import { sharedTagCount } from '../tags.ts'
 
 type Node = { id: number; label: string; children: Node[] }
@@ -21,7 +21,7 @@ describe('tag service', () => {
 
   beforeAll(async () => {
     svc = await startTestService()
-    seedTags(svc.db)
+    await seedTags(svc.data)
     someone = await member()
     tree = (await post('/social/app/category/treeSelect', { type: 1 }, someone.token)).data
     byLabel = new Map()
@@ -52,10 +52,10 @@ describe('tag service', () => {
       expect((await post('/social/app/category/treeSelect', { type: 1 })).code).toBe(-1)
     })
 
-    it('seeds once: a second run adds nothing', () => {
+    it('seeds once: a second run adds nothing', async () => {
       const n = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n
       const before = n()
-      seedTags(svc.db)
+      await seedTags(svc.data)
       expect(n()).toBe(before)
       expect(TAG_GROUPS.map((g) => g.label)).toEqual(tree.map((g) => g.label))
     })
@@ -88,7 +88,7 @@ describe('tag service', () => {
         const all = (await post('/social/app/user/appList', { num: 1, size: 100 }, v.token)).rows!.find((r) => r.id === owner.id)
         expect(all.tagLabels.map((t: { label: string }) => t.label)).toEqual(shown ? ['跑步', '徒步'] : ['跑步'])
         // Matching counts shared tags in every state.
-        expect(sharedTagCount(svc.db, v.id, owner.id)).toBe(viewerHolds ? 1 : 0)
+        expect(await sharedTagCount(svc.data, v.id, owner.id)).toBe(viewerHolds ? 1 : 0)
       }
     })
   })
@@ -277,6 +277,6 @@ describe('demo members\' tags', () => {
     expect(bSeesA).not.toContain('摄影') // state 2, she does not hold it
     expect(bSeesA).not.toContain('咖啡') // state 3, though she holds it
     expect(bSeesA).toContain('羽毛球')
-    expect(sharedTagCount(svc.db, b.id, a.id)).toBe(3) // 徒步, 咖啡, 看电影
+    expect(await sharedTagCount(svc.data, b.id, a.id)).toBe(3) // 徒步, 咖啡, 看电影
   })
 })

@@ -6,9 +6,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import type { RelayImService } from '../im/relay-service.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import {
-  ALLOWANCE_MSG, dayOf, fileOfPath, imageUrlKey, ORPHAN_GRACE_MS, signedAddress, THUMB_EDGE, UPLOAD_ALLOWANCE, uploadStoreFor,
+  ALLOWANCE_MSG, dayOf, fileOfPath, imageUrlKey, ORPHAN_GRACE_MS, signedAddress, THUMB_EDGE, UPLOAD_ALLOWANCE,
 } from '../images.ts'
 
 const solid = (w: number, h: number, background = '#3a7') => sharp({ create: { width: w, height: h, channels: 3, background } })
@@ -30,7 +30,7 @@ let svc: TestService
 const { get, post, member } = apiOf(() => svc)
 beforeAll(async () => { svc = await startTestService({ seed: true }) })
 afterAll(async () => svc.close())
-const store = () => uploadStoreFor({ db: svc.db, uploadDir: join(svc.dataDir, 'upload'), settings: svc.settings, im: svc.im })
+const store = () => svc.uploads
 /** The relay's store: messages are sent through it as the relay sends them. */
 const relayStore = () => (svc.im as RelayImService).store
 

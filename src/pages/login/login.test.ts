@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { setConfig } from '../../../server/data/config'
 import { MSG } from '../../../server/routes/account'
 import { globalData } from '@/state/global'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
@@ -37,8 +37,8 @@ describe('login screen', () => {
     ['SLOGAN1 empty, SLOGAN2 set', '', '认识同频的灵魂', ['no', '认识同频的灵魂']],
     ['both empty', '', '', ['no', 'no']],
   ])('slogans: %s', async (_n, s1, s2, lines) => {
-    setConfig(svc.db, 'SLOGAN1', s1)
-    setConfig(svc.db, 'SLOGAN2', s2)
+    await setConfig(svc.data, 'SLOGAN1', s1)
+    await setConfig(svc.data, 'SLOGAN2', s2)
     screen = await openScreens(svc, [LOGIN])
     const s = screen
     await until(() => s.top().find('.auth__slogan1').text() !== '' && s.top().find('.auth__slogan2').text() !== '', 'slogans')

@@ -2,8 +2,8 @@
 // and the tag menu acting through the service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
-import { createCanvas, encodePng } from '../../../server/db/seed/png'
+import { setConfig } from '../../../server/data/config'
+import { createCanvas, encodePng } from '../../../server/demo/png'
 import { settings } from '@/settings'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
@@ -152,7 +152,7 @@ describe('Me page header', () => {
     { setting: 'yes', sex: 1, line: (age: number) => `${age}岁/172cm/女/天秤座` },
     { setting: 'no', sex: 1, line: null },
   ])('info line with enable_personal_info "$setting" and sex $sex', async ({ setting, sex, line }) => {
-    setConfig(svc.db, 'enable_personal_info', setting)
+    await setConfig(svc.data, 'enable_personal_info', setting)
     const m = await newMember()
     svc.db.prepare("UPDATE members SET name = '<b>小雨</b>', sex = ?, birthday = '1996-10-10', height = 172, constellation = '天秤座', profile = ? WHERE id = ?")
       .run(sex, '喜欢爬山<script>alert(1)</script>', m.id)

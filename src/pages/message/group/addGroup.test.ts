@@ -14,7 +14,7 @@ import { flush } from '@/test/harness'
 import { settle } from '@/test/screens'
 import { addCatalogueTag, DEFAULT_FIELD, placeMatch, placeViewer } from '@/test/filters'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
-import { setConfig } from '../../../../server/routes/config'
+import { setConfig } from '../../../../server/data/config'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null
@@ -23,11 +23,11 @@ beforeAll(async () => {
   world = await startChatWorld()
   tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' }).tagId
 })
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount()
   wrapper = null
   world.reset()
-  setConfig(world.svc.db, 'enable_personal_info', 'no')
+  await setConfig(world.svc.data, 'enable_personal_info', 'no')
 })
 afterAll(() => world.close())
 
@@ -101,7 +101,7 @@ describe('create group page', { timeout: 15000 }, () => {
   })
 
   it('a member found by a tag and ticked: the tags are stored, then the group is made with the member; "创建成功" and back', async () => {
-    setConfig(world.svc.db, 'enable_personal_info', 'yes')
+    await setConfig(world.svc.data, 'enable_personal_info', 'yes')
     const { a, b } = await pair()
     const s = await openCreate(a)
     await nameIt('周末徒步')

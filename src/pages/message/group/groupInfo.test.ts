@@ -14,7 +14,7 @@ import { settle } from '@/test/screens'
 import { addCatalogueTag, DEFAULT_FIELD, placeMatch, placeViewer } from '@/test/filters'
 import { sleep } from '@/test/wait'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
-import { setConfig } from '../../../../server/routes/config'
+import { setConfig } from '../../../../server/data/config'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null
@@ -24,12 +24,12 @@ beforeAll(async () => {
   world = await startChatWorld()
   tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' }).tagId
 })
-afterEach(() => {
+afterEach(async () => {
   for (const off of offs.splice(0)) off()
   wrapper?.unmount()
   wrapper = null
   world.reset()
-  setConfig(world.svc.db, 'enable_personal_info', 'no')
+  await setConfig(world.svc.data, 'enable_personal_info', 'no')
 })
 afterAll(() => world.close())
 
@@ -128,7 +128,7 @@ describe('group info page', { timeout: 15000 }, () => {
     ['with tags', true],
     ['without tags (an empty list)', false],
   ])('inviting %s: the reduced panel, the group\'s tags as the condition, the chosen member invited and listed', async (_n, withTags) => {
-    setConfig(world.svc.db, 'enable_personal_info', 'yes')
+    await setConfig(world.svc.data, 'enable_personal_info', 'yes')
     const { a, c, groupId } = await group({ tags: withTags ? [tagId] : [] })
     const s = await openInfo(a, groupId)
     await until(() => memberNames().length === 2, 'members')
