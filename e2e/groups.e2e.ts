@@ -4,7 +4,7 @@
 import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
-import { getConfig, setConfig } from '../server/routes/config.ts'
+import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
 import { labelKey } from '../server/tags.ts'
 
 async function phone(browser: Browser, service: TestService, m: TestMember): Promise<Page> {
@@ -37,8 +37,8 @@ test('a group: created with a member found by a tag, its details, an invitation 
   const [a, b, c] = [await registerMember(service), await registerMember(service), await registerMember(service)]
   const { groupLabel, tagLabel } = journeyTag(service, [b, c])
   service.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(a.id)
-  const personal = getConfig(service.db, 'enable_personal_info')
-  setConfig(service.db, 'enable_personal_info', 'yes')
+  const personal = await getConfig(service.data, 'enable_personal_info')
+  await setConfig(service.data, 'enable_personal_info', 'yes')
   try {
     const pa = await phone(browser, service, a)
     await pa.goto('/pages/message/message')
@@ -104,7 +104,7 @@ test('a group: created with a member found by a tag, its details, an invitation 
     const left = service.db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, a.id) as { n: number }
     expect(left.n).toBe(0)
   } finally {
-    if (personal === undefined) service.db.prepare("DELETE FROM config WHERE key = 'enable_personal_info'").run()
-    else setConfig(service.db, 'enable_personal_info', personal)
+    if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
+    else await setConfig(service.data, 'enable_personal_info', personal)
   }
 })

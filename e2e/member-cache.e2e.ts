@@ -20,6 +20,9 @@ test('a saved edit of the own record shows on the Me page below the editor befor
   const token: string = login.data.token
   const before: string = login.data.name
   await storeToken(page, token, login.data)
+  // A position for the editor's own fix, so that no "定位失败" notice holds the save's toast (and its effects) back.
+  await page.context().grantPermissions(['geolocation'])
+  await page.context().setGeolocation({ latitude: 23.129, longitude: 113.264 })
   try {
     await page.goto('/pages/user/user')
     await expect(topPage(page).locator('.me__name')).toHaveText(before)

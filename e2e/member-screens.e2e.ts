@@ -7,7 +7,7 @@ import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
 import type { TestService } from '../server/testing.ts'
 import { RelayClient } from '../server/im/test-client.ts'
-import { getConfig, setConfig } from '../server/routes/config.ts'
+import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
 
 const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644 }
 
@@ -96,8 +96,8 @@ for (const size of AXE_SIZES) {
       // Well past the time a second back would have come.
       await page.waitForTimeout(2000)
       await expect(page).toHaveURL(/\/pages\/info\/set\?/)
-      await expect(topPage(page).locator('.nav-bar__title')).toHaveText('资料设置')
-      const filed = service.db.prepare('SELECT reason FROM complaints WHERE reporter_id = ? AND target_id = ?').all(viewer.id, reported.id)
+      await expect(topPage(page).locator('.page-header__title')).toHaveText('资料设置')
+      const filed = await service.data.db.selectFrom('complaints').select('reason').where('reporter_id', '=', Number(viewer.id)).where('target_id', '=', Number(reported.id)).execute()
       expect(filed).toEqual([{ reason: '冒充他人' }])
       await page.context().close()
     })
@@ -211,8 +211,8 @@ for (const size of AXE_SIZES) {
 
     test('the member picker: a tap anywhere on a row turns its box, the picture still opens the profile', async ({ browser, service }) => {
       const m = await registerMember(service)
-      const personal = getConfig(service.db, 'enable_personal_info')
-      setConfig(service.db, 'enable_personal_info', 'yes')
+      const personal = await getConfig(service.data, 'enable_personal_info')
+      await setConfig(service.data, 'enable_personal_info', 'yes')
       try {
         const page = await opened(browser, service, size, m)
         await page.goto(`/pages/message/group/selectMember?params=${encodeURIComponent(JSON.stringify({ search: true, field: {}, status: 1 }))}`)
@@ -236,8 +236,8 @@ for (const size of AXE_SIZES) {
         await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
         await page.context().close()
       } finally {
-        if (personal === undefined) service.db.prepare("DELETE FROM config WHERE key = 'enable_personal_info'").run()
-        else setConfig(service.db, 'enable_personal_info', personal)
+        if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
+        else await setConfig(service.data, 'enable_personal_info', personal)
       }
     })
   })

@@ -1,20 +1,21 @@
 // Reads and changes the service's configuration keys in the data directory's database, without a restart:
 //   npx tsx scripts/config.ts list | get KEY | set KEY VALUE
-import { openDb } from '../server/db/db.ts'
+import { openEngine } from '../server/db/engine.ts'
 import { readSettings } from '../server/settings.ts'
-import { getConfig, setConfig } from '../server/routes/config.ts'
+import { allConfig, getConfig, setConfig } from '../server/data/config.ts'
 
 const [cmd, key, value] = process.argv.slice(2)
-const db = openDb(readSettings().dataDir)
+const engine = openEngine({ dataDir: readSettings().dataDir })
+const { data } = engine
 if (cmd === 'list') {
-  for (const r of db.prepare('SELECT key, value FROM config ORDER BY key').all() as { key: string; value: string }[]) console.log(`${r.key}\t${r.value}`)
+  for (const r of await allConfig(data)) console.log(`${r.key}\t${r.value}`)
 } else if (cmd === 'get' && key) {
-  console.log(getConfig(db, key) ?? '')
+  console.log((await getConfig(data, key)) ?? '')
 } else if (cmd === 'set' && key && value !== undefined) {
-  setConfig(db, key, value)
+  await setConfig(data, key, value)
   console.log(`${key} = ${value}`)
 } else {
   console.error('usage: config.ts list | get KEY | set KEY VALUE')
   process.exitCode = 2
 }
-db.close()
+await engine.close()

@@ -8,12 +8,18 @@ import compress from '@fastify/compress'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, sep } from 'node:path'
-import { openDb, type Db } from './db/db.ts'
+import type { Db } from './db/db.ts'
+import { openEngine, type Data } from './db/engine.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
 import { TOO_FREQUENT_MSG } from './auth.ts'
-import { seedDemo } from './db/seed/index.ts'
+import { seedDemo } from './demo/index.ts'
 import { MemberEvents } from './member-events.ts'
+import { PresenceSlot } from './presence.ts'
+import { imageUrlKey, UploadStore } from './images.ts'
+import { Clock } from './clock.ts'
+import { JobRunner, serviceJobs } from './jobs/index.ts'
+import { createImService, type ImService } from './im/service.ts'
 import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
@@ -141,10 +147,23 @@ export interface BuildOptions {
 
 export interface KovelaService {
   app: FastifyInstance
+  /** The database through the data layer. */
+  data: Data
+  /** The SQLite connection itself (the IM relay's store still runs on it synchronously). */
   db: Db
   settings: ServiceSettings
   /** Service-wide member events (sessions ended …), as the route modules report them. */
   events: MemberEvents
+  /** Who is online (filled by the IM area). */
+  presence: PresenceSlot
+  /** The stored pictures and their records. */
+  uploads: UploadStore
+  /** The clock of the rules that go by days (tests move it). */
+  clock: Clock
+  /** The periodic work (upload sweep, purge, checkpoints): `main` starts it, closing the app stops it. */
+  jobs: JobRunner
+  /** The IM seam (relay or cloud provider). */
+  im: ImService
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
 }
@@ -152,10 +171,11 @@ export interface KovelaService {
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
 export async function buildService(opts: BuildOptions = {}): Promise<KovelaService> {
   const settings = { ...readSettings(), ...opts.settings }
-  const db = openDb(settings.dataDir)
+  const engine = openEngine({ dataDir: settings.dataDir })
+  const { data, sqlite: db } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(db, { uploadDir })
+  if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
 
   const app = Fastify({
     logger: opts.logger
@@ -178,7 +198,18 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     },
     clientErrorHandler: clientErrorAnswer,
   })
-  app.addHook('onClose', async () => db.close())
+  const events = new MemberEvents()
+  const presence = new PresenceSlot()
+  const im = createImService({ db, data, settings, log: app.log })
+  const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
+    { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
+  const clock = new Clock()
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log)
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    await im.close()
+    await engine.close()
+  })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
 
@@ -260,8 +291,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
-  const events = new MemberEvents()
-  const ctx: RouteContext = { db, settings, uploadDir, events }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -287,5 +317,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
-  return { app, db, settings, events, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes }
 }

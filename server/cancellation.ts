@@ -4,114 +4,45 @@
 // cancelled, so that rows of other areas that point to it keep a target.
 import { unlink } from 'node:fs/promises'
 import { cancelAccount } from './auth.ts'
-import { prepared, type Db } from './db/db.ts'
+import type { Data } from './db/engine.ts'
+import * as accounts from './data/accounts.ts'
 import { fileOfPath } from './images.ts'
+import type { ImService } from './im/service.ts'
 import type { MemberEvents } from './member-events.ts'
 
 /** A cancelled account can be restored by signing in for this long; then it is purged. */
 export const RESTORE_WINDOW_MS = 7 * 24 * 3600_000
-/** How often the purge looks for accounts past the window while the service is up. */
-export const PURGE_EVERY_MS = 3600_000
 
 export const CANCEL_MSG = '账号已注销，7天内登录可恢复账号'
 export const RESTORED_MSG = '账号已恢复，欢迎回来'
 export const CANCELLED_LOGIN_MSG = '该账号已注销'
 
-// The time the cancellation rules go by, per database; tests move it.
-const clocks = new WeakMap<Db, () => number>()
-/** Sets the clock of the cancellation rules of a service's database (tests); null puts back the real one. */
-export function setCancellationClock(db: Db, now: (() => number) | null): void {
-  if (now) clocks.set(db, now)
-  else clocks.delete(db)
-}
-export const cancellationNow = (db: Db): number => (clocks.get(db) ?? Date.now)()
-
 /** Records a cancellation: the member is marked cancelled (hidden everywhere) and every session ends. */
-export function recordCancellation(db: Db, events: MemberEvents, memberId: number, now = cancellationNow(db)): void {
-  prepared(db, 'INSERT INTO logout_records (member_id, created_at) VALUES (?, ?)').run(memberId, now)
-  cancelAccount(db, events, memberId, now)
+export async function recordCancellation(data: Data, events: MemberEvents, memberId: number, now: number): Promise<void> {
+  await accounts.addLogoutRecord(data, memberId, now)
+  await cancelAccount(data, events, memberId, now)
 }
 
 interface CancelledRow { cancelled: number; cancelled_at?: number | null; purged_at?: number | null }
 
 /** Whether a cancelled member may still be restored by signing in at `now`. */
 export const isRestorable = (m: CancelledRow, now: number): boolean =>
-  m.cancelled === 1 && !m.purged_at && typeof m.cancelled_at === "number" && now - m.cancelled_at < RESTORE_WINDOW_MS
+  m.cancelled === 1 && !m.purged_at && typeof m.cancelled_at === 'number' && now - m.cancelled_at < RESTORE_WINDOW_MS
 
 /** Restores a cancelled account (the sign-in that does it opens a new session); sessions of before stay ended. */
-export function restoreAccount(db: Db, memberId: number, now = cancellationNow(db)): void {
-  db.transaction(() => {
-    prepared(db, 'UPDATE members SET cancelled = 0, cancelled_at = NULL, updated_at = ? WHERE id = ?').run(now, memberId)
-    prepared(db, 'UPDATE logout_records SET restored_at = ? WHERE member_id = ? AND restored_at IS NULL AND purged_at IS NULL').run(now, memberId)
-    prepared(db, 'UPDATE sessions SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL').run(now, memberId)
-  })()
-}
-
-const tableExists = (db: Db, name: string) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
+export const restoreAccount = (data: Data, memberId: number, now: number): Promise<void> => accounts.markRestored(data, memberId, now)
 
 /**
- * Purges one member: removes their posts (with the likes and comments on them), their comments and likes on
- * others' posts, album photos, tags, favourites and blocks both ways, reports they made or were the subject of,
- * sessions, reset links, mails, sign-in failures, upload records and IM data (messages they sent or received,
- * their conversations and others' conversations with them, group memberships, IM profile; groups they owned
- * pass to their earliest remaining member), and anonymises the member row. Answers the files to remove.
+ * Purges every account cancelled RESTORE_WINDOW_MS or longer before `now`: first their IM data through the IM
+ * seam (the relay's store, which keeps the conversation lists it caches and pushes right), then the rest in one
+ * transaction, then their files. A purge cut short is done again whole by the next run. The IM side is told
+ * again that their sessions ended, so that it forgets what it kept of them. Answers the ids purged.
  */
-function purgeMember(db: Db, memberId: number, now: number): string[] {
-  const uid = String(memberId)
-  const m = prepared(db, 'SELECT username, avatar, thumbnail FROM members WHERE id = ?').get(memberId) as { username: string; avatar: string; thumbnail: string }
-  const paths = new Set<string>([m.avatar, m.thumbnail])
-  const collect = (sql: string) => { for (const r of db.prepare(sql).all({ id: memberId }) as { path: string | null }[]) if (r.path) paths.add(r.path) }
-  collect('SELECT path FROM uploads WHERE owner_id = @id UNION SELECT thumbnail FROM uploads WHERE owner_id = @id')
-  collect('SELECT path FROM album_photos WHERE member_id = @id')
-  collect('SELECT pp.path FROM post_pictures pp JOIN posts p ON p.id = pp.post_id WHERE p.member_id = @id')
-
-  const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params)
-  run('DELETE FROM posts WHERE member_id = ?', memberId)
-  run('DELETE FROM post_comments WHERE member_id = ?', memberId)
-  run('DELETE FROM post_likes WHERE member_id = ?', memberId)
-  run('DELETE FROM album_photos WHERE member_id = ?', memberId)
-  run('DELETE FROM member_tags WHERE member_id = ?', memberId)
-  run('DELETE FROM favourites WHERE member_id = @id OR target_id = @id', { id: memberId })
-  run('DELETE FROM blocks WHERE member_id = @id OR target_id = @id', { id: memberId })
-  run('DELETE FROM complaints WHERE reporter_id = @id OR target_id = @id', { id: memberId })
-  run('DELETE FROM sessions WHERE member_id = ?', memberId)
-  run('DELETE FROM password_resets WHERE member_id = ?', memberId)
-  run('DELETE FROM mail_outbox WHERE to_address = ?', m.username)
-  run('DELETE FROM login_attempts WHERE account_key = ?', m.username.toLowerCase())
-  run('DELETE FROM uploads WHERE owner_id = ?', memberId)
-  run('DELETE FROM upload_days WHERE member_id = ?', memberId)
-  for (const p of paths) run('DELETE FROM uploads WHERE path = ?', p)
-
-  if (tableExists(db, 'im_messages')) {
-    run('DELETE FROM im_messages WHERE sender = @uid OR receiver = @uid', { uid })
-    run('DELETE FROM im_conversations WHERE owner = @uid OR peer_id = @uid', { uid })
-    run('DELETE FROM im_group_members WHERE user_id = ?', uid)
-    run(`UPDATE im_group_members SET role = 400 WHERE (group_id, user_id) IN (
-      SELECT g.group_id, (SELECT gm.user_id FROM im_group_members gm WHERE gm.group_id = g.group_id ORDER BY gm.seq LIMIT 1)
-      FROM im_groups g WHERE g.owner = ?)`, uid)
-    run(`UPDATE im_groups SET owner = (SELECT gm.user_id FROM im_group_members gm WHERE gm.group_id = im_groups.group_id ORDER BY gm.seq LIMIT 1)
-      WHERE owner = ?`, uid)
-    run('DELETE FROM im_profiles WHERE user_id = ?', uid)
-  }
-  // The account name becomes one no e-mail address can be: nobody signs in to it or registers it again.
-  run(`UPDATE members SET username = ?, password_hash = '!purged', name = '', avatar = '', thumbnail = '', sex = 2, birthday = NULL,
-      height = NULL, constellation = '', profile = '', stature = '', province = '', city = '', longitude = NULL, latitude = NULL,
-      push_cid = NULL, last_seen_at = NULL, purged_at = ?, updated_at = ? WHERE id = ?`, `#purged-${memberId}`, now, now, memberId)
-  run('UPDATE logout_records SET purged_at = ? WHERE member_id = ? AND restored_at IS NULL AND purged_at IS NULL', now, memberId)
-  return [...paths].filter((p) => p !== '')
-}
-
-/**
- * Purges every account cancelled RESTORE_WINDOW_MS or longer before `now`, each in one transaction, then
- * removes their files. The relay is told again that their sessions ended, so that it forgets what it kept of
- * them. Answers the ids purged.
- */
-export async function purgeCancelledAccounts(db: Db, uploadDir: string, events: MemberEvents, now = cancellationNow(db)): Promise<number[]> {
-  const due = db.prepare('SELECT id FROM members WHERE cancelled = 1 AND purged_at IS NULL AND cancelled_at <= ? LIMIT 100')
-    .all(now - RESTORE_WINDOW_MS) as { id: number }[]
+export async function purgeCancelledAccounts(data: Data, uploadDir: string, events: MemberEvents, im: ImService, now: number): Promise<number[]> {
   const purged: number[] = []
-  for (const { id } of due) {
-    const files = db.transaction(() => purgeMember(db, id, now))()
+  for (const id of await accounts.dueForPurge(data, now - RESTORE_WINDOW_MS, 100)) {
+    await im.purgeUser(String(id), now)
+    const files = await data.transaction((tx) => accounts.purgeMemberRows(tx, id, now))
     await Promise.all(files.map(async (p) => {
       const file = fileOfPath(uploadDir, p)
       if (file) await unlink(file).catch(() => undefined)

@@ -8,7 +8,9 @@ import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promise
 import { dirname, join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import sharp, { type Metadata, type Sharp } from 'sharp'
-import type { Db } from './db/db.ts'
+import { sql } from 'kysely'
+import type { Data } from './db/engine.ts'
+import * as records from './data/uploads.ts'
 import { dataDirKey } from './keys.ts'
 
 // ───────────────────────────── decoding and re-encoding ─────────────────────────────
@@ -119,6 +121,21 @@ export function fileOfPath(uploadDir: string, path: string): string | null {
 /** Whether a value has the form of a path the service stores (says nothing of whether the file exists). */
 export const isStoredPath = (p: unknown): p is string => typeof p === 'string' && STORED_PATH.test(p)
 
+/** The marker a picture message's text carries before each picture's address (the app's chat format). */
+export const PICTURE_MARK = '_network_img_'
+const ADDRESS_END = /\/upload\/(?:[a-z0-9-]{1,32}\/)?[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|webp|gif)$/
+
+/** The stored paths of the pictures a message text shows (each address is BASE_IMAGE_URL + the path). */
+export function picturePathsOf(text: string): string[] {
+  if (!text.includes(PICTURE_MARK)) return []
+  const paths = new Set<string>()
+  for (const part of text.split(PICTURE_MARK).slice(1)) {
+    const m = ADDRESS_END.exec(part.split(/[?#]/)[0])
+    if (m) paths.add(m[0])
+  }
+  return [...paths]
+}
+
 /** Whether a path names a file of the public folder that may be served (an image name, at most one folder deep). */
 export const isPublicPicturePath = (p: string): boolean => STORED_PATH.test(p) && !p.startsWith(PRIVATE_PREFIX)
 
@@ -126,10 +143,12 @@ export const isPublicPicturePath = (p: string): boolean => STORED_PATH.test(p) &
  *  browser's cached copy) stays the same across list loads within a step. */
 const SIGNED_TTL_S = 3600, SIGNED_STEP_S = 1800
 
-const KEY_FILE = 'image-url.key'
+export const IMAGE_KEY_FILE = 'image-url.key'
 
-/** The key that signs private photo addresses, kept in the data directory. */
-export const imageUrlKey = (dataDir: string): Buffer => Buffer.from(dataDirKey(dataDir, KEY_FILE), 'hex')
+/** The key that signs private photo addresses: the configured one (64 hex characters), else the one kept in the
+ *  data directory. */
+export const imageUrlKey = (dataDir: string, configured?: string): Buffer =>
+  Buffer.from(configured || dataDirKey(dataDir, IMAGE_KEY_FILE), 'hex')
 
 const signatureOf = (key: Buffer, name: string, expires: number): string =>
   createHmac('sha256', key).update(`private-photo\n${name}\n${expires}`).digest('base64url')
@@ -160,8 +179,6 @@ export const UPLOAD_ALLOWANCE = { filesPerDay: 200, bytesPerDay: 100 * 1024 * 10
 export const ALLOWANCE_MSG = '今日上传已达上限，请明天再试'
 /** How long a file no record points to is kept (an upload not yet used, a replaced avatar). */
 export const ORPHAN_GRACE_MS = 24 * 3600_000
-/** How often the sweep runs while the service is up. */
-export const SWEEP_EVERY_MS = 3600_000
 
 /** The calendar day of a moment, in the service's time zone. */
 export function dayOf(ms: number): string {
@@ -169,32 +186,37 @@ export function dayOf(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-/**
- * Where records point to pictures, as SQL with the parameter @path (the stored path). Areas that add records
- * holding pictures (posts) add their check here, so that the sweep keeps what they show.
- */
-export const pictureUses: string[] = [
-  'SELECT 1 FROM members WHERE avatar = @path OR thumbnail = @path',
-  'SELECT 1 FROM album_photos WHERE path = @path',
-  'SELECT 1 FROM im_profiles WHERE avatar = @path',
-  'SELECT 1 FROM im_groups WHERE avatar = @path',
-  'SELECT 1 FROM post_pictures WHERE path = @path',
-]
-/** Chat pictures: messages carry the whole address ("_network_img_" + BASE_IMAGE_URL + path), matched by @name. */
-const MESSAGE_USE = "SELECT 1 FROM im_messages WHERE text LIKE '%' || @name || '%'"
+// Records of the IM area that point to pictures: IM profiles and groups show them. One check here until the IM
+// seam answers it.
+async function imProfileOrGroupUses(data: Data, path: string): Promise<boolean> {
+  const hit = await data.db.selectFrom('im_profiles').select(sql<number>`1`.as('x')).where('avatar', '=', path)
+    .unionAll(data.db.selectFrom('im_groups').select(sql<number>`1`.as('x')).where('avatar', '=', path)).limit(1).executeTakeFirst()
+  return !!hit
+}
 
-export interface StoredUpload { path: string; thumbnail: string | null }
+/** What the sweep asks of the IM provider about chat pictures, and the operator's limit on their age. */
+export interface ChatPictureRules {
+  /** Whether a message may still show the picture (the IM seam's pictureInUse); true when unknown. */
+  pictureInUse(path: string): Promise<boolean>
+  /** Chat pictures go this long after their upload whatever the messages (ms); null: no limit. */
+  maxAgeMs: number | null
+}
 
+/** Without an IM provider to ask: every chat picture may be in use. */
+const KEEP_CHAT_PICTURES: ChatPictureRules = { pictureInUse: async () => true, maxAgeMs: null }
+
+export type StoredUpload = records.StoredUpload
+
+/** The stored pictures of one service: their files in the upload folders and their upload records. */
 export class UploadStore {
+  readonly uploadDir: string
   readonly privateDir: string
-  private readonly key: Buffer
 
-  constructor(readonly db: Db, readonly uploadDir: string, dataDir: string) {
+  constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES) {
     this.uploadDir = resolve(uploadDir)
     this.privateDir = privateDirOf(uploadDir)
     mkdirSync(this.uploadDir, { recursive: true })
     mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
-    this.key = imageUrlKey(dataDir)
   }
 
   /** The address a member's app loads a stored picture from: private photos signed, everything else as stored. */
@@ -208,9 +230,8 @@ export class UploadStore {
   }
 
   /** The refusal when the member has used up today's allowance (or `adding` bytes would pass it), else null. */
-  allowanceProblem(memberId: number, nowMs: number, adding = { files: 0, bytes: 0 }): string | null {
-    const used = this.db.prepare('SELECT files, bytes FROM upload_days WHERE member_id = ? AND day = ?').get(memberId, dayOf(nowMs)) as
-      | { files: number; bytes: number } | undefined
+  async allowanceProblem(memberId: number, nowMs: number, adding = { files: 0, bytes: 0 }, data = this.data): Promise<string | null> {
+    const used = await records.dayUsage(data, memberId, dayOf(nowMs))
     const files = (used?.files ?? 0) + adding.files, bytes = (used?.bytes ?? 0) + adding.bytes
     const full = adding.files === 0
       ? files >= UPLOAD_ALLOWANCE.filesPerDay || bytes >= UPLOAD_ALLOWANCE.bytesPerDay
@@ -225,7 +246,7 @@ export class UploadStore {
   async store(memberId: number, kind: UploadKind, picture: { data: Buffer; kind: ImageKind }, thumb: { data: Buffer; kind: ImageKind } | null,
     nowMs: number, used: boolean): Promise<StoredUpload | { problem: string }> {
     const bytes = picture.data.length + (thumb?.data.length ?? 0)
-    const problem = this.allowanceProblem(memberId, nowMs, { files: 1, bytes })
+    const problem = await this.allowanceProblem(memberId, nowMs, { files: 1, bytes })
     if (problem) return { problem }
     const path = (kind === 'private' ? PRIVATE_PREFIX : '/upload/') + pictureName(picture.kind)
     const thumbnail = thumb ? `/upload/${pictureName(thumb.kind)}` : null
@@ -237,14 +258,11 @@ export class UploadStore {
         written.push(file)
       }
       // The allowance is checked again with the insert: concurrent uploads of one member cannot pass it together.
-      const recorded = this.db.transaction(() => {
-        if (this.allowanceProblem(memberId, nowMs, { files: 1, bytes })) return false
-        this.db.prepare(`INSERT INTO uploads (path, owner_id, kind, thumbnail, bytes, created_at, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-          .run(path, memberId, kind, thumbnail, bytes, nowMs, used ? nowMs : null)
-        this.db.prepare(`INSERT INTO upload_days (member_id, day, files, bytes) VALUES (?, ?, 1, ?)
-          ON CONFLICT (member_id, day) DO UPDATE SET files = files + 1, bytes = bytes + excluded.bytes`).run(memberId, dayOf(nowMs), bytes)
+      const recorded = await this.data.transaction(async (tx) => {
+        if (await this.allowanceProblem(memberId, nowMs, { files: 1, bytes }, tx)) return false
+        await records.recordUpload(tx, { path, ownerId: memberId, kind, thumbnail, bytes, day: dayOf(nowMs) }, nowMs, used)
         return true
-      })()
+      })
       if (!recorded) {
         await Promise.all(written.map((f) => unlink(f).catch(() => undefined)))
         return { problem: ALLOWANCE_MSG }
@@ -257,33 +275,20 @@ export class UploadStore {
   }
 
   /** The member's own avatar upload at `path` with its thumbnail, or null when it is not one. */
-  ownAvatar(memberId: number, path: unknown): { avatar: string; thumbnail: string } | null {
-    if (typeof path !== 'string' || !STORED_PATH.test(path)) return null
-    const row = this.db.prepare("SELECT path, thumbnail FROM uploads WHERE path = ? AND owner_id = ? AND kind = 'avatar'").get(path, memberId) as
-      | { path: string; thumbnail: string | null } | undefined
-    return row ? { avatar: row.path, thumbnail: row.thumbnail ?? row.path } : null
+  ownAvatar(memberId: number, path: unknown): Promise<{ avatar: string; thumbnail: string } | null> {
+    return typeof path === 'string' && STORED_PATH.test(path) ? records.ownAvatar(this.data, memberId, path) : Promise.resolve(null)
   }
 
-  /** Whether any record points to the path; with `messages`, chat messages too (a full scan: only for chat pictures). */
-  isReferenced(path: string, { messages = false } = {}): boolean {
-    const name = path.slice(path.lastIndexOf('/') + 1)
-    const uses = [...pictureUses, ...(messages ? [MESSAGE_USE] : [])].filter((q) => this.tableOf(q))
-    return uses.length > 0 && !!this.db.prepare(uses.join(' UNION ALL ') + ' LIMIT 1').get(messages ? { path, name } : { path })
-  }
-
-  private tables: Set<string> | null = null
-  /** Whether the table a use reads exists (the areas' tables come with their migrations). */
-  private tableOf(sql: string): boolean {
-    this.tables ??= new Set((this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name))
-    const t = /\bFROM\s+(\w+)/i.exec(sql)?.[1]
-    return !!t && this.tables.has(t)
+  /** Whether any record points to the path (a chat picture's reference record among them). */
+  async isReferenced(path: string): Promise<boolean> {
+    return (await records.recordPointsTo(this.data, path)) || imProfileOrGroupUses(this.data, path)
   }
 
   /** Removes a stored file (with its thumbnail) and its record, unless a record still points to it. */
   async release(path: string): Promise<boolean> {
-    const row = this.db.prepare('SELECT path, thumbnail FROM uploads WHERE path = ?').get(path) as StoredUpload | undefined
-    if (this.isReferenced(path) || (row?.thumbnail && this.isReferenced(row.thumbnail))) return false
-    this.db.prepare('DELETE FROM uploads WHERE path = ?').run(path)
+    const row = await records.uploadByPath(this.data, path)
+    if ((await this.isReferenced(path)) || (row?.thumbnail && (await this.isReferenced(row.thumbnail)))) return false
+    await records.deleteUpload(this.data, path)
     await this.removeFiles([path, row?.thumbnail ?? null])
     return true
   }
@@ -302,28 +307,40 @@ export class UploadStore {
    */
   async sweep(nowMs = Date.now(), { folders = false } = {}): Promise<number> {
     const cutoff = nowMs - ORPHAN_GRACE_MS
-    this.tables = null
-    let removed = 0
-    const due = this.db.prepare(`SELECT path, thumbnail, kind FROM uploads WHERE (used_at IS NULL AND created_at < @cutoff)
-      OR (released_at IS NOT NULL AND released_at < @cutoff) LIMIT 1000`).all({ cutoff }) as (StoredUpload & { kind: string })[]
-    for (const row of due) {
-      const messages = row.kind === 'chat' || row.kind === 'found'
-      if (this.isReferenced(row.path, { messages }) || (row.thumbnail && this.isReferenced(row.thumbnail))) {
-        this.db.prepare('UPDATE uploads SET used_at = COALESCE(used_at, ?), released_at = NULL WHERE path = ?').run(nowMs, row.path)
+    let removed = await this.sweepChatPictures(cutoff, nowMs)
+    for (const row of await records.dueUploads(this.data, cutoff, 1000)) {
+      if ((await this.isReferenced(row.path)) || (row.thumbnail && (await this.isReferenced(row.thumbnail)))) {
+        await records.markUsed(this.data, row.path, nowMs)
         continue
       }
-      this.db.prepare('DELETE FROM uploads WHERE path = ?').run(row.path)
+      await records.deleteUpload(this.data, row.path)
       await this.removeFiles([row.path, row.thumbnail])
       removed++
     }
     if (folders) removed += await this.sweepFolders(cutoff, nowMs)
-    this.db.prepare('DELETE FROM upload_days WHERE day < ?').run(dayOf(nowMs - 7 * 86400_000))
+    await records.pruneDays(this.data, dayOf(nowMs - 7 * 86400_000))
+    return removed
+  }
+
+  /**
+   * Chat pictures past the grace period (the time to send them) lose their reference record once no message
+   * shows them, as the IM provider tells, or once they are older than the operator's limit; the picture then
+   * goes unless another record points to it. Answers how many files were removed.
+   */
+  private async sweepChatPictures(cutoff: number, nowMs: number): Promise<number> {
+    const { maxAgeMs } = this.chat
+    const expired = maxAgeMs === null ? -Infinity : nowMs - maxAgeMs
+    let removed = 0
+    for (const { path, created_at } of await records.chatPicturesBefore(this.data, cutoff, 1000)) {
+      if (created_at >= expired && await this.chat.pictureInUse(path)) continue
+      await records.dropChatPicture(this.data, path)
+      if (await this.release(path)) removed++
+    }
     return removed
   }
 
   private async sweepFolders(cutoff: number, nowMs: number): Promise<number> {
     let removed = 0
-    const known = this.db.prepare('SELECT 1 FROM uploads WHERE path = @p OR thumbnail = @p LIMIT 1')
     const folders: [string, string][] = [[this.uploadDir, '/upload/'], [this.privateDir, PRIVATE_PREFIX]]
     for (const entry of await readdir(this.uploadDir, { withFileTypes: true })) {
       if (entry.isDirectory() && /^[a-z0-9-]{1,32}$/.test(entry.name) && entry.name !== 'private') folders.push([join(this.uploadDir, entry.name), `/upload/${entry.name}/`])
@@ -332,11 +349,15 @@ export class UploadStore {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         if (!entry.isFile() || !FILE_NAME.test(entry.name)) continue
         const path = prefix + entry.name
-        if (known.get({ p: path })) continue
+        if (await records.isKnownFile(this.data, path)) continue
         const file = join(dir, entry.name)
-        if ((await stat(file)).mtimeMs >= cutoff) continue
-        if (this.isReferenced(path, { messages: true })) {
-          this.db.prepare("INSERT OR IGNORE INTO uploads (path, kind, created_at, used_at) VALUES (?, 'found', ?, ?)").run(path, nowMs, nowMs)
+        const { mtimeMs } = await stat(file)
+        if (mtimeMs >= cutoff) continue
+        if (await this.isReferenced(path)) {
+          await records.recordFound(this.data, path, nowMs)
+        } else if ((this.chat.maxAgeMs === null || mtimeMs >= nowMs - this.chat.maxAgeMs) && await this.chat.pictureInUse(path)) {
+          // A message may show it: kept as a chat picture from now on.
+          await records.recordFound(this.data, path, nowMs, { chatSince: mtimeMs })
         } else {
           await unlink(file).catch(() => undefined)
           removed++
@@ -349,47 +370,15 @@ export class UploadStore {
   /** Moves private album photos that an older install kept in the public folder into the private folder, under
    *  new random names. */
   async relocatePrivatePhotos(): Promise<void> {
-    const rows = this.db.prepare(`SELECT DISTINCT path FROM album_photos WHERE album_type = 2 AND path LIKE '/upload/%'
-      AND path NOT LIKE '${PRIVATE_PREFIX}%'`).all() as { path: string }[]
-    for (const { path } of rows) {
+    for (const path of await records.privatePhotosInPublicFolder(this.data, PRIVATE_PREFIX)) {
       const from = fileOfPath(this.uploadDir, path)
       const ext = /\.(png|jpe?g|webp|gif)$/.exec(path)?.[1]
       if (!from || !ext) continue
       const to = PRIVATE_PREFIX + pictureName(ext === 'jpeg' ? 'jpg' : (ext as ImageKind))
       try { await rename(from, fileOfPath(this.uploadDir, to)!) } catch { continue }
-      this.db.transaction(() => {
-        this.db.prepare('UPDATE album_photos SET path = ? WHERE path = ?').run(to, path)
-        this.db.prepare("UPDATE uploads SET path = ?, kind = 'private' WHERE path = ?").run(to, path)
-      })()
+      await records.movePrivatePhoto(this.data, path, to)
     }
   }
-}
-
-const storesByDir = new Map<string, UploadStore>()
-
-/** The upload store of a service (made on first use by the route modules that need it). */
-export function uploadStoreFor(ctx: { db: Db; uploadDir: string; settings: { dataDir: string } }): UploadStore {
-  const dir = resolve(ctx.uploadDir)
-  let store = storesByDir.get(dir)
-  if (!store || store.db !== ctx.db) storesByDir.set(dir, (store = new UploadStore(ctx.db, dir, ctx.settings.dataDir)))
-  return store
-}
-
-/** Forgets a service's store when it closes. */
-export function dropUploadStore(store: UploadStore): void {
-  if (storesByDir.get(store.uploadDir) === store) storesByDir.delete(store.uploadDir)
-}
-
-/** The member's own avatar upload at `path` (for the record editor, which knows the upload folder). */
-export const ownAvatarUpload = (uploadDir: string, memberId: number, path: unknown): { avatar: string; thumbnail: string } | null =>
-  storesByDir.get(resolve(uploadDir))?.ownAvatar(memberId, path) ?? null
-
-/** Notes an avatar change of the member record: the new upload is in use, the old one no longer (the sweep
- *  removes it after the grace period unless a record points to it again). */
-export function noteAvatarChange(db: Db, oldAvatar: string, newAvatar: string, nowMs: number): void {
-  if (oldAvatar === newAvatar) return
-  if (newAvatar) db.prepare('UPDATE uploads SET used_at = COALESCE(used_at, ?), released_at = NULL WHERE path = ?').run(nowMs, newAvatar)
-  if (oldAvatar) db.prepare('UPDATE uploads SET released_at = ? WHERE path = ?').run(nowMs, oldAvatar)
 }
 
 // ───────────────────────────── receiving an upload ─────────────────────────────
@@ -405,7 +394,7 @@ export type ReceivedImage = { ok: true; path: string; thumbnail: string | null }
 export async function receiveImage(req: FastifyRequest, store: UploadStore, memberId: number, kind: UploadKind,
   nowMs = Date.now()): Promise<ReceivedImage> {
   if (!req.isMultipart()) return { ok: false, msg: '请选择要上传的图片' }
-  const full = store.allowanceProblem(memberId, nowMs)
+  const full = await store.allowanceProblem(memberId, nowMs)
   if (full) return { ok: false, msg: full }
   let buf: Buffer, claimed: ImageKind | null
   try {

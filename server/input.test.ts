@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from './testing.ts'
+import { fixturesOf } from './test-fixtures.ts'
 import { isValidEmail, readText } from './input.ts'
 
 describe('e-mail rule', () => {
@@ -17,6 +18,7 @@ describe('input caps', () => {
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const { post, member } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
   const ids = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
   const groups = (n: number, tagsEach: number) => Array.from({ length: n }, (_, g) => ({ groupId: g + 1, tags: ids(tagsEach).map((tagId) => ({ tagId })) }))
 
@@ -51,7 +53,7 @@ describe('input caps', () => {
     const username = `${'a'.repeat(250)}@example.com`
     const r = await post('/social/app/user/login', { username, password: 'secret1' })
     expect(r).toEqual({ code: 400, msg: '账号或密码错误' })
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM login_attempts WHERE length(account_key) > 254').get()).toEqual({ n: 0 })
+    expect((await fx.db().selectFrom('login_attempts').select('account_key').execute()).filter((r) => r.account_key.length > 254)).toEqual([])
   })
 })
 

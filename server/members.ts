@@ -1,61 +1,27 @@
-// Members as the service shows them: row ↔ record, what a viewer may see of another member (blocks both
-// ways, cancelled accounts, tag visibility through the tag source), star sign, age and distance.
+// Members as the service shows them: row ↔ record, what a viewer may see of another member (blocks, cancelled
+// accounts, the tags the viewer may see, whether the member is online), star sign, age and distance.
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
-import { prepared, type Db } from './db/db.ts'
+import type { Db } from './db/db.ts'
+import type { Data } from './db/engine.ts'
 import { isValidDate, num, parseGroupChoices, readText, TEXT, type GroupChoice, type TagState } from './input.ts'
-import { isStoredPath, noteAvatarChange, ownAvatarUpload } from './images.ts'
+import { isStoredPath } from './images.ts'
+import * as members from './data/members.ts'
+import * as relations from './data/relations.ts'
+import * as uploads from './data/uploads.ts'
+import type { Presence } from './presence.ts'
+import { applyGroupChoice, visibleLabels, visibleTags } from './tags.ts'
 
 export type { Member, MemberTag, TagLabel }
 
-export interface MemberRow {
-  id: number
-  username: string
-  password_hash: string
-  name: string
-  avatar: string
-  thumbnail: string
-  sex: number
-  birthday: string | null
-  height: number | null
-  constellation: string
-  profile: string
-  stature: string
-  province: string
-  city: string
-  longitude: number | null
-  latitude: number | null
-  push_cid: string | null
-  created_at: number
-  updated_at: number
-  last_seen_at: number | null
-  cancelled: number
-}
+export type MemberRow = members.MemberRow
 
 export type { GroupChoice, TagState }
 
-/**
- * The member tags live with the tag model (server/tags.ts); the tag routes register it as this source.
- * Without one, records carry `tags: []`, rows `tagLabels: []`, the `tags` filter and the tags of
- * `userModify` are ignored, and `setUserTagState` answers a failure.
- */
-export interface MemberTagSource {
-  /** A member's tags as `viewerId` may see them (visibility states applied; the owner sees all). */
-  tagsOf(db: Db, memberId: number, viewerId: number): MemberTag[]
-  /** List-row chips, per member, as `viewerId` may see them. */
-  labelsOf(db: Db, memberIds: number[], viewerId: number): Map<number, TagLabel[]>
-  /** The members showing `viewerId` at least one of `tagIds` (the list filter `tags`). */
-  holdersOf(db: Db, tagIds: number[], viewerId?: number): Set<number>
-  /** How many tags each of `memberIds` shares with `viewerId` (list sort 2, by match). */
-  sharedCounts(db: Db, viewerId: number, memberIds: number[]): Map<number, number>
-  /** Replaces the member's tags of each group by the group's list, in order (the `tags` of `userModify`). */
-  applyGroupChoices(db: Db, memberId: number, choices: GroupChoice[]): void
-  /** `setUserTagState`. */
-  setState(db: Db, memberId: number, tagId: number, state: TagState): { ok: boolean; msg: string }
+/** What the member records are made from: the database and who is online. */
+export interface MemberViews {
+  data: Data
+  presence: Presence
 }
-let tagSource: MemberTagSource | null = null
-export function setMemberTagSource(source: MemberTagSource | null): void { tagSource = source }
-/** The registered tag source, or null while there is none. */
-export const memberTagSource = (): MemberTagSource | null => tagSource
 
 // ───────────────────────────── age, star sign, distance ─────────────────────────────
 
@@ -112,21 +78,17 @@ export function constellationOf(birthday: string | null): string {
 
 // ───────────────────────────── row → record ─────────────────────────────
 
-/** "Online": seen (any request with a session) within the last five minutes. */
-export const ONLINE_WINDOW_MS = 5 * 60 * 1000
-export const isOnline = (m: MemberRow, now: number): boolean => m.last_seen_at !== null && m.last_seen_at >= now - ONLINE_WINDOW_MS
-
 /** An object without its null fields; the type says which fields may then be missing. */
 type Present<T> = { [K in keyof T as null extends T[K] ? never : K]: T[K] } & { [K in keyof T as null extends T[K] ? K : never]?: Exclude<T[K], null> }
 const omitNull = <T extends object>(o: T): Present<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null && v !== undefined)) as Present<T>
 
 /** Fields every member may see of every other member (no account name, password, push id or exact position). */
-function publicFields(m: MemberRow, now: number) {
+function publicFields(m: MemberRow, online: boolean) {
   return {
     id: m.id, name: m.name, avatar: m.avatar, thumbnail: m.thumbnail, sex: m.sex,
     birthday: m.birthday, height: m.height, age: displayAge(m.birthday), constellation: m.constellation,
-    profile: m.profile, stature: m.stature, province: m.province, city: m.city, online: isOnline(m, now),
+    profile: m.profile, stature: m.stature, province: m.province, city: m.city, online,
   }
 }
 
@@ -134,36 +96,38 @@ function publicFields(m: MemberRow, now: number) {
 const coarse = (v: number | null) => (v === null ? null : Math.round(v * 1000) / 1000)
 const roundOrNull = (v: number | null) => (v === null ? null : Math.round(v))
 
+const isOnline = async (v: MemberViews, id: number): Promise<boolean> => (await v.presence.onlineAmong([id])).has(id)
+
 /** The signed-in member's own record (login, registration, currentInfo, modify). */
-export function ownRecord(db: Db, m: MemberRow, now = Date.now()): Member {
+export async function ownRecord(v: MemberViews, m: MemberRow): Promise<Member> {
+  const [online, tags] = await Promise.all([isOnline(v, m.id), visibleTags(v.data, m.id, m.id)])
   return omitNull({
-    ...publicFields(m, now), username: m.username, longitude: m.longitude, latitude: m.latitude,
-    tags: tagSource?.tagsOf(db, m.id, m.id) ?? [], createTime: new Date(m.created_at).toISOString(),
+    ...publicFields(m, online), username: m.username, longitude: m.longitude, latitude: m.latitude,
+    tags, createTime: new Date(m.created_at).toISOString(),
   })
 }
 
 /** Another member's record as `viewer` sees it: a coarse position, the distance, the tags the viewer may see. */
-export function otherRecord(db: Db, viewer: MemberRow, m: MemberRow, now = Date.now()): Member {
+export async function otherRecord(v: MemberViews, viewer: MemberRow, m: MemberRow): Promise<Member> {
+  const [online, tags] = await Promise.all([isOnline(v, m.id), visibleTags(v.data, m.id, viewer.id)])
   return omitNull({
-    ...publicFields(m, now), latitude: coarse(m.latitude), longitude: coarse(m.longitude),
-    distance: roundOrNull(distanceBetween(viewer, m)), tags: tagSource?.tagsOf(db, m.id, viewer.id) ?? [],
+    ...publicFields(m, online), latitude: coarse(m.latitude), longitude: coarse(m.longitude),
+    distance: roundOrNull(distanceBetween(viewer, m)), tags,
   })
 }
 
 /** A member row of a list, with its distance from the viewer (metres, null without positions). */
-export interface ListRow extends MemberRow { distance: number | null }
+export type ListRow = MemberRow & { distance: number | null }
 
 /** Adds the distance from `viewer` to each row (in place: lists can be long). */
 export const withDistance = (viewer: MemberRow, list: MemberRow[]): ListRow[] =>
   list.map((m) => Object.assign(m, { distance: distanceBetween(viewer, m) }))
 
-/** Nearest first, members without a position last, then by id. */
-export const byDistance = (a: ListRow, b: ListRow): number => (a.distance ?? Infinity) - (b.distance ?? Infinity) || a.id - b.id
-
-/** List rows as `viewerId` sees them: the public fields, the distance and the tag chips. */
-export function listRecords(db: Db, viewerId: number, list: ListRow[], now = Date.now()): Member[] {
-  const labels = tagSource?.labelsOf(db, list.map((m) => m.id), viewerId)
-  return list.map((m) => omitNull({ ...publicFields(m, now), distance: roundOrNull(m.distance), tagLabels: labels?.get(m.id) ?? [] }))
+/** List rows as `viewerId` sees them: the public fields, the distance, whether online and the tag chips. */
+export async function listRecords(v: MemberViews, viewerId: number, list: ListRow[]): Promise<Member[]> {
+  const ids = list.map((m) => m.id)
+  const [labels, online] = await Promise.all([visibleLabels(v.data, ids, viewerId), v.presence.onlineAmong(ids)])
+  return list.map((m) => omitNull({ ...publicFields(m, online.has(m.id)), distance: roundOrNull(m.distance), tagLabels: labels.get(m.id) ?? [] }))
 }
 
 // ───────────────────────────── record → row: the own record's edit ─────────────────────────────
@@ -176,7 +140,7 @@ export interface MemberEdit { set: Record<string, string | number | null>; choic
  * position, province, city and tags; everything else (id, username, token, thumbnail, constellation, stature,
  * unknown keys) is ignored. Answers the message that refuses it when a field is malformed or over its cap.
  */
-export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadDir: string): MemberEdit | string {
+export async function readMemberEdit(data: Data, b: Record<string, unknown>, m: MemberRow): Promise<MemberEdit | string> {
   const set: MemberEdit['set'] = {}
   let choices: GroupChoice[] | null = null
   const has = (k: string) => Object.prototype.hasOwnProperty.call(b, k)
@@ -191,7 +155,7 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
     if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' }
     else {
       // Only a picture this member uploaded through the avatar upload; its thumbnail comes with it.
-      const own = ownAvatarUpload(uploadDir, m.id, b.avatar)
+      const own = await uploads.ownAvatar(data, m.id, b.avatar)
       if (!own) return isStoredPath(b.avatar) ? '头像只能使用您本人上传的头像图片，请重新上传头像' : '头像地址有误，请重新上传头像'
       set.avatar = own.avatar; set.thumbnail = own.thumbnail
     }
@@ -241,18 +205,14 @@ export function readMemberEdit(b: Record<string, unknown>, m: MemberRow, uploadD
 }
 
 /** Stores an edit read by `readMemberEdit`, in one transaction. */
-export function saveMemberEdit(db: Db, memberId: number, { set, choices }: MemberEdit, now = Date.now()): void {
-  const cols = Object.keys(set)
-  db.transaction(() => {
-    const oldAvatar = typeof set.avatar === 'string' ? (prepared(db, 'SELECT avatar FROM members WHERE id = ?').get(memberId) as { avatar: string }).avatar : null
-    if (cols.length) {
-      db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`)
-        .run({ ...set, now, id: memberId })
-    }
+export async function saveMemberEdit(data: Data, memberId: number, { set, choices }: MemberEdit, now = Date.now()): Promise<void> {
+  await data.transaction(async (tx) => {
+    const oldAvatar = typeof set.avatar === 'string' ? await members.avatarOf(tx, memberId) : undefined
+    await members.updateMember(tx, memberId, set, now)
     // The replaced avatar (and its thumbnail) is removed by the upload sweep once no record points to it.
-    if (oldAvatar !== null) noteAvatarChange(db, oldAvatar, set.avatar as string, now)
-    if (choices?.length && tagSource) tagSource.applyGroupChoices(db, memberId, choices)
-  })()
+    if (oldAvatar !== undefined) await uploads.noteAvatarChange(tx, oldAvatar, set.avatar as string, now)
+    for (const c of choices ?? []) await applyGroupChoice(tx, memberId, c, now)
+  })
 }
 
 // ───────────────────────────── who sees whom ─────────────────────────────
@@ -260,30 +220,23 @@ export function saveMemberEdit(db: Db, memberId: number, { set, choices }: Membe
 /** The answer about a member who does not exist, is cancelled or may not be seen. */
 export const NO_MEMBER_MSG = '该用户不存在'
 
-export const loadMember = (db: Db, id: number): MemberRow | undefined =>
-  prepared(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+export const loadMember = members.memberById
 
 /** The signed-in member's row (the guard has let the member in, so it exists). */
-export const signedInMember = (db: Db, id: number): MemberRow => loadMember(db, id) as MemberRow
-
-/** Whether `memberId` has blocked `targetId`. */
-export const hasBlocked = (db: Db, memberId: number, targetId: number): boolean =>
-  !!prepared(db, 'SELECT 1 FROM blocks WHERE member_id = ? AND target_id = ?').get(memberId, targetId)
+export const signedInMember = async (data: Data, id: number): Promise<MemberRow> => (await members.memberById(data, id)) as MemberRow
 
 /** Another member `viewerId` may look at: exists, not cancelled, has not blocked the viewer. */
-export function visible(db: Db, viewerId: number, id: number): MemberRow | undefined {
-  const m = loadMember(db, id)
-  return m && !m.cancelled && !hasBlocked(db, id, viewerId) ? m : undefined
+export async function visible(data: Data, viewerId: number, id: number): Promise<MemberRow | undefined> {
+  const m = await members.memberById(data, id)
+  return m && !m.cancelled && !(await relations.hasBlocked(data, id, viewerId)) ? m : undefined
 }
 
-/** Whether either of two members has blocked the other (for other service areas: feed, chat). */
-export function isBlockedEither(db: Db, a: number, b: number): boolean {
-  return !!prepared(db, 'SELECT 1 FROM blocks WHERE (member_id = ? AND target_id = ?) OR (member_id = ? AND target_id = ?)').get(a, b, b, a)
-}
+// The IM relay asks these while it handles a message, synchronously on its own connection; they go once the relay
+// reads blocks through the data layer (data/relations.ts holds the same rules).
+/** Whether `memberId` has blocked `targetId` (for the relay). */
+export const hasBlocked = (db: Db, memberId: number, targetId: number): boolean =>
+  !!db.prepare('SELECT 1 FROM blocks WHERE member_id = ? AND target_id = ?').get(memberId, targetId)
 
-/** The ids `memberId` should not see content of: those it blocked and those that blocked it. */
-export function hiddenMemberIds(db: Db, memberId: number): Set<number> {
-  const rows = prepared(db, 'SELECT target_id AS id FROM blocks WHERE member_id = ? UNION SELECT member_id FROM blocks WHERE target_id = ?')
-    .all(memberId, memberId) as { id: number }[]
-  return new Set(rows.map((r) => r.id))
-}
+/** Whether either of two members has blocked the other (for the relay). */
+export const isBlockedEither = (db: Db, a: number, b: number): boolean =>
+  hasBlocked(db, a, b) || hasBlocked(db, b, a)

@@ -1,20 +1,37 @@
-// Who is online: the IM relay registers its signed-in sessions here for the service it runs in (keyed by that
-// service's database, so that several services in one process keep apart); the member lists read it.
-import type { Db } from './db/db.ts'
+// Who is online: members with a signed-in IM connection now. One source for every answer that says so (the
+// member record, the member list, the recommended list). The service makes one `PresenceSlot` and hands it to
+// the areas; the IM area fills it with its sessions when it starts and empties it when it stops. Without a
+// source nobody is online.
+
+/** What the IM area provides: answers now, or once its own store has answered. */
+export interface PresenceSource {
+  isOnline(memberId: number): boolean | Promise<boolean>
+  onlineIds(): number[] | Promise<number[]>
+}
 
 export interface Presence {
-  /** Whether the member has a signed-in IM connection now. */
-  isOnline(memberId: number): boolean
-  /** The members with a signed-in IM connection now. */
-  onlineIds(): number[]
+  /** Which of `ids` have a signed-in IM connection now. */
+  onlineAmong(ids: readonly number[]): Promise<Set<number>>
+  /** Every member with a signed-in IM connection now. */
+  onlineIds(): Promise<number[]>
 }
 
-const registry = new WeakMap<Db, Presence>()
+/** The service's presence: answers from the source the IM area provides, nobody while there is none. */
+export class PresenceSlot implements Presence {
+  private source: PresenceSource | null = null
 
-export function setPresence(db: Db, presence: Presence | null): void {
-  if (presence) registry.set(db, presence)
-  else registry.delete(db)
+  provide(source: PresenceSource | null): void {
+    this.source = source
+  }
+
+  async onlineAmong(ids: readonly number[]): Promise<Set<number>> {
+    const src = this.source
+    if (!src || !ids.length) return new Set()
+    const online = await Promise.all(ids.map((id) => src.isOnline(id)))
+    return new Set(ids.filter((_, i) => online[i]))
+  }
+
+  async onlineIds(): Promise<number[]> {
+    return this.source ? this.source.onlineIds() : []
+  }
 }
-
-/** The presence of the service using `db`; without a relay nobody is online. */
-export const presenceOf = (db: Db): Presence => registry.get(db) ?? { isOnline: () => false, onlineIds: () => [] }

@@ -90,6 +90,13 @@ export interface ServiceSettings {
   imExpireSeconds: number
   /** IM signing key (KOVELA_IM_SECRETKEY); when absent a random key is kept in the data directory. Never logged. */
   imSecretKey?: string
+  /** Key that signs private photo addresses (KOVELA_IMAGE_URL_KEY, 64 hex characters); when absent a random key
+   *  is kept in the data directory. Never logged. */
+  imageUrlKey?: string
+  /** Who carries the chats (KOVELA_IM_PROVIDER, else VITE_IM_PROVIDER): "local", this service's relay, or "cloud", the IM vendor. */
+  imProvider: 'local' | 'cloud'
+  /** KOVELA_CHAT_PICTURE_DAYS: chat pictures go this long after their upload, ms; null: kept while a message may show them. */
+  chatPictureMaxAgeMs: number | null
   /** Address the service is reached at from outside (KOVELA_PUBLIC_URL), no trailing "/"; links in mails use it. */
   publicUrl: string
   /** NODE_ENV is "production": no development log lines. */
@@ -111,6 +118,13 @@ export interface ServiceSettings {
   appOrigins: { connect: string[]; img: string[]; frame: string[] }
 }
 
+/** A configured key: 64 hexadecimal characters (32 bytes), or undefined when not set. */
+function hexKey(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new Error(`${name}: expected 64 hexadecimal characters`)
+  return value.toLowerCase()
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const port = Number(env.PORT ?? 8080)
   return {
@@ -121,6 +135,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     imSdkAppId: Number(env.KOVELA_IM_SDKAPPID ?? env.VITE_TIM_SDKAPPID ?? 1400000000),
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),
     imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
+    imageUrlKey: hexKey('KOVELA_IMAGE_URL_KEY', env.KOVELA_IMAGE_URL_KEY),
+    imProvider: (env.KOVELA_IM_PROVIDER ?? env.VITE_IM_PROVIDER) === 'cloud' ? 'cloud' : 'local',
+    chatPictureMaxAgeMs: Number(env.KOVELA_CHAT_PICTURE_DAYS) > 0 ? Number(env.KOVELA_CHAT_PICTURE_DAYS) * 86_400_000 : null,
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),

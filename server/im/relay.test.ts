@@ -100,7 +100,7 @@ describe('IM user signatures', () => {
   it('issues a signature for the signed-in member\'s own id only', async () => {
     expect((await (await fetch(`${svc.url}/social/app/im/userSig`)).json()).code).toBe(-1)
     insertMember(svc.db, { id: 10042 })
-    const token = createSession(svc.db, 10042)
+    const token = await createSession(svc.data, 10042)
     const res = await fetch(`${svc.url}/social/app/im/userSig?userId=10001`, { headers: { token } })
     const body = await res.json()
     expect(body.code).toBe(200)
@@ -117,7 +117,7 @@ describe('IM user signatures', () => {
       const st = statSync(join(other.dataDir, KEY_FILE))
       expect(st.mode & 0o777).toBe(0o600)
       insertMember(other.db, { id: 10001 })
-      const token = createSession(other.db, 10001)
+      const token = await createSession(other.data, 10001)
       const body = await (await fetch(`${other.url}/social/app/im/userSig`, { headers: { token } })).json()
       expect(verifyUserSig(KEY, APP, '10001', body.data.userSig).ok).toBe(false)
     } finally {
@@ -519,7 +519,7 @@ describe('IM relay: ending a member\'s sessions', () => {
       expect((await login(sigAt(endSecond + 1))).code).toBe(0)
 
       // Signed in again to the service within the same second: the issued signature is accepted.
-      const token = createSession(im.db, Number(id), clock)
+      const token = await createSession(im.data, Number(id), clock)
       const issued = await (await fetch(`${im.url}/social/app/im/userSig`, { headers: { token } })).json()
       expect(issued.code).toBe(200)
       expect((await login(issued.data.userSig)).code).toBe(0)
@@ -544,7 +544,7 @@ describe('IM relay: ending a member\'s sessions', () => {
 /** A member of the service (a row of `members`, named, with a session token) signed in to the relay. */
 async function memberUser(name: string, sessions = 1): Promise<{ id: string; conns: RelayClient[]; token: string }> {
   const u = await user(sessions, name)
-  return { ...u, token: createSession(svc.db, Number(u.id)) }
+  return { ...u, token: await createSession(svc.data, Number(u.id)) }
 }
 
 /** A call of the service's HTTP API as that member (GET, or POST with a JSON body). */

@@ -4,15 +4,22 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import { join } from 'node:path'
-import { openDb, type Db } from '../db/db.ts'
+import type { Db } from '../db/db.ts'
+import { openEngine } from '../db/engine.ts'
 import { MemberEvents } from '../member-events.ts'
-import { imRoutes } from '../routes/im.ts'
+import { PresenceSlot } from '../presence.ts'
+import { UploadStore, imageUrlKey } from '../images.ts'
+import { Clock } from '../clock.ts'
+import type { Data } from '../db/engine.ts'
+import im from '../routes/im.ts'
+import { createImService } from './service.ts'
 import type { RelayLimits } from './relay.ts'
 import { readSettings, type ServiceSettings } from '../settings.ts'
 
 export interface ImTestService {
   app: FastifyInstance
   db: Db
+  data: Data
   events: MemberEvents
   url: string
   close(): Promise<void>
@@ -21,15 +28,20 @@ export interface ImTestService {
 /** `limits`: the relay's limits for the test (shortened or raised). */
 export async function startImService(o: { dataDir: string; now?: () => number; settings?: Partial<ServiceSettings>; limits?: Partial<RelayLimits> }): Promise<ImTestService> {
   const settings: ServiceSettings = { ...readSettings({}), ...o.settings, dataDir: o.dataDir }
-  const db = openDb(o.dataDir)
+  const engine = openEngine({ dataDir: o.dataDir })
+  const db = engine.sqlite
   const events = new MemberEvents()
   const app = Fastify()
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const im = imRoutes({ now: o.now, limits: o.limits })
-  await app.register(async (scope) => im(scope, { db, settings, uploadDir: join(o.dataDir, 'upload'), events }))
+  const seam = createImService({ db, data: engine.data, settings, now: o.now, limits: o.limits })
+  app.addHook('onClose', async () => seam.close())
+  const uploadDir = join(o.dataDir, 'upload')
+  const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),
+    { pictureInUse: (path) => seam.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
+  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock() }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return { app, db, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
+  return { app, db, data: engine.data, events, url: `http://127.0.0.1:${port}`, close: () => app.close() }
 }

@@ -11,8 +11,10 @@ import {
   badInput, bodyOf, EMAIL_MAX, isPlausiblePassword, isPushCid, isRecord, isValidEmail, num, passwordProblem,
   PASSWORD_MAX, PASSWORD_MIN,
 } from '../input.ts'
-import { CANCELLED_LOGIN_MSG, cancellationNow, isRestorable, restoreAccount, RESTORED_MSG } from '../cancellation.ts'
-import { ownRecord, readMemberEdit, saveMemberEdit, signedInMember, type MemberRow } from '../members.ts'
+import { CANCELLED_LOGIN_MSG, isRestorable, restoreAccount, RESTORED_MSG } from '../cancellation.ts'
+import { ownRecord, readMemberEdit, saveMemberEdit, signedInMember } from '../members.ts'
+import { createMember, memberByUsername, setPushCid } from '../data/members.ts'
+import { queueMail } from '../data/accounts.ts'
 
 /** Answers that the app's tests and the browser tests compare with. */
 export const MSG = {
@@ -20,11 +22,11 @@ export const MSG = {
   resetQueued: '如果该邮箱已注册，我们已向其发送重置密码邮件，请查收',
 } as const
 
-const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
-  const auth = { preHandler: requireMember(db) }
-  const byUsername = db.prepare('SELECT * FROM members WHERE username = ?')
-  const seen = db.prepare('UPDATE members SET last_seen_at = ? WHERE id = ?')
-  const me = (memberId: number) => signedInMember(db, memberId)
+const account: RouteModule = (app, ctx) => {
+  const { data, settings, events, clock } = ctx
+  const auth = { preHandler: requireMember(data) }
+  const me = (memberId: number) => signedInMember(data, memberId)
+  const own = async (memberId: number) => ownRecord(ctx, await me(memberId))
   // Failed sign-ins per client address, whatever the account: one password tried across many accounts.
   const addressFailures = app.createRateLimit({ max: settings.rateLimits.loginFailures.max, timeWindow: settings.rateLimits.loginFailures.windowMs })
 
@@ -44,23 +46,22 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
       return fail(MSG.badCredentials, 400)
     }
     const now = Date.now()
-    const wait = signInWait(db, username, now)
+    const wait = await signInWait(data, username, now)
     if (wait) return reply.code(429).send(fail(wait, 429))
-    const m = byUsername.get(username) as MemberRow | undefined
+    const m = await memberByUsername(data, username)
     const good = await verifyPassword(password, m?.password_hash)
     if (!m || !good) {
-      recordSignInFailure(db, username, now)
+      await recordSignInFailure(data, username, now)
       await addressFailures(req)
       return fail(MSG.badCredentials, 400)
     }
     // A cancelled account is restored by signing in within seven days; after them it stays cancelled.
-    const restoring = !!m.cancelled && isRestorable(m, cancellationNow(db))
+    const restoring = !!m.cancelled && isRestorable(m, clock.now())
     if (m.cancelled && !restoring) return fail(CANCELLED_LOGIN_MSG, 403)
-    if (restoring) restoreAccount(db, m.id)
-    clearSignInFailures(db, username)
-    seen.run(now, m.id)
-    const token = createSession(db, m.id, now)
-    return ok({ ...ownRecord(db, me(m.id), now), token }, restoring ? RESTORED_MSG : '登录成功')
+    if (restoring) await restoreAccount(data, m.id, clock.now())
+    await clearSignInFailures(data, username)
+    const token = await createSession(data, m.id, now)
+    return ok({ ...(await own(m.id)), token }, restoring ? RESTORED_MSG : '登录成功')
   })
 
   app.post('/social/app/user/register', async (req) => {
@@ -70,31 +71,20 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
     const pwProblem = passwordProblem(password)
     if (pwProblem) return fail(pwProblem, 400)
     if (passwordSec !== password) return fail('两次输入的密码不一致', 400)
-    if (byUsername.get(username)) return fail('该邮箱已注册', 409)
+    if (await memberByUsername(data, username as string)) return fail('该邮箱已注册', 409)
     const lng = num(body.longitude), lat = num(body.latitude)
     const position = lng !== undefined && lat !== undefined && Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? [lng, lat] : [null, null]
     const hash = await hashPassword(password as string)
     const now = Date.now()
-    let id: number
-    try {
-      id = db.transaction(() => {
-        const r = db.prepare(`INSERT INTO members (username, password_hash, longitude, latitude, created_at, updated_at, last_seen_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`).run(username, hash, position[0], position[1], now, now, now)
-        const newId = Number(r.lastInsertRowid)
-        db.prepare("UPDATE members SET name = '用户' || id WHERE id = ?").run(newId)
-        return newId
-      })()
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('该邮箱已注册', 409)
-      throw e
-    }
-    const token = createSession(db, id, now)
-    return ok({ ...ownRecord(db, me(id), now), token }, '注册成功')
+    const id = await createMember(data, { username: username as string, passwordHash: hash, longitude: position[0], latitude: position[1] }, now)
+    if (id === null) return fail('该邮箱已注册', 409)
+    const token = await createSession(data, id, now)
+    return ok({ ...(await own(id)), token }, '注册成功')
   })
 
   // The session of an account cancellation has ended already: its sign-out (the app's next step) succeeds.
-  app.delete('/social/app/user/out', { preHandler: [signedOutByCancellation(db, '退出成功'), requireMember(db)] }, async (req) => {
-    endSessions(db, events, req.memberId, { only: requestToken(req) as string })
+  app.delete('/social/app/user/out', { preHandler: [signedOutByCancellation(data, '退出成功'), requireMember(data)] }, async (req) => {
+    await endSessions(data, events, req.memberId, { only: requestToken(req) as string })
     return ok(undefined, '退出成功')
   })
 
@@ -102,35 +92,34 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
 
   app.post('/social/app/user/modifyPassword', auth, async (req, reply) => {
     const { oldPassword, newPassword } = bodyOf(req)
-    const m = me(req.memberId)
+    const m = await me(req.memberId)
     const now = Date.now()
-    const wait = signInWait(db, m.username, now)
+    const wait = await signInWait(data, m.username, now)
     if (wait) return reply.code(429).send(fail(wait, 429))
     if (typeof oldPassword !== 'string' || oldPassword === '') return fail('请填写原密码', 400)
     const problem = passwordProblem(newPassword)
     if (problem) return fail(problem, 400)
     if (!(isPlausiblePassword(oldPassword) && (await verifyPassword(oldPassword, m.password_hash)))) {
-      recordSignInFailure(db, m.username, now)
+      await recordSignInFailure(data, m.username, now)
       return fail('原密码错误', 400)
     }
     // Other sessions end; the one that changed the password goes on.
-    setPassword(db, events, m.id, await hashPassword(newPassword as string), { except: requestToken(req) as string }, now)
+    await setPassword(data, events, m.id, await hashPassword(newPassword as string), { except: requestToken(req) as string }, now)
     return ok(1, '密码修改成功')
   })
 
   app.get<{ Params: { username: string } }>('/social/app/user/forget/password/:username', async (req) => {
     const address = req.params.username
     if (!isValidEmail(address)) return fail('请填写正确的邮箱地址', 400)
-    const m = byUsername.get(address) as MemberRow | undefined
+    const m = await memberByUsername(data, address)
     const now = Date.now()
-    const token = m && !m.cancelled ? issueResetToken(db, m.id, now) : null
+    const token = m && !m.cancelled ? await issueResetToken(data, m.id, now) : null
     if (m && token) {
       const link = `${settings.publicUrl}/social/app/user/reset/password?token=${token}`
-      db.prepare('INSERT INTO mail_outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-        m.username, 'Kovela 重置密码',
-        `您好，${m.name}：\n\n我们收到了重置您 Kovela 账号密码的请求。请在30分钟内打开下面的链接设置新密码（链接仅可使用一次）：\n\n${link}\n\n如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。\n\nKovela`,
-        now,
-      )
+      await queueMail(data, {
+        to: m.username, subject: 'Kovela 重置密码',
+        body: `您好，${m.name}：\n\n我们收到了重置您 Kovela 账号密码的请求。请在30分钟内打开下面的链接设置新密码（链接仅可使用一次）：\n\n${link}\n\n如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。\n\nKovela`,
+      }, now)
       if (!settings.production) app.log.info({ memberId: m.id }, 'reset mail queued')
     }
     return ok(undefined, MSG.resetQueued)
@@ -148,7 +137,7 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
   const expiredInner = '<h1>链接已失效</h1><p>该重置链接已使用或已过期，请在 App 中重新发送重置密码邮件。</p>'
   app.get<{ Querystring: { token?: string } }>('/social/app/user/reset/password', async (req, reply) => {
     const token = req.query.token
-    if (resetTokenMember(db, token) === null) return resetPage(reply, 410, expiredInner)
+    if ((await resetTokenMember(data, token)) === null) return resetPage(reply, 410, expiredInner)
     return resetPage(reply, 200, `<h1>设置新密码</h1><form method="post" action="/social/app/user/reset/password"><input type="hidden" name="token" value="${token}"><label for="p1">新密码（${PASSWORD_MIN}到${PASSWORD_MAX}位）</label><input id="p1" type="password" name="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}"><label for="p2">确认新密码</label><input id="p2" type="password" name="passwordSec" autocomplete="new-password" required><button type="submit">确认修改</button></form>`)
   })
   app.post('/social/app/user/reset/password', async (req, reply) => {
@@ -158,37 +147,33 @@ const account: RouteModule = (app, { db, settings, uploadDir, events }) => {
       : (code === 200 ? ok(1, msg) : fail(msg, code)))
     const body = bodyOf(req)
     const now = Date.now()
-    const memberId = resetTokenMember(db, body.token, now)
+    const memberId = await resetTokenMember(data, body.token, now)
     if (memberId === null) return answer(410, '该重置链接已使用或已过期')
     const problem = passwordProblem(body.password)
     if (problem) return answer(400, problem)
     if (body.passwordSec !== undefined && body.passwordSec !== body.password) return answer(400, '两次输入的密码不一致')
     const hash = await hashPassword(body.password as string)
-    if (!spendResetToken(db, body.token as string, memberId, now)) return answer(410, '该重置链接已使用或已过期')
-    setPassword(db, events, memberId, hash, 'all', now)
+    if (!(await spendResetToken(data, body.token as string, memberId, now))) return answer(410, '该重置链接已使用或已过期')
+    await setPassword(data, events, memberId, hash, 'all', now)
     return answer(200, '新密码已生效，请回到 App 使用新密码登录。')
   })
 
   // ── own record and changes ──
 
-  app.get('/social/app/user/currentInfo', auth, async (req) => ok(ownRecord(db, me(req.memberId)), '查询成功'))
+  app.get('/social/app/user/currentInfo', auth, async (req) => ok(await own(req.memberId), '查询成功'))
 
   app.post('/social/app/user/modify', auth, async (req) => {
     if (!isRecord(req.body)) return badInput()
-    const edit = readMemberEdit(req.body, me(req.memberId), uploadDir)
+    const edit = await readMemberEdit(data, req.body, await me(req.memberId))
     if (typeof edit === 'string') return fail(edit, 400)
-    saveMemberEdit(db, req.memberId, edit)
-    return ok(ownRecord(db, me(req.memberId)), '保存成功')
+    await saveMemberEdit(data, req.memberId, edit)
+    return ok(await own(req.memberId), '保存成功')
   })
 
   app.get<{ Params: { cid: string } }>('/social/app/user/save/cid/:cid', auth, async (req) => {
     const cid = req.params.cid
     if (!isPushCid(cid)) return fail('设备标识有误', 400)
-    db.transaction(() => {
-      // One device, one member: the id moves to whoever signed in on it last.
-      db.prepare('UPDATE members SET push_cid = NULL WHERE push_cid = ? AND id <> ?').run(cid, req.memberId)
-      db.prepare('UPDATE members SET push_cid = ? WHERE id = ?').run(cid, req.memberId)
-    })()
+    await setPushCid(data, req.memberId, cid)
     return ok(1, '操作成功')
   })
 }

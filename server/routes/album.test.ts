@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing.ts'
-import { createCanvas, encodePng, fillGradient } from '../db/seed/png.ts'
-import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { createCanvas, encodePng, fillGradient } from '../demo/png.ts'
+import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import { sniffImage } from '../images.ts'
 
 interface Env { code: number; msg: string; data?: any; rows?: any[] }
@@ -115,14 +115,14 @@ describe('demo members', () => {
   afterAll(async () => svc.close())
 
   it('seeds about thirty members with pictures and albums, and two demo accounts that sign in', async () => {
-    const count = (sql: string) => (svc.db.prepare(sql).get() as { n: number }).n
-    expect(count('SELECT COUNT(*) AS n FROM members')).toBe(32)
-    expect(count("SELECT COUNT(*) AS n FROM members WHERE avatar = '' OR thumbnail = '' OR birthday IS NULL OR constellation = ''")).toBe(0)
-    expect(count("SELECT COUNT(*) AS n FROM members WHERE city IN ('北京市', '上海市', '成都市')")).toBeGreaterThanOrEqual(3)
-    const perMember = svc.db.prepare('SELECT member_id, COUNT(*) AS n FROM album_photos GROUP BY member_id').all() as { n: number }[]
+    const members = await svc.data.db.selectFrom('members').selectAll().orderBy('id').execute()
+    expect(members).toHaveLength(32)
+    expect(members.filter((m) => m.avatar === '' || m.thumbnail === '' || m.birthday === null || m.constellation === '')).toHaveLength(0)
+    expect(members.filter((m) => ['北京市', '上海市', '成都市'].includes(m.city)).length).toBeGreaterThanOrEqual(3)
+    const perMember = await svc.data.db.selectFrom('album_photos').select((eb) => ['member_id', eb.fn.countAll<number>().as('n')]).groupBy('member_id').execute()
     expect(perMember).toHaveLength(32)
     expect(perMember.every((m) => m.n >= 2 && m.n <= 5)).toBe(true)
-    const { avatar, thumbnail } = svc.db.prepare('SELECT avatar, thumbnail FROM members LIMIT 1').get() as { avatar: string; thumbnail: string }
+    const { avatar, thumbnail } = members[0]
     for (const path of [avatar, thumbnail]) {
       const res = await fetch(`${svc.url}/social${path}`)
       expect(res.status).toBe(200)
@@ -140,8 +140,8 @@ describe('demo members', () => {
       expect(rows[0].distance).toBeLessThan(50_000)
     }
     // Idempotent: a second run adds nothing.
-    await seedMembers(svc.db, { uploadDir: join(svc.dataDir, 'upload') })
-    expect(count('SELECT COUNT(*) AS n FROM members')).toBe(32)
+    await seedMembers(svc.data, { uploadDir: join(svc.dataDir, 'upload') })
+    expect(await svc.data.db.selectFrom('members').select('id').execute()).toHaveLength(32)
   })
 })
 

@@ -8,14 +8,15 @@ import { badInput, bodyOf } from '../input.ts'
 import { listRecords, signedInMember } from '../members.ts'
 import { listPage, readListRequest } from '../lists.ts'
 
-const books: RouteModule = (app, { db }) => {
-  app.post('/social/app/books/booksList', { preHandler: requireMember(db) }, async (req) => {
+const books: RouteModule = (app, ctx) => {
+  const { data } = ctx
+  app.post('/social/app/books/booksList', { preHandler: requireMember(data) }, async (req) => {
     const r = readListRequest(bodyOf(req))
     if (typeof r === 'string') return badInput(r)
-    const viewer = signedInMember(db, req.memberId)
-    const page = listPage(db, { viewer, request: r, order: r.sort === 1 ? 'nearest' : r.sort === 2 ? 'match' : 'recommended' })
+    const viewer = await signedInMember(data, req.memberId)
+    const page = await listPage(data, { viewer, request: r, order: r.sort === 1 ? 'nearest' : r.sort === 2 ? 'match' : 'recommended' })
     // A list row shows the small square picture: the thumbnail when there is one.
-    const rows = listRecords(db, viewer.id, page.rows).map((m) => ({ ...m, avatar: m.thumbnail || m.avatar || '' }))
+    const rows = (await listRecords(ctx, viewer.id, page.rows)).map((m) => ({ ...m, avatar: m.thumbnail || m.avatar || '' }))
     return okRows(rows, page.total)
   })
 }

@@ -10,7 +10,7 @@ import { fileOfPath } from '../images.ts'
 import { buildService } from '../app.ts'
 import { join } from 'node:path'
 import {
-  CANCEL_MSG, CANCELLED_LOGIN_MSG, purgeCancelledAccounts, RESTORE_WINDOW_MS, RESTORED_MSG, setCancellationClock,
+  CANCEL_MSG, CANCELLED_LOGIN_MSG, purgeCancelledAccounts, RESTORE_WINDOW_MS, RESTORED_MSG,
 } from '../cancellation.ts'
 import { MSG as ACCOUNT_MSG } from './account.ts'
 
@@ -22,7 +22,7 @@ const { call, get, post, member } = apiOf(() => svc)
 let group: number
 beforeAll(async () => {
   svc = await startTestService()
-  setCancellationClock(svc.db, () => clock)
+  svc.clock.set(() => clock)
   group = Number(svc.db.prepare("INSERT INTO categories (type, label, sort, required) VALUES (3, '日常', 0, '1')").run().lastInsertRowid)
 })
 afterAll(async () => svc.close())
@@ -104,13 +104,13 @@ describe('account cancellation', () => {
     const again = (await login(m)).data.token as string
     expect((await cancel(again, 'header')).code).toBe(200)
     clock += RESTORE_WINDOW_MS - MIN
-    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, clock)).toEqual([])
+    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
     clock += 2 * MIN
     expect(await login(m)).toMatchObject({ code: 403, msg: CANCELLED_LOGIN_MSG })
     const files = [m.avatar, m.albumPhoto, m.picture].map(fileOf)
     expect(files.every(existsSync)).toBe(true)
     ended.length = 0
-    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, clock)).toEqual([m.id])
+    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([m.id])
     off()
     expect(ended).toEqual([m.id])
     expect(files.map(existsSync)).toEqual([false, false, false])
@@ -135,7 +135,7 @@ describe('account cancellation', () => {
     // The other member's post stays, without the purged member's like and comment.
     expect((await feedOf(other)).rows!.find((p) => p.id === m.othersPost)).toMatchObject({ thumbsCount: 0, comments: [] })
     // Purging again finds nothing.
-    expect(await purgeCancelledAccounts(svc.db, join(svc.dataDir, 'upload'), svc.events, clock)).toEqual([])
+    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
   })
 
   it('takes the token from the query when the header has none', async () => {
@@ -178,6 +178,7 @@ describe('the purge at start', () => {
       await first.app.close()
       const second = await buildService({ seed: false, settings })
       await second.app.ready()
+      second.jobs.start()
       await until(() => (second.db.prepare('SELECT purged_at FROM members WHERE id = ?').get(old) as { purged_at: number | null }).purged_at !== null)
       const names = second.db.prepare('SELECT id, name FROM members ORDER BY id').all()
       expect(names).toEqual([{ id: old, name: '' }, { id: recent, name: '新注销' }])

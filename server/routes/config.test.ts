@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing.ts'
-import { setConfig } from './config.ts'
+import { setConfig } from '../data/config.ts'
 
 describe('configuration keys', () => {
   let svc: TestService
@@ -14,7 +14,7 @@ describe('configuration keys', () => {
     expect((await get('tarbar')).code).not.toBe(200)
   })
   it('takes a changed value at once, without a restart', async () => {
-    setConfig(svc.db, 'VERSION', '1.3.10')
+    await setConfig(svc.data, 'VERSION', '1.3.10')
     expect(await get('VERSION')).toEqual({ code: 200, msg: '1.3.10' })
   })
   it('answers an envelope, not HTML, for an unknown API path', async () => {

@@ -4,37 +4,33 @@ import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
 import { badInput, bodyOf, isRecord, num, parseId } from '../input.ts'
-import { expertisePercent, replaceResult, tagRecord, topLevel, type TagRow } from '../tags.ts'
+import { expertisePercent, replaceResult, tagRecord, topLevel } from '../tags.ts'
+import { expertiseLevel, expertiseOptions, expertiseStatements } from '../data/tags.ts'
 
 /** Most answers one submission may carry. */
 const ANSWERS_MAX = 100
 const NO_FIELD = '擅长领域不存在'
 
-interface StatementRow { id: number; label: string; options: number }
-
-const expertise: RouteModule = (app, { db }) => {
-  const auth = { preHandler: requireMember(db) }
+const expertise: RouteModule = (app, { data }) => {
+  const auth = { preHandler: requireMember(data) }
 
   app.get<{ Querystring: { groupId?: string } }>('/social/app/good/field/list', auth, async (req) => {
     const id = parseId(req.query.groupId)
-    const field = id === null ? undefined : topLevel(db, id, 4)
+    const field = id === null ? undefined : await topLevel(data, id, 4)
     if (!field) return badInput(NO_FIELD)
-    const statements = db.prepare('SELECT id, label FROM expertise_statements WHERE field_id = ? ORDER BY sort, id').all(field.id) as { id: number; label: string }[]
-    const options = db.prepare(`SELECT o.id, o.label, o.statement_id AS sid FROM expertise_options o
-      JOIN expertise_statements s ON s.id = o.statement_id WHERE s.field_id = ? ORDER BY o.sort, o.id`).all(field.id) as { id: number; label: string; sid: number }[]
+    const [statements, options] = await Promise.all([expertiseStatements(data, field.id), expertiseOptions(data, field.id)])
     return ok(statements.map((s) => ({ id: s.id, label: s.label, options: options.filter((o) => o.sid === s.id).map((o) => ({ id: o.id, label: o.label })) })), '查询成功')
   })
 
   app.post('/social/app/good/field/result', auth, async (req) => {
     const b = bodyOf(req)
     const id = parseId(b.groupId)
-    const field = id === null ? undefined : topLevel(db, id, 4)
+    const field = id === null ? undefined : await topLevel(data, id, 4)
     if (!field) return badInput(NO_FIELD)
     if (!Array.isArray(b.resultList) || b.resultList.length > ANSWERS_MAX) return badInput('答题结果格式有误')
     if (!b.resultList.length) return badInput('请选择符合您情况的句子')
 
-    const statements = new Map((db.prepare(`SELECT s.id, s.label, (SELECT COUNT(*) FROM expertise_options o WHERE o.statement_id = s.id) AS options
-      FROM expertise_statements s WHERE s.field_id = ?`).all(field.id) as StatementRow[]).map((s) => [s.id, s]))
+    const statements = new Map((await expertiseStatements(data, field.id)).map((s) => [s.id, { ...s, options: Number(s.options) }]))
     let sum = 0
     const seen = new Set<number>()
     for (const a of b.resultList) {
@@ -51,10 +47,9 @@ const expertise: RouteModule = (app, { db }) => {
     const optionCount = [...statements.values()].reduce((n, s) => n + s.options, 0)
     const percent = expertisePercent(sum, optionCount)
     // The level earned: the result tag of the field with the highest threshold the percentage reaches.
-    const level = db.prepare('SELECT * FROM tags WHERE type = 4 AND group_id = ? AND min_percent <= ? ORDER BY min_percent DESC, id LIMIT 1')
-      .get(field.id, percent) as TagRow | undefined
+    const level = await expertiseLevel(data, field.id, percent)
     if (!level) return fail('该领域暂未设置测评结果', 404)
-    replaceResult(db, req.memberId, field.id, [level.id])
+    await replaceResult(data, req.memberId, field.id, [level.id])
     return ok(tagRecord(level, 1), `测评完成：${level.label}`)
   })
 }

@@ -4,15 +4,16 @@
 //   GET  /social/app/group/getGroupTags/:chatId                     → { code: 200, msg, data: { tags: [{ tagId, label }] } }
 // Only the group's creator sets them (a group id begins with its creator's id, see the IM relay), once, when
 // creating the group: the app sends them just before it asks the relay to create the group, so the group need
-// not exist yet. Ids that are not tags are left out. Only members of the group read them.
+// not exist yet. Ids that are not tags are left out. Only members of the group read them (as the IM seam tells).
 import type { RouteModule } from './index.ts'
-import type { GroupTag, GroupTagsData } from '../../contract/rest.ts'
+import type { GroupTagsData } from '../../contract/rest.ts'
 import { requireMember } from '../auth.ts'
 import { fail, ok } from '../envelope.ts'
 import { badInput, bodyOf, parseId } from '../input.ts'
 import { GROUP_ID_RE } from '../im/protocol.ts'
 import { isOwnGroupId } from '../im/relay.ts'
-import { isGroupMember } from '../im/store.ts'
+import { existingTagIds } from '../data/tags.ts'
+import { groupTags, groupTagSetsSince, hasGroupTags, setGroupTags } from '../data/groups.ts'
 
 /** Most tags one group holds. */
 export const GROUP_TAGS_MAX = 50
@@ -33,15 +34,8 @@ export const GROUP_TAG_MSG = {
   notMember: '你不是该群成员，无法查看群标签',
 } as const
 
-const groups: RouteModule = (app, { db }) => {
-  const guard = requireMember(db)
-  const isSet = db.prepare('SELECT 1 FROM group_tag_sets WHERE group_id = ?').pluck()
-  const recentSets = db.prepare('SELECT COUNT(*) FROM group_tag_sets WHERE member_id = ? AND created_at > ?').pluck()
-  const knownTag = db.prepare('SELECT 1 FROM tags WHERE id = ?').pluck()
-  const insertSet = db.prepare('INSERT INTO group_tag_sets (group_id, member_id, created_at) VALUES (?, ?, ?)')
-  const insertTag = db.prepare('INSERT OR IGNORE INTO group_tags (group_id, tag_id, position) VALUES (?, ?, ?)')
-  const tagsOf = db.prepare(`SELECT t.id AS tagId, t.label FROM group_tags g JOIN tags t ON t.id = g.tag_id
-    WHERE g.group_id = ? ORDER BY g.position`)
+const groups: RouteModule = (app, { data, im }) => {
+  const guard = requireMember(data)
 
   app.post('/social/app/group/addGroupTags', { preHandler: guard }, async (req) => {
     const b = bodyOf(req)
@@ -55,22 +49,24 @@ const groups: RouteModule = (app, { db }) => {
     const now = Date.now()
     if (Math.abs(now - Number(chatId.slice(me.length + 1))) > GROUP_TAGS_WINDOW_MS) return fail(GROUP_TAG_MSG.tooLate, 403)
     // Known tags only, each once, in the order chosen; anything else in the list is passed over.
-    const ids = [...new Set(list.map(parseId).filter((id): id is number => id !== null && knownTag.get(id) !== undefined))]
-    return db.transaction(() => {
-      if (isSet.get(chatId) !== undefined) return fail(GROUP_TAG_MSG.already, 409)
-      if ((recentSets.get(req.memberId, now - DAY_MS) as number) >= GROUP_TAG_SETS_PER_DAY) return fail(GROUP_TAG_MSG.daily, 429)
-      insertSet.run(chatId, req.memberId, now)
-      ids.forEach((id, i) => insertTag.run(chatId, id, i))
+    const asked = [...new Set(list.map(parseId).filter((id): id is number => id !== null))]
+    const known = await existingTagIds(data, asked)
+    const ids = asked.filter((id) => known.has(id))
+    return data.transaction(async (tx) => {
+      if (await hasGroupTags(tx, chatId)) return fail(GROUP_TAG_MSG.already, 409)
+      if ((await groupTagSetsSince(tx, req.memberId, now - DAY_MS)) >= GROUP_TAG_SETS_PER_DAY) return fail(GROUP_TAG_MSG.daily, 429)
+      await setGroupTags(tx, chatId, req.memberId, ids, now)
       return ok(undefined, GROUP_TAG_MSG.set)
-    })()
+    })
   })
 
   app.get<{ Params: { chatId: string } }>('/social/app/group/getGroupTags/:chatId', { preHandler: guard }, async (req) => {
     const chatId = req.params.chatId
     if (!GROUP_ID_RE.test(chatId)) return badInput(GROUP_TAG_MSG.badChat)
-    if (!isGroupMember(db, chatId, String(req.memberId))) return fail(GROUP_TAG_MSG.notMember, 403)
-    const data: GroupTagsData = { tags: tagsOf.all(chatId) as GroupTag[] }
-    return ok(data, '查询成功')
+    // Membership comes from the IM seam: the relay's groups, or what the cloud provider reports.
+    if (!(await im.isGroupMember(chatId, String(req.memberId)))) return fail(GROUP_TAG_MSG.notMember, 403)
+    const answer: GroupTagsData = { tags: await groupTags(data, chatId) }
+    return ok(answer, '查询成功')
   })
 }
 export default groups

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/db.ts'
+import type { Data } from '../db/engine.ts'
 import type { ServiceSettings } from '../settings.ts'
 import type { MemberEvents } from '../member-events.ts'
+import type { PresenceSlot } from '../presence.ts'
+import type { UploadStore } from '../images.ts'
+import type { Clock } from '../clock.ts'
+import type { ImService } from '../im/service.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
@@ -21,12 +26,23 @@ import opinions from './opinions.ts'
 import groups from './groups.ts'
 
 export interface RouteContext {
+  /** The database through the data layer: route modules hand it to the data modules. */
+  data: Data
+  /** The SQLite connection itself, for the IM relay's store (synchronous) until it moves onto the data layer. */
   db: Db
   settings: ServiceSettings
   /** Where uploaded and generated images live; served under "/social/upload/". */
   uploadDir: string
   /** Service-wide member events (sessions ended …). */
   events: MemberEvents
+  /** Who is online: filled by the IM area, read by the member records and lists. */
+  presence: PresenceSlot
+  /** The stored pictures and their records. */
+  uploads: UploadStore
+  /** The clock of the rules that go by days (cancellation). */
+  clock: Clock
+  /** The IM seam: everything the service asks of IM (relay or cloud provider). */
+  im: ImService
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void

@@ -1,17 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
-import { constellationOf, haversineMetres, setMemberTagSource, type GroupChoice } from '../members.ts'
+import { fixturesOf } from '../test-fixtures.ts'
+import { constellationOf, haversineMetres } from '../members.ts'
+import * as tagData from '../data/tags.ts'
 
 describe('other members', () => {
   let svc: TestService
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
-  const { get, post, member, insertMembers } = apiOf(() => svc)
+  const { get, post, member, insertMembers, signInIm } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
 
   it('shows another member without secret fields; validates the id', async () => {
     const a = await member(), b = await member()
-    svc.db.prepare("UPDATE members SET push_cid = 'cid-b' WHERE id = ?").run(b.id)
-    const r = await get(`/social/app/user/getById/${b.id}`, a.token)
+    await fx.setMember(b.id, { push_cid: 'cid-b' })
+    // b is signed in to IM: online.
+    const im = await signInIm(b.token)
+    const r = await get(`/social/app/user/getById/${b.id}`, a.token).finally(() => im.close())
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({ id: b.id, tags: [], distance: 0, online: true })
     for (const k of ['username', 'password_hash', 'push_cid', 'token']) expect(r.data).not.toHaveProperty(k)
@@ -24,9 +29,9 @@ describe('other members', () => {
     let ids: number[]
     beforeAll(async () => {
       // A clean world for the list: the viewer in Guangzhou and 12 others at growing distances.
-      svc.db.prepare('UPDATE members SET cancelled = 1').run()
+      await fx.db().updateTable('members').set({ cancelled: 1 }).execute()
       viewer = await member({ longitude: 113.264385, latitude: 23.129112 })
-      ids = insertMembers(Array.from({ length: 12 }, (_, i) => ({
+      ids = await insertMembers(Array.from({ length: 12 }, (_, i) => ({
         latitude: 23.129112 + (12 - i) * 0.01, longitude: 113.264385, sex: i % 2, height: 150 + i * 3,
         birthday: `${1990 + i}-${String(i + 1).padStart(2, '0')}-10`,
       })))
@@ -84,29 +89,21 @@ describe('other members', () => {
     expect([constellationOf('2000-12-22'), constellationOf('2000-01-19'), constellationOf('2000-01-20')]).toEqual(['摩羯座', '摩羯座', '水瓶座'])
   })
 
-  it('uses the tag source of the tag service, once registered, for tags, chips and tag states', async () => {
+  it('takes tags, chips and tag states from the tag model', async () => {
     const a = await member(), b = await member(), c = await member()
-    const applied: GroupChoice[][] = []
-    setMemberTagSource({
-      tagsOf: (_db, id) => (id === b.id ? [{ tagId: 7, tag: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }] : []),
-      labelsOf: (_db, ids) => new Map(ids.filter((id) => id === b.id).map((id) => [id, [{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }]])),
-      holdersOf: () => new Set([b.id]),
-      sharedCounts: (_db, _v, ids) => new Map(ids.map((id) => [id, id === c.id ? 3 : 0])),
-      applyGroupChoices: (_db, _id, choices) => { applied.push(choices) },
-      setState: (_db, _id, tagId, state) => ({ ok: tagId === 7, msg: `state ${state}` }),
-    })
-    try {
-      expect((await get(`/social/app/user/getById/${b.id}`, a.token)).data.tags).toEqual([{ tagId: 7, tag: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
-      // The list's tag filter and match sort read the tag table in the database (server/lists.ts, tested there).
-      const rows = (await post('/social/app/user/appList', { num: 1, size: 100 }, a.token)).rows!
-      expect(rows.find((r) => r.id === b.id)?.tagLabels).toEqual([{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
-      expect(rows.find((r) => r.id === c.id)?.tagLabels).toEqual([])
-      expect((await post('/social/app/user/modify', { tags: [{ groupId: 3, tags: [{ tagId: 7, state: 2 }] }] }, a.token)).code).toBe(200)
-      expect(applied).toEqual([[{ groupId: 3, tags: [{ tagId: 7, state: 2 }] }]])
-      expect(await post('/social/app/user/setUserTagState', { tagId: 7, state: 3 }, a.token)).toMatchObject({ code: 200, msg: 'state 3' })
-      expect((await post('/social/app/user/setUserTagState', { tagId: 8, state: 1 }, a.token)).code).not.toBe(200)
-    } finally {
-      setMemberTagSource(null)
-    }
+    const colours = { colorRGBA: 'rgba(0,0,0,1)', color: 'rgba(0,0,0,0.9)', colorRGBA1: 'rgba(0,0,0,0.5)', colorRGBA2: 'rgba(0,0,0,0.4)', colorRGBA3: 'rgba(0,0,0,0.3)' }
+    const group = await tagData.insertCategory(svc.data, { type: 1, label: '户外' })
+    const hike = await tagData.insertTag(svc.data, { type: 1, groupId: group, label: '徒步', labelKey: '徒步', colours }, Date.now())
+    await tagData.holdTag(svc.data, b.id, hike, 1, 0, Date.now())
+    expect((await get(`/social/app/user/getById/${b.id}`, a.token)).data.tags).toEqual([{ tagId: hike, tag: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
+    // The list's tag filter and match sort read the tag table in the database (server/lists.ts, tested there).
+    const rows = (await post('/social/app/user/appList', { num: 1, size: 100 }, a.token)).rows!
+    expect(rows.find((r) => r.id === b.id)?.tagLabels).toEqual([{ label: '徒步', colorRGBA: 'rgba(0,0,0,0.5)' }])
+    expect(rows.find((r) => r.id === c.id)?.tagLabels).toEqual([])
+    expect((await post('/social/app/user/modify', { tags: [{ groupId: group, tags: [{ tagId: hike, state: 2 }] }] }, a.token)).code).toBe(200)
+    expect((await tagData.ownTagsInGroups(svc.data, a.id, [group])).map((t) => [t.id, t.state])).toEqual([[hike, 2]])
+    expect(await post('/social/app/user/setUserTagState', { tagId: hike, state: 3 }, a.token)).toMatchObject({ code: 200, msg: '设置成功' })
+    expect((await tagData.ownTagsInGroups(svc.data, a.id, [group])).map((t) => [t.id, t.state])).toEqual([[hike, 3]])
+    expect((await post('/social/app/user/setUserTagState', { tagId: hike + 1000, state: 1 }, a.token)).code).not.toBe(200)
   })
 })

@@ -5,6 +5,7 @@ import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
 import { bodyOf, CAPS, readText, TEXT } from '../input.ts'
+import { addOpinion, opinionsSince } from '../data/opinions.ts'
 
 /** Longest opinion, in characters. */
 export const OPINION_MAX = CAPS.opinion
@@ -12,16 +13,15 @@ export const OPINION_MAX = CAPS.opinion
 export const OPINIONS_PER_DAY = 20
 const DAY_MS = 24 * 60 * 60 * 1000
 
-const opinions: RouteModule = (app, { db }) => {
-  app.post('/social/app/opinion/insertOpinion', { preHandler: requireMember(db) }, async (req) => {
+const opinions: RouteModule = (app, { data }) => {
+  app.post('/social/app/opinion/insertOpinion', { preHandler: requireMember(data) }, async (req) => {
     const b = bodyOf(req)
     const read = readText(typeof b.opinion === 'string' ? b.opinion : '', TEXT.opinion)
     if (!read.ok) return fail(read.msg)
     const text = read.text
     const now = Date.now()
-    const recent = (db.prepare('SELECT COUNT(*) AS n FROM opinions WHERE member_id = ? AND created_at > ?').get(req.memberId, now - DAY_MS) as { n: number }).n
-    if (recent >= OPINIONS_PER_DAY) return fail('今日反馈次数已达上限，请明天再试', 429)
-    db.prepare('INSERT INTO opinions (member_id, opinion, created_at) VALUES (?, ?, ?)').run(req.memberId, text, now)
+    if ((await opinionsSince(data, req.memberId, now - DAY_MS)) >= OPINIONS_PER_DAY) return fail('今日反馈次数已达上限，请明天再试', 429)
+    await addOpinion(data, req.memberId, text, now)
     return ok(1, '提交成功，感谢您的宝贵意见')
   })
 }

@@ -11,10 +11,8 @@ import type { RouteModule } from './index.ts'
 import { fail } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
 import { parseAlbumType } from '../input.ts'
-import {
-  dropUploadStore, fileOfPath, isPublicPicturePath, MIME, receiveImage, sizedDirOf, sizedEdgeOf, sizedVariant, SWEEP_EVERY_MS, uploadStoreFor,
-  type ImageKind,
-} from '../images.ts'
+import { fileOfPath, isPublicPicturePath, MIME, receiveImage, sizedDirOf, sizedEdgeOf, sizedVariant, type ImageKind } from '../images.ts'
+import { addAlbumPhoto, albumCount } from '../data/album.ts'
 import type { AlbumPhoto } from '../../contract/rest.ts'
 
 /** The caching of a public picture and of its sized variants: a stored name never changes its content. */
@@ -23,10 +21,8 @@ export const PICTURE_CACHING = 'public, max-age=31536000, immutable'
 /** Photos an album may hold. */
 export const ALBUM_LIMIT = 60
 
-const uploads: RouteModule = async (app, ctx) => {
-  const { db, uploadDir } = ctx
-  const store = uploadStoreFor(ctx)
-  const auth = { preHandler: requireMember(db) }
+const uploads: RouteModule = async (app, { data, uploadDir, uploads: store }) => {
+  const auth = { preHandler: requireMember(data) }
 
   // The avatar (at most 1024 px) with its 240 px thumbnail: stored and answered; it becomes the member's avatar
   // when the editor saves (userModify), which accepts only the member's own avatar uploads.
@@ -39,15 +35,12 @@ const uploads: RouteModule = async (app, ctx) => {
   app.post<{ Params: { type: string } }>('/social/app/user/photo/album/upload/:type', auth, async (req) => {
     const type = parseAlbumType(req.params.type)
     if (type === null) return fail('相册类型有误', 400)
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM album_photos WHERE member_id = ? AND album_type = ?')
-      .get(req.memberId, type) as { n: number }).n
-    if (count >= ALBUM_LIMIT) return fail(`每个相册最多${ALBUM_LIMIT}张照片`, 400)
+    if ((await albumCount(data, req.memberId, type)) >= ALBUM_LIMIT) return fail(`每个相册最多${ALBUM_LIMIT}张照片`, 400)
     const r = await receiveImage(req, store, req.memberId, type === 2 ? 'private' : 'album')
     if (!r.ok) return fail(r.msg, 400)
-    const row = db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
-      .run(req.memberId, type, r.path, Date.now())
+    const id = await addAlbumPhoto(data, req.memberId, type, r.path, Date.now())
     const imgUrl = store.address(r.path)
-    return { code: 200, msg: imgUrl, data: { id: Number(row.lastInsertRowid), imgUrl } satisfies AlbumPhoto }
+    return { code: 200, msg: imgUrl, data: { id, imgUrl } satisfies AlbumPhoto }
   })
 
   // A chat picture: stored and answered; the sender puts its address into a picture message.
@@ -98,18 +91,6 @@ const uploads: RouteModule = async (app, ctx) => {
     root: uploadDir, prefix: '/social/upload/', decorateReply: false, maxAge: '365d', immutable: true, index: false,
     allowedPath: (path) => isPublicPicturePath('/upload' + path),
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
-  })
-
-  // Files no record points to go after their grace period: once at start (with files an older install left
-  // without a record), then every hour.
-  const sweep = (folders: boolean) => store.sweep(Date.now(), { folders }).catch((err) => app.log.error(err, 'upload sweep failed'))
-  let running: Promise<unknown> = store.relocatePrivatePhotos().catch((err) => app.log.error(err, 'moving private photos failed')).then(() => sweep(true))
-  const timer = setInterval(() => { running = running.then(() => sweep(false)) }, SWEEP_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-    dropUploadStore(store)
   })
 }
 export default uploads

@@ -4,14 +4,14 @@ import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { bootDevice, flush } from '@/test/harness'
 import { startTestService, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { setConfig } from '../../../server/data/config'
 import { globalData } from '@/state/global'
 import { isWideScreen } from '@/app/launch'
 import { shell } from '@/shell'
 import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/start'
 
 async function openTab(svc: TestService, path: string, o: { tarbar?: string; windowWidth?: number; requests?: string[] } = {}) {
-  if (o.tarbar !== undefined) setConfig(svc.db, 'TARBAR', o.tarbar)
+  if (o.tarbar !== undefined) await setConfig(svc.data, 'TARBAR', o.tarbar)
   const h = bootDevice({ baseUrl: svc.url, windowWidth: o.windowWidth, storage: { 'access-token': 'x' } })
   const seen = o.requests
   if (seen) {

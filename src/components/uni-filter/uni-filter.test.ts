@@ -11,41 +11,41 @@ import { flush, until } from '@/test/wait'
 import { startTestService, type TestService } from '../../../server/testing'
 import { labelKey } from '../../../server/tags'
 import UniFilter from './uni-filter.vue'
+import { insertCategory, insertTag } from '../../../server/data/tags'
 
 let svc: TestService
 let token = ''
 const HOSTILE = '<img src=x onerror="alert(1)">'
 
 /** A small catalogue: two tag groups with sub-groups, a thinking-model variant and a field of expertise. */
-function catalogue() {
-  const db = svc.db
-  const cat = db.prepare('INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (?, ?, ?, ?, ?)')
-  const node = (type: number, parent: number | null, label: string, sort: number, other = 0) => Number(cat.run(type, parent, label, sort, other).lastInsertRowid)
-  const sport = node(1, null, '运动', 1)
-  const outdoor = node(1, sport, '户外', 1) // the lower id: its block comes first
-  const ball = node(1, sport, '球类', 2)
-  node(1, sport, '其他', 3, 1)
-  const music = node(1, null, '音乐', 2)
-  const instrument = node(1, music, '乐器', 1)
-  const think = node(2, null, '思维测试', 1)
-  const photo = node(4, null, '摄影', 1)
-  const put = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const tag = (type: number, group: number, label: string, hue: number, sort: number) =>
-    Number(put.run(type, group, label, labelKey(label), `rgb(${hue}, 230, 240)`, `rgb(${hue}, 40, 90)`, 'rgb(1, 1, 1)', 'rgb(2, 2, 2)', 'rgb(3, 3, 3)', sort, Date.now()).lastInsertRowid)
+async function catalogue() {
+  const node = (type: 1 | 2 | 4, parent: number | null, label: string, sort: number, other = false) =>
+    insertCategory(svc.data, { type, parentId: parent, label, sort, isOther: other })
+  const sport = await node(1, null, '运动', 1)
+  const outdoor = await node(1, sport, '户外', 1) // the lower id: its block comes first
+  const ball = await node(1, sport, '球类', 2)
+  await node(1, sport, '其他', 3, true)
+  const music = await node(1, null, '音乐', 2)
+  const instrument = await node(1, music, '乐器', 1)
+  const think = await node(2, null, '思维测试', 1)
+  const photo = await node(4, null, '摄影', 1)
+  const tag = (type: 1 | 2 | 4, group: number, label: string, hue: number, sort: number) => insertTag(svc.data, {
+    type, groupId: group, label, labelKey: labelKey(label), sort,
+    colours: { colorRGBA: `rgb(${hue}, 230, 240)`, color: `rgb(${hue}, 40, 90)`, colorRGBA1: 'rgb(1, 1, 1)', colorRGBA2: 'rgb(2, 2, 2)', colorRGBA3: 'rgb(3, 3, 3)' },
+  }, Date.now())
   return {
-    basketball: tag(1, ball, '篮球', 10, 1), football: tag(1, ball, '足球', 20, 2),
-    hiking: tag(1, outdoor, '徒步', 30, 1), camping: tag(1, outdoor, '露营', 40, 2), hostile: tag(1, outdoor, HOSTILE, 50, 3),
-    guitar: tag(1, instrument, '吉他', 60, 1),
-    leader: tag(2, think, '领航者', 70, 1), dreamer: tag(2, think, '梦想家', 80, 2),
-    photo1: tag(4, photo, '摄影入门', 90, 1),
+    basketball: await tag(1, ball, '篮球', 10, 1), football: await tag(1, ball, '足球', 20, 2),
+    hiking: await tag(1, outdoor, '徒步', 30, 1), camping: await tag(1, outdoor, '露营', 40, 2), hostile: await tag(1, outdoor, HOSTILE, 50, 3),
+    guitar: await tag(1, instrument, '吉他', 60, 1),
+    leader: await tag(2, think, '领航者', 70, 1), dreamer: await tag(2, think, '梦想家', 80, 2),
+    photo1: await tag(4, photo, '摄影入门', 90, 1),
   }
 }
-let t: ReturnType<typeof catalogue>
+let t: Awaited<ReturnType<typeof catalogue>>
 
 beforeAll(async () => {
   svc = await startTestService()
-  t = catalogue()
+  t = await catalogue()
   token = (await registerMember(svc, freshAddress('filter'))).token as string
 })
 afterAll(() => svc.close())

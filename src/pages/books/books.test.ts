@@ -16,7 +16,8 @@ import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { fixturesOf } from '../../../server/test-fixtures'
+import { setConfig } from '../../../server/data/config'
 import Books from './books.vue'
 import { earlyAnswer, requestFirstBooksPage } from '@/start'
 
@@ -24,6 +25,7 @@ const BOOKS = '/pages/books/books'
 const LIST = '/social/app/books/booksList'
 let svc: TestService
 const api = apiOf(() => svc)
+const fx = fixturesOf(() => svc)
 const imCalls: string[] = []
 beforeAll(async () => {
   svc = await startTestService()
@@ -75,9 +77,9 @@ const names = (top: () => ReturnType<VueWrapper['find']>) => top().findAll('.mem
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('books'))
   const v = { id: rec.id as number, token: rec.token as string }
-  svc.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(v.id)
-  svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(v.id, v.id)
-  const ids = api.insertMembers(rows)
+  await fx.setMember(v.id, { longitude: 113.264385, latitude: 23.129112, city: '广州市' })
+  await fx.blockAllBut(v.id)
+  const ids = await api.insertMembers(rows)
   return { v, ids, storage: { 'access-token': v.token, 'user-data': { id: v.id } } }
 }
 const many = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `推荐${i + 1}`, longitude: 113.27 + i * 0.001 }))
@@ -129,7 +131,7 @@ describe('recommended entries', () => {
     { name: 'no avatar: the default picture', avatar: '', src: () => DEFAULT_MEMBER_PICTURE },
   ])('avatar: $name', async ({ avatar, src }) => {
     const { ids, storage } = await viewerWith([{ name: '头像' }])
-    svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, ids[0])
+    await fx.setMember(ids[0], { avatar })
     const s = await openList(storage)
     await until(() => names(s.top).length === 1)
     const img = s.top().find('.member-row__picture')
@@ -184,7 +186,7 @@ describe('recommended list filter result and sorts', () => {
 
   it('pull-down: the indicator stops, the fix is reported, the settings and page 1 again without sort or filter', async () => {
     const { storage } = await viewerWith(many(3))
-    setConfig(svc.db, 'index_title', '遇见对的人')
+    await setConfig(svc.data, 'index_title', '遇见对的人')
     try {
       const s = await openList(storage)
       await until(() => s.top().find('.member-list-head__subtitle').text() === '遇见对的人')
@@ -203,7 +205,7 @@ describe('recommended list filter result and sorts', () => {
       expect(s.sent.filter((r) => r.url.endsWith('/configKey/enabled_filtrate'))).toHaveLength(2)
       expect(s.sent.filter((r) => r.url.endsWith('/configKey/enable_personal_info'))).toHaveLength(2)
     } finally {
-      setConfig(svc.db, 'index_title', '')
+      await setConfig(svc.data, 'index_title', '')
     }
   })
 

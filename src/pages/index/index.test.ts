@@ -13,19 +13,21 @@ import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { fixturesOf } from '../../../server/test-fixtures'
+import { setConfig } from '../../../server/data/config'
 import { setImClient, type ImClient } from '@/im/client'
 
 const INDEX = '/pages/index/index'
 let svc: TestService
 const api = apiOf(() => svc)
+const fx = fixturesOf(() => svc)
 let wrapper: VueWrapper | undefined
 /** IM operations the pages asked for, by name (a fake IM service that reports the member signed in). */
 const imCalls: string[] = []
 beforeAll(async () => {
   svc = await startTestService()
   // Every tab shows, so the tab bar keeps the discover tab open.
-  setConfig(svc.db, 'TARBAR', '["yes","yes","yes","yes","yes"]')
+  await setConfig(svc.data, 'TARBAR', '["yes","yes","yes","yes","yes"]')
   setImClient(new Proxy({} as ImClient, {
     get: (_t, op) => (..._args: unknown[]) => {
       imCalls.push(String(op))
@@ -75,10 +77,10 @@ const footer = (s: Opened) => s.top().find('.member-list__end')
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('discover'))
   const v = { id: rec.id as number, token: rec.token as string }
-  svc.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(v.id)
+  await fx.setMember(v.id, { longitude: 113.264385, latitude: 23.129112, city: '广州市' })
   // Other tests' members must not show: each viewer blocks everyone who is there before its own members.
-  svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(v.id, v.id)
-  const ids = api.insertMembers(rows)
+  await fx.blockAllBut(v.id)
+  const ids = await api.insertMembers(rows)
   return { v, ids, storage: { 'access-token': v.token, 'user-data': { id: v.id }, address: { province: '广东省', city: '广州市' } } }
 }
 const ten = () => Array.from({ length: 10 }, (_, i) => ({ name: `发现${i + 1}`, longitude: 113.27 + i * 0.001 }))
@@ -147,9 +149,9 @@ describe('discover list rows', () => {
 
   it('the picture is BASE_IMAGE_URL + thumbnail, the default on a load error; the info line follows enable_personal_info', async () => {
     const { ids, storage } = await viewerWith([{ name: '有图', sex: 1, birthday: '2000-05-01', height: 168 }, { name: '无图', sex: 0, height: 180 }])
-    svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('/upload/t1.png', ids[0])
-    svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('http://cdn.example/t2.png', ids[1])
-    setConfig(svc.db, 'enable_personal_info', 'yes')
+    await fx.setMember(ids[0], { thumbnail: '/upload/t1.png' })
+    await fx.setMember(ids[1], { thumbnail: 'http://cdn.example/t2.png' })
+    await setConfig(svc.data, 'enable_personal_info', 'yes')
     try {
       const s = await openList(storage)
       await until(() => names(s).length === 2)
@@ -168,7 +170,7 @@ describe('discover list rows', () => {
       expect(lines[byName['有图']]).toBe(`${age}岁/168/女`)
       expect(lines[byName['无图']]).toMatch(/^\d+岁\/180\/男$/)
     } finally {
-      setConfig(svc.db, 'enable_personal_info', 'no')
+      await setConfig(svc.data, 'enable_personal_info', 'no')
     }
     const s2 = await openList((await viewerWith([{ name: '一位' }])).storage)
     await until(() => names(s2).length === 1)
@@ -242,9 +244,9 @@ describe('discover list settings and showing', () => {
     { filtrate: 'no', button: false, screenSex: 'y', sexVisible: false },
     { filtrate: '', button: false, screenSex: 'N', sexVisible: false },
   ])('enabled_filtrate "$filtrate", SCREEN_SEX "$screenSex"', async ({ filtrate, button, screenSex, sexVisible }) => {
-    setConfig(svc.db, 'enabled_filtrate', filtrate)
-    setConfig(svc.db, 'SCREEN_SEX', screenSex)
-    setConfig(svc.db, 'index_title', '今天也要好好认识新朋友')
+    await setConfig(svc.data, 'enabled_filtrate', filtrate)
+    await setConfig(svc.data, 'SCREEN_SEX', screenSex)
+    await setConfig(svc.data, 'index_title', '今天也要好好认识新朋友')
     try {
       const { storage } = await viewerWith([])
       const s = await openList(storage)
@@ -263,7 +265,7 @@ describe('discover list settings and showing', () => {
         await until(() => ctx(s).pullDownEnabled.value === true, 'pull-down on again')
       }
     } finally {
-      for (const k of ['enabled_filtrate', 'SCREEN_SEX', 'index_title']) setConfig(svc.db, k, '')
+      for (const k of ['enabled_filtrate', 'SCREEN_SEX', 'index_title']) await setConfig(svc.data, k, '')
     }
   })
 
@@ -271,8 +273,8 @@ describe('discover list settings and showing', () => {
     { screenSex: 'Y', sexRow: true },
     { screenSex: 'N', sexRow: false },
   ])('the search picture opens the panel (SCREEN_SEX "$screenSex"); "查找" applies its result and closes it', async ({ screenSex, sexRow }) => {
-    setConfig(svc.db, 'enabled_filtrate', 'yes')
-    setConfig(svc.db, 'SCREEN_SEX', screenSex)
+    await setConfig(svc.data, 'enabled_filtrate', 'yes')
+    await setConfig(svc.data, 'SCREEN_SEX', screenSex)
     try {
       const { storage } = await viewerWith(ten())
       const s = await openList(storage)
@@ -292,7 +294,7 @@ describe('discover list settings and showing', () => {
       await until(() => !s.top().find('.uni-filter').exists(), 'panel closed')
       expect(ctx(s).pullDownEnabled.value).toBe(true)
     } finally {
-      for (const k of ['enabled_filtrate', 'SCREEN_SEX']) setConfig(svc.db, k, '')
+      for (const k of ['enabled_filtrate', 'SCREEN_SEX']) await setConfig(svc.data, k, '')
     }
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
-import { setConfig } from '../../../server/routes/config'
+import { setConfig } from '../../../server/data/config'
 import { MSG } from '../../../server/routes/account'
 import { globalData } from '@/state/global'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
@@ -37,8 +37,8 @@ describe('login screen', () => {
     ['SLOGAN1 empty, SLOGAN2 set', '', '认识同频的灵魂', ['no', '认识同频的灵魂']],
     ['both empty', '', '', ['no', 'no']],
   ])('slogans: %s', async (_n, s1, s2, lines) => {
-    setConfig(svc.db, 'SLOGAN1', s1)
-    setConfig(svc.db, 'SLOGAN2', s2)
+    await setConfig(svc.data, 'SLOGAN1', s1)
+    await setConfig(svc.data, 'SLOGAN2', s2)
     screen = await openScreens(svc, [LOGIN])
     const s = screen
     await until(() => s.top().find('.auth__slogan1').text() !== '' && s.top().find('.auth__slogan2').text() !== '', 'slogans')
@@ -75,15 +75,15 @@ describe('login screen', () => {
     screen = await openScreens(svc, [LOGIN])
     const s = screen
     globalData.pushClientInfo = { clientid: 'cid-login-test' }
-    const sessions = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(created.id) as { n: number }).n
-    const before = sessions()
+    const sessions = async () => (await svc.data.db.selectFrom('sessions').select('token_hash').where('member_id', '=', Number(created.id)).execute()).length
+    const before = await sessions()
     await fill(s, address, 'kovela123')
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await press(s)
     await press(s)
-    await until(() => sessions() === before + 2 && typeof s.h.device.shell.storage.get('access-token') === 'string', 'two sessions')
-    await until(() => (svc.db.prepare('SELECT sex FROM members WHERE id = ?').get(created.id) as { sex: number }).sex === 0, 'sex 0')
+    await until(async () => (await sessions()) === before + 2 && typeof s.h.device.shell.storage.get('access-token') === 'string', 'two sessions')
+    await until(async () => (await svc.data.db.selectFrom('members').select('sex').where('id', '=', Number(created.id)).executeTakeFirstOrThrow()).sex === 0, 'sex 0')
 
     const token = s.h.device.shell.storage.get<string>('access-token')!
     const record = s.h.device.shell.storage.get<Record<string, unknown>>('user-data')!
@@ -91,7 +91,7 @@ describe('login screen', () => {
     // The whole record as the service knows it, apart from the changed sex.
     const current = (await svc.app.inject({ method: 'GET', url: '/social/app/user/currentInfo', headers: { token } })).json().data
     expect({ ...record, sex: 0, online: current.online }).toEqual({ ...current, token })
-    expect(svc.db.prepare('SELECT push_cid FROM members WHERE id = ?').get(created.id)).toEqual({ push_cid: 'cid-login-test' })
+    expect(await svc.data.db.selectFrom('members').select('push_cid').where('id', '=', Number(created.id)).executeTakeFirst()).toEqual({ push_cid: 'cid-login-test' })
     expect(s.h.device.toasts).toEqual([])
 
     vi.advanceTimersByTime(999)

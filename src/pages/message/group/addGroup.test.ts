@@ -2,6 +2,7 @@
 // creation sequence (group tags first, then the group with or without members), the panel coming back with its
 // choices, the panel's back arrow, and a refusal of the IM service shown with its text and tried again with
 // the same group id.
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
@@ -14,20 +15,20 @@ import { flush } from '@/test/harness'
 import { settle } from '@/test/screens'
 import { addCatalogueTag, DEFAULT_FIELD, placeMatch, placeViewer } from '@/test/filters'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
-import { setConfig } from '../../../../server/routes/config'
+import { setConfig } from '../../../../server/data/config'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null
 let tagId = 0
 beforeAll(async () => {
   world = await startChatWorld()
-  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' }).tagId
+  tagId = (await addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' })).tagId
 })
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount()
   wrapper = null
   world.reset()
-  setConfig(world.svc.db, 'enable_personal_info', 'no')
+  await setConfig(world.svc.data, 'enable_personal_info', 'no')
 })
 afterAll(() => world.close())
 
@@ -38,10 +39,9 @@ const D = DEFAULT_FIELD
 async function pair(): Promise<{ a: TestMember; b: TestMember }> {
   const a = await world.member()
   const b = await world.member()
-  placeViewer(world.svc, a.id)
-  placeMatch(world.svc, b.id, [tagId])
-  const db = world.svc.db
-  db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?)').run(a.id, a.id, b.id)
+  await placeViewer(world.svc, a.id)
+  await placeMatch(world.svc, b.id, [tagId])
+  await fixturesOf(() => world.svc).blockAllBut(Number(a.id), [Number(b.id)])
   return { a, b }
 }
 
@@ -101,7 +101,7 @@ describe('create group page', { timeout: 15000 }, () => {
   })
 
   it('a member found by a tag and ticked: the tags are stored, then the group is made with the member; "创建成功" and back', async () => {
-    setConfig(world.svc.db, 'enable_personal_info', 'yes')
+    await setConfig(world.svc.data, 'enable_personal_info', 'yes')
     const { a, b } = await pair()
     const s = await openCreate(a)
     await nameIt('周末徒步')

@@ -26,8 +26,8 @@ async function group(ownerIm: LocalImClient, owner: TestMember, members: TestMem
 }
 
 /** A member's own picture on the service's records. */
-function setAvatar(m: TestMember, path: string) {
-  screens.world.svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(path, Number(m.id))
+async function setAvatar(m: TestMember, path: string) {
+  await screens.world.svc.data.db.updateTable('members').set({ avatar: path }).where('id', '=', Number(m.id)).execute()
 }
 
 async function openApp(a: TestMember) {
@@ -39,8 +39,8 @@ async function openApp(a: TestMember) {
 describe('group chat page', () => {
   it('notices as centred lines (first joiner\'s id, leaver\'s name, else empty), pictures beside messages, profile taps', async () => {
     const [a, b, c, d] = [await screens.world.member(), await screens.world.member(), await screens.world.member(), await screens.world.member()]
-    setAvatar(b, '/upload/b.png')
-    setAvatar(a, '/upload/a.png')
+    await setAvatar(b, '/upload/b.png')
+    await setAvatar(a, '/upload/a.png')
     const bIm = await screens.world.im(b)
     await bIm.setSelfProfile({})
     const gid = await group(bIm, b, [c, a, d])

@@ -1,6 +1,7 @@
 // The group info page against the real service and IM relay: the name and "修改" for the owner alone, a
 // refused rename bringing the saved name back, the members grid, the group's tags, the invitation through the
 // reduced panel with the group's tags in place of a choice (also none), and leaving.
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
@@ -14,7 +15,7 @@ import { settle } from '@/test/screens'
 import { addCatalogueTag, DEFAULT_FIELD, placeMatch, placeViewer } from '@/test/filters'
 import { sleep } from '@/test/wait'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
-import { setConfig } from '../../../../server/routes/config'
+import { setConfig } from '../../../../server/data/config'
 
 let world: ChatWorld
 let wrapper: VueWrapper | null = null
@@ -22,14 +23,14 @@ let tagId = 0
 const offs: (() => void)[] = []
 beforeAll(async () => {
   world = await startChatWorld()
-  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' }).tagId
+  tagId = (await addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' })).tagId
 })
-afterEach(() => {
+afterEach(async () => {
   for (const off of offs.splice(0)) off()
   wrapper?.unmount()
   wrapper = null
   world.reset()
-  setConfig(world.svc.db, 'enable_personal_info', 'no')
+  await setConfig(world.svc.data, 'enable_personal_info', 'no')
 })
 afterAll(() => world.close())
 
@@ -39,10 +40,9 @@ const D = DEFAULT_FIELD
 /** A group made by `a` with `b` in it, its tags stored by `a`; `c` is a member the default conditions find. */
 async function group(o: { tags: number[] }) {
   const [a, b, c] = [await world.member(), await world.member(), await world.member()]
-  const db = world.svc.db
-  for (const m of [a, b]) placeViewer(world.svc, m.id)
-  placeMatch(world.svc, c.id)
-  for (const m of [a, b]) db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?, ?)').run(m.id, a.id, b.id, c.id)
+  for (const m of [a, b]) await placeViewer(world.svc, m.id)
+  await placeMatch(world.svc, c.id)
+  for (const m of [a, b]) await fixturesOf(() => world.svc).blockAllBut(Number(m.id), [a.id, b.id, c.id].map(Number))
   const groupId = `${a.id}_${Date.now()}`
   const tagged = await world.svc.app.inject({ method: 'POST', url: '/social/app/group/addGroupTags', headers: { token: a.token }, payload: { chatId: groupId, tagIds: o.tags } })
   expect(tagged.json().code).toBe(200)
@@ -128,7 +128,7 @@ describe('group info page', { timeout: 15000 }, () => {
     ['with tags', true],
     ['without tags (an empty list)', false],
   ])('inviting %s: the reduced panel, the group\'s tags as the condition, the chosen member invited and listed', async (_n, withTags) => {
-    setConfig(world.svc.db, 'enable_personal_info', 'yes')
+    await setConfig(world.svc.data, 'enable_personal_info', 'yes')
     const { a, c, groupId } = await group({ tags: withTags ? [tagId] : [] })
     const s = await openInfo(a, groupId)
     await until(() => memberNames().length === 2, 'members')

@@ -14,7 +14,8 @@ import { sleep } from '@/test/wait'
 import { DEFAULT_FIELD, placeViewer } from '@/test/filters'
 import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../../server/testing'
-import { setConfig } from '../../../../server/routes/config'
+import { fixturesOf } from '../../../../server/test-fixtures'
+import { setConfig } from '../../../../server/data/config'
 
 let svc: TestService
 const api = apiOf(() => svc)
@@ -24,12 +25,12 @@ afterAll(() => svc.close())
 let wrapper: VueWrapper | undefined
 let harness: Harness | undefined
 const offs: (() => void)[] = []
-afterEach(() => {
+afterEach(async () => {
   for (const e of harness?.stack.entries ?? []) e.ctx.dispose()
   for (const off of offs.splice(0)) off()
   wrapper?.unmount()
   wrapper = undefined
-  setConfig(svc.db, 'enable_personal_info', 'no')
+  await setConfig(svc.data, 'enable_personal_info', 'no')
 })
 
 /** The filter result of "查找" with nothing touched. */
@@ -41,9 +42,9 @@ const match = (name: string, extra: Record<string, unknown> = {}) => ({ name, se
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('select'))
   const id = rec.id as number
-  placeViewer(svc, id)
-  svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(id, id)
-  const ids = api.insertMembers(rows)
+  await placeViewer(svc, id)
+  await fixturesOf(() => svc).blockAllBut(id)
+  const ids = await api.insertMembers(rows)
   return { ids, storage: { 'access-token': rec.token as string, 'user-data': { id }, address: { province: '广东省', city: '广州市' } } }
 }
 
@@ -113,7 +114,7 @@ describe('member selection page', () => {
   })
 
   it('with "yes": the info line and a box per row; the ticked rows are handed over in list order', async () => {
-    setConfig(svc.db, 'enable_personal_info', 'yes')
+    await setConfig(svc.data, 'enable_personal_info', 'yes')
     const { ids, storage } = await viewerWith([match('甲', { longitude: 113.265 }), match('乙', { longitude: 113.266 }), match('丙', { longitude: 113.267 })])
     const s = await openSelection(storage, selectionParams(search(), 2))
     await until(() => boxes(s).length === 3, 'boxes')

@@ -1,0 +1,109 @@
+// The service's periodic work in one runner: the upload sweep, the purge of cancelled accounts and the
+// write-ahead log checkpoint. `main` starts it; the service stops it when it closes (a round that is running is
+// awaited). Every job is safe to run twice (a round finds what is due and leaves the rest), and one job never
+// runs beside itself. Tests run a job once through `run`.
+import type { Clock } from '../clock.ts'
+import type { Data } from '../db/engine.ts'
+import type { UploadStore } from '../images.ts'
+import type { MemberEvents } from '../member-events.ts'
+import type { ImService } from '../im/service.ts'
+import { purgeCancelledAccounts } from '../cancellation.ts'
+
+export interface Job {
+  name: string
+  /** Pause between rounds, ms; the first round runs at start. */
+  everyMs: number
+  run(): Promise<unknown>
+}
+
+interface JobLog {
+  info(obj: object, msg: string): void
+  error(obj: unknown, msg: string): void
+}
+
+export class JobRunner {
+  private readonly timers: NodeJS.Timeout[] = []
+  private readonly running = new Map<string, Promise<void>>()
+  private started = false
+
+  constructor(private readonly jobs: Job[], private readonly log: JobLog) {}
+
+  /** Runs every job once now and then every `everyMs`. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    for (const job of this.jobs) {
+      void this.run(job.name)
+      const timer = setInterval(() => void this.run(job.name), job.everyMs)
+      timer.unref()
+      this.timers.push(timer)
+    }
+  }
+
+  /** One round of a job; a round already running is awaited instead of starting another beside it. Failures are
+   *  logged, not thrown. */
+  run(name: string): Promise<void> {
+    const busy = this.running.get(name)
+    if (busy) return busy
+    const job = this.jobs.find((j) => j.name === name)
+    if (!job) return Promise.reject(new Error(`no job ${name}`))
+    const round = job.run().then(() => undefined, (err) => this.log.error(err, `job ${name} failed`))
+      .finally(() => this.running.delete(name))
+    this.running.set(name, round)
+    return round
+  }
+
+  /** Stops the timers and waits for the rounds that are running. */
+  async stop(): Promise<void> {
+    for (const t of this.timers.splice(0)) clearInterval(t)
+    await Promise.all(this.running.values())
+  }
+}
+
+/** Pause between upload sweeps and between purges: an hour. */
+export const SWEEP_EVERY_MS = 3600_000
+export const PURGE_EVERY_MS = 3600_000
+/** Pause between checkpoints of the write-ahead log. */
+export const CHECKPOINT_EVERY_MS = 10 * 60_000
+
+export interface JobContext {
+  data: Data
+  uploads: UploadStore
+  uploadDir: string
+  events: MemberEvents
+  im: ImService
+  clock: Clock
+  log: JobLog
+}
+
+/** The service's jobs. */
+export function serviceJobs(ctx: JobContext): Job[] {
+  let firstSweep = true
+  return [
+    {
+      // Files no record points to go after their grace period. The first round also moves private photos an older
+      // install kept in the public folder, and looks at files of the folders that have no upload record.
+      name: 'upload-sweep', everyMs: SWEEP_EVERY_MS,
+      async run() {
+        const folders = firstSweep
+        firstSweep = false
+        if (folders) await ctx.uploads.relocatePrivatePhotos().catch((err) => ctx.log.error(err, 'moving private photos failed'))
+        await ctx.uploads.sweep(Date.now(), { folders })
+      },
+    },
+    {
+      // Accounts cancelled seven days ago or longer.
+      name: 'account-purge', everyMs: PURGE_EVERY_MS,
+      async run() {
+        const ids = await purgeCancelledAccounts(ctx.data, ctx.uploadDir, ctx.events, ctx.im, ctx.clock.now())
+        if (ids.length) ctx.log.info({ count: ids.length }, 'cancelled accounts purged')
+      },
+    },
+    {
+      // The write-ahead log is copied into the database and started over, so that it does not grow between the
+      // automatic checkpoints.
+      name: 'wal-checkpoint', everyMs: CHECKPOINT_EVERY_MS,
+      run: () => ctx.data.dialect.checkpoint(ctx.data.db),
+    },
+  ]
+}
