@@ -16,7 +16,7 @@
 //   view without scrolling, the page frame asks the list for its next page (`fill`), until the content reaches
 //   past the bottom or the list ends. Such a page is no bottom reach: the page's own bottom-reach work (a
 //   loading line) does not run for it.
-import { reactive, ref, toRaw, type Ref } from 'vue'
+import { computed, reactive, ref, toRaw, type ComputedRef, type Ref } from 'vue'
 import { usePage } from '@/shell'
 import { asEnvelope, isRecord, type Envelope } from '@/api/envelope'
 import type { MemberListCondition } from '@/api/types'
@@ -205,6 +205,8 @@ export interface PagedList<T> {
   more: Ref<boolean>
   /** A page is on its way. */
   loading: Ref<boolean>
+  /** A filter is in force: the condition holds keys of a filter panel's result. */
+  filtered: ComputedRef<boolean>
   /** Asks for the next page (see the rules above); resolves once it has been applied, refused or dropped. */
   getData(): Promise<void>
   /** Back to the start: condition { num 1, size }, no sort, no filter, empty list; asks for nothing. */
@@ -231,6 +233,9 @@ export interface PagedList<T> {
   hideFilter(result?: FilterResult | null): Promise<void>
 }
 
+/** The keys of a member list condition that are the list's own; any other key is a filter's. */
+const LIST_KEYS = new Set(['num', 'size', 'sort'])
+
 /** The paging of a member list: `num` from 1, `size` rows a page, a short page ends the list. */
 export function usePagedList<R, T = R>(
   fetchPage: PageFetch<MemberListCondition, R>,
@@ -241,11 +246,13 @@ export function usePagedList<R, T = R>(
     fetchPage, MEMBER_RULE, () => ({ num: 1, size }), options.mapRow ?? ((r) => r as unknown as T),
   )
   const sort = (k: 1 | 2) => pager.restart((c) => void (c.sort = k))
+  const filtered = computed(() => Object.keys(pager.condition).some((k) => !LIST_KEYS.has(k)))
   return {
     condition: pager.condition,
     dataList: pager.dataList,
     more: pager.more,
     loading: pager.loading,
+    filtered,
     getData: pager.getData,
     reset: pager.reset,
     init() {

@@ -189,6 +189,38 @@ describe('discover list rows', () => {
   })
 })
 
+describe('discover list under a filter', () => {
+  it('the heading shows the filter in force and opens the panel; a filter matching nobody says so, with its way back', async () => {
+    const { storage } = await viewerWith([{ name: '一位', height: 170 }])
+    const s = await openList(storage)
+    await until(() => names(s).length === 1)
+    const mark = () => s.top().find('.list-section__filtered')
+    const noMatch = () => s.top().find('.no-match')
+    expect(mark().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+    await until(() => noMatch().exists(), 'nobody found')
+    expect(noMatch().text()).toContain('没有找到符合条件的人')
+    expect(mark().text()).toBe('已筛选')
+    // A bottom reach shows no end line under the word.
+    s.h.stack.top!.ctx.run('reachBottom')
+    await sleep(30)
+    expect(footer(s).exists()).toBe(false)
+    for (const opener of ['.list-section__filter', '.no-match button']) {
+      await s.top().find(opener).trigger('click')
+      await until(() => s.top().find('.uni-filter').exists(), `panel opened by ${opener}`)
+      await s.top().find('.uni-filter__head .page-header__back').trigger('click')
+      await until(() => !s.top().find('.uni-filter').exists(), 'panel closed')
+      // The back arrow drops the filter: the row again, no mark.
+      await until(() => names(s).length === 1, 'rows again')
+      expect(mark().exists()).toBe(false)
+      if (opener === '.list-section__filter') {
+        events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+        await until(() => noMatch().exists(), 'nobody found again')
+      }
+    }
+  })
+})
+
 describe('discover list filter result, sort and pull-down', () => {
   const panel = { sex: '0,1', distance: 5000, heightStart: 150, heightEnd: 180, tags: [], ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231' }
   it.each([

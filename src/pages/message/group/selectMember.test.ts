@@ -171,6 +171,18 @@ describe('member selection page', () => {
     expect(s.lists()[2]).toMatchObject({ num: 1, sort: 1 })
   })
 
+  it('conditions that match nobody say so; the button asks for the filter panel again and goes back', async () => {
+    const { storage } = await viewerWith([match('甲')])
+    const s = await openSelection(storage, selectionParams(search({ ...D, heightStart: 200, heightEnd: 240 }), 1))
+    await until(() => s.top().find('.no-match').exists(), 'nobody found')
+    expect(s.top().find('.no-match__text').text()).toBe('没有找到符合条件的人')
+    expect(s.top().find('.select-member__end').exists()).toBe(false)
+    await tap(s, '.no-match button')
+    await settle(s.h)
+    expect(s.handed).toEqual({ openMemberFilter: ['1'], selectMember: [] })
+    expect(s.h.routes()).toEqual([routes.feedback().slice(1)])
+  })
+
   it('the back arrow asks for the filter panel again ("1") and goes back, handing no members over', async () => {
     const { storage } = await viewerWith([match('甲')])
     const s = await openSelection(storage, selectionParams(search(), 1))
