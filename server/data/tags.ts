@@ -136,6 +136,19 @@ export async function insertTag(data: Data, t: NewTag, now: number): Promise<num
   }).returning('id').executeTakeFirstOrThrow()).id
 }
 
+/** Adds a member's label unless the same folded label is already within `groups`, in one transaction: the tag
+ *  that was there, the new tag, or `daily` when the member added `perDay` labels since `since`. */
+export async function addMemberTag(data: Data, t: NewTag & { addedBy: number }, groups: number[],
+  limit: { since: number; perDay: number }, now: number): Promise<{ existing: TagRow } | { added: TagRow } | 'daily'> {
+  return data.transaction(async (tx) => {
+    const existing = await tagByKeyIn(tx, t.labelKey, groups)
+    if (existing) return { existing }
+    if ((await tagsAddedSince(tx, t.addedBy, limit.since)) >= limit.perDay) return 'daily'
+    const id = await insertTag(tx, t, now)
+    return { added: (await tagById(tx, id))! }
+  })
+}
+
 // ───────────────────────────── held tags ─────────────────────────────
 
 /** Held tags with their tag, ordered: ordinary tags first (by group, within a group in the member's order), then results. */

@@ -253,7 +253,7 @@ describe('deleting an own post', () => {
     await settle(h)
     expect(h.device.toasts.map((t) => [t.title, t.icon])).toEqual([[`每条动态最多${POST_PICTURES_MAX}张图片`, 'none']])
     expect(asked).toBe(0)
-    expect(uploadedCount(m)).toBe(POST_PICTURES_MAX)
+    expect(await uploadedCount(m)).toBe(POST_PICTURES_MAX)
     expect(top().findAll('.post-composer__picture')).toHaveLength(POST_PICTURES_MAX)
   }, 30_000)
 
