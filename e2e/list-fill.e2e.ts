@@ -46,6 +46,8 @@ for (const size of SIZES) {
           await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
           return rows.count()
         }, { message: 'every member reachable', timeout: 20_000 }).toBe(total)
+        // The last page may have come after the last scroll: at the bottom once more, the end line shows.
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
         if (list.name === 'recommended') await expect(top.getByText('没有更多数据了')).toBeInViewport()
       })
     }
