@@ -121,6 +121,7 @@ describe('discover list rows', () => {
     { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.131812 }, aside: ['300 M', '离线'] },
     { name: 'no city: the distance in KM', row: { city: '', longitude: 113.264385, latitude: 23.147112 }, aside: ['2 KM', '离线'] },
     { name: 'another city: its name and no distance', row: { city: '深圳市', longitude: 114.05, latitude: 22.54 }, aside: ['深圳市', '离线'] },
+    { name: 'same city without a distance (no position): the city rather than nothing', row: { city: '广州市', longitude: null, latitude: null }, aside: ['广州市', '离线'] },
   ])('$name', async ({ row, aside }) => {
     const { storage } = await viewerWith([{ name: '一位', ...row }])
     const s = await openList(storage)
