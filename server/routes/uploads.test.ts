@@ -300,7 +300,8 @@ describe('orphan sweep', () => {
     expect((await modify(a.token, { avatar: first })).code).toBe(200)
     const firstThumb = (await get('/social/app/user/currentInfo', a.token)).data.thumbnail
     expect((await modify(a.token, { avatar: second })).code).toBe(200)
-    relayStore().sendC2C(String(a.id), String(b.id), `_network_img_${svc.url}/social${sentChat}`, null, Math.floor(Date.now() / 1000))
+    // In turn with the relay's own work (the store runs one transaction at a time), and finished before the sweeps.
+    await (svc.im as RelayImService).relay.run(() => relayStore().sendC2C(String(a.id), String(b.id), `_network_img_${svc.url}/social${sentChat}`, null, Math.floor(Date.now() / 1000)))
     const thumbOf = async (p: string) => (await svc.data.db.selectFrom('uploads').select('thumbnail').where('path', '=', p).executeTakeFirstOrThrow()).thumbnail!
     const unusedThumb = await thumbOf(unusedAvatar)
     const file = (p: string) => fileOfPath(join(svc.dataDir, 'upload'), p)!
