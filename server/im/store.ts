@@ -453,6 +453,8 @@ export class ImStore {
    * only writer of the IM tables, so the lists stay true.
    */
   private readonly lists = new Map<string, ListedConversation[]>()
+  /** Owners whose list is being read for keeping: true once it was forgotten meanwhile (then it is not kept). */
+  private readonly reading = new Map<string, boolean>()
   /** Changes to the kept lists made by the open transaction, applied once it has committed. */
   private afterCommit: (() => void)[] = []
 
@@ -460,21 +462,25 @@ export class ImStore {
   async eventConversations(owner: string): Promise<ImConversation[]> {
     let list = this.lists.get(owner)
     if (!list) {
+      this.reading.set(owner, false)
       const rows = await this.c.all(this.s.convList, owner, this.eventLimit, 0)
       const read: ListedConversation[] = []
       for (const row of rows) read.push({ row, last: await this.lastOf(row) })
       list = read
-      // Inside a transaction the rows may still be rolled back: not kept then.
-      if (!this.c.tx) this.lists.set(owner, list)
+      // Inside a transaction the rows may still be rolled back: not kept then; nor when the list was forgotten
+      // while it was read (another instance changed it meanwhile).
+      if (!this.c.tx && this.reading.get(owner) === false) this.lists.set(owner, list)
+      this.reading.delete(owner)
     }
     const out: ImConversation[] = []
     for (const c of list) out.push(await this.conversationRecord(c.row, c.last))
     return out
   }
 
-  /** Forgets the owner's kept list (they have no session open any more, or signed in anew). */
+  /** Forgets the owner's kept list (no session open any more, signed in anew, or another instance changed it). */
   forgetConversations(owner: string): void {
     this.lists.delete(owner)
+    if (this.reading.has(owner)) this.reading.set(owner, true)
   }
 
   /** After commit: the owner's conversation got message `m` as its newest, and `unread` more unread. */
