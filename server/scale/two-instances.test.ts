@@ -37,13 +37,13 @@ async function startInstance(): Promise<Instance> {
   })
   const inst: Instance = { url, proc, log: [] }
   for (const s of [proc.stdout!, proc.stderr!]) s.on('data', (b: Buffer) => inst.log.push(...String(b).split('\n').filter(Boolean)))
+  instances.push(inst)
   for (let i = 0; i < 600; i++) {
     if (proc.exitCode !== null) throw new Error(`instance exited (${proc.exitCode}): ${inst.log.slice(-20).join('\n')}`)
-    try { if ((await fetch(`${url}/readyz`)).ok) break } catch { /* not yet */ }
+    try { if ((await fetch(`${url}/readyz`)).ok) return inst } catch { /* not yet */ }
     await new Promise((r) => setTimeout(r, 100))
   }
-  instances.push(inst)
-  return inst
+  throw new Error(`instance not ready within 60 s: ${inst.log.slice(-20).join('\n')}`)
 }
 
 const call = async (base: string, method: string, path: string, o: { token?: string; body?: unknown } = {}) => {
