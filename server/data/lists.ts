@@ -7,7 +7,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Data } from '../db/engine.ts'
 import type { ListFilter, ListOrder, ListRequest } from '../lists.ts'
 import type { ListRow, MemberRow } from '../members.ts'
-import { distanceFrom, isLive, noBlockEither, tagVisibleTo } from './rules.ts'
+import { distanceFrom, isLive, noBlockEither } from './rules.ts'
 
 export interface ListQuery {
   viewer: MemberRow
@@ -30,8 +30,10 @@ const BAND_RADII = [5_000, 20_000, 80_000, 320_000, 1_280_000, 5_120_000]
 type Cond = RawBuilder<unknown>
 
 /** A slice of the order: the members meeting `conds` (besides the filter), in `order`; `from` replaces the table.
- *  `near`: the slice is ordered nearest first and read from a growing disc around the viewer. */
-interface Band { conds: Cond[]; order: Cond; from?: Cond; with?: Cond; near?: boolean }
+ *  `near`: the slice is ordered nearest first and read from a growing disc around the viewer. `shared`: the
+ *  members sharing tags, best first, read from those with the most shared points down. `wide`: the slice may
+ *  hold many members (a tag filter is then tested against a list of the holders). */
+interface Band { conds: Cond[]; order: Cond; from?: Cond; with?: Cond; near?: boolean; shared?: boolean; wide?: boolean }
 
 /** Metres beyond which a disc around any point holds the whole sphere (half its circumference). */
 const WHOLE_SPHERE = 20_037_600
@@ -62,7 +64,6 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   const DIST: RawBuilder<number | null> = at ? listDistance(d, at, sql.ref('m.latitude'), sql.ref('m.longitude')) : sql<null>`NULL`
   /** Points per shared tag: 10, a shared thinking-model or expertise result 15. Matching counts tags in every
    *  state (state 3 exists for it); the filter never lets a hidden tag match. */
-  const SHARED_POINTS = sql`SUM(CASE WHEN t.type IN (2, 4) THEN 15 ELSE 10 END)`
   // The viewer's own tags, read once: a member's shared points are then a few lookups of that member's tags.
   const mine = await sql<{ tag_id: number; type: number }>`SELECT mt.tag_id, t.type FROM member_tags mt
     JOIN tags t ON t.id = mt.tag_id WHERE mt.member_id = ${me}`.execute(data.db)
@@ -74,15 +75,21 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     : null
   /** Shared points as a term of an order (none when the viewer holds no tags: a bare number would name a column). */
   const sharedFirst = SHARED_OF_M ? sql`${SHARED_OF_M} DESC, ` : sql``
-  /** The members sharing tags with the viewer and their points. */
-  const SHARED_CTE = sql`shared AS (SELECT mt.member_id AS id, ${SHARED_POINTS} AS pts FROM member_tags mine
-    JOIN member_tags mt ON mt.tag_id = mine.tag_id JOIN tags t ON t.id = mine.tag_id
-    WHERE mine.member_id = ${me} AND mt.member_id <> ${me} GROUP BY mt.member_id)`
+  /** The members sharing tags with the viewer and their points; with `least`, only those with at least that
+   *  many points (dropped while grouping, before any member row is read). */
+  const sharedCte = (least?: number) => sql`shared AS (SELECT mt.member_id AS id,
+    SUM(CASE WHEN mt.tag_id IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END) AS pts FROM member_tags mt
+    WHERE mt.tag_id IN ${d.valuesOf(myTags)} AND mt.member_id <> ${me} GROUP BY mt.member_id${least ? sql` HAVING SUM(CASE WHEN mt.tag_id IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END) >= ${least}` : sql``})`
+  const SHARED_CTE = sharedCte()
+  // The least points of k shared tags, for k from 3 down to 1: the members sharing the most tags are few, so a
+  // match page is first looked for among those with at least three tags' points, then two, then all.
+  const weights = mine.rows.map((x) => (Number(x.type) === 2 || Number(x.type) === 4 ? 15 : 10)).sort((a, b) => a - b)
+  const sharedLadder = [3, 2, 1].filter((k) => k <= weights.length).map((k) => weights.slice(0, k).reduce((a, b) => a + b, 0))
   const YEAR_GAP = sql`ABS(CAST(substr(m.birthday, 1, 4) AS INTEGER) - ${myYear})`
   const SAME_CITY = sql`(${myCity} <> '' AND m.city = ${myCity})`
   /** A complete profile with a picture: 2 for a picture, 1 more for birthday, height and self-introduction together. */
-  const COMPLETENESS = sql`(CASE WHEN m.avatar <> '' THEN 2 ELSE 0 END
-    + CASE WHEN m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> '' THEN 1 ELSE 0 END)`
+  // (The column `complete`, migration 019, so that the position index answers it.)
+  const COMPLETENESS = sql.ref('m.complete')
   // Members without a position last: their distance is NULL (and with a viewer without a position, everyone's).
   const NEAREST = at ? sql`(m.latitude IS NULL OR m.longitude IS NULL), distance, m.id` : sql`m.id`
   const POSITIONED = sql`(m.latitude IS NOT NULL AND m.longitude IS NOT NULL)`
@@ -118,22 +125,34 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   // The tag filter: holders who show the viewer one of the tags (never one held in state 3: filtering would reveal
   // it). Few holders: they are read through the tag index and ordered in one query. Many: the bands read members
   // near the viewer and test each for the tags.
-  const shownTag = (ft: string) => tagVisibleTo(me, { member: sql.ref(`${ft}.member_id`), tag: sql.ref(`${ft}.tag_id`), state: sql.ref(`${ft}.state`) })
+  // Which held tags the viewer may see, as a condition on the held row alone: the viewer's own tags are read
+  // already, so the state-2 rule (shown to holders of the same tag) becomes a list instead of a lookup per holder
+  // (the viewer's own rows never count: the viewer is not listed).
+  const mineAmongFilter = (f.tagIds ?? []).filter((t) => myTags.includes(t))
+  const shownTag = (ft: string) => mineAmongFilter.length
+    ? sql`(${sql.ref(`${ft}.state`)} = 1 OR (${sql.ref(`${ft}.state`)} = 2 AND ${sql.ref(`${ft}.tag_id`)} IN ${d.valuesOf(mineAmongFilter)}))`
+    : sql`${sql.ref(`${ft}.state`)} = 1`
   const tagList = f.tagIds ? d.valuesOf(f.tagIds) : null
   const skipRows = (r.num - 1) * r.size
   let fromHolders = false
   if (tagList) {
     const rowsAsked = skipRows + r.size
     // The span of member ids: about as many members as there are, read from the ends of the primary key.
-    const members = Number((await sql<{ n: number | null }>`SELECT MAX(id) - MIN(id) + 1 AS n FROM members`.execute(data.db)).rows[0]?.n ?? 0)
+    // (Two subqueries: each end is then one step down the key, where MAX(id) - MIN(id) in one select scans.)
+    const members = Number((await sql<{ n: number | null }>`SELECT (SELECT MAX(id) FROM members) - (SELECT MIN(id) FROM members) + 1 AS n`.execute(data.db)).rows[0]?.n ?? 0)
     const cap = Math.ceil(Math.sqrt(rowsAsked * members)) + 1
     const held = Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM member_tags ft
       WHERE ft.tag_id IN ${tagList} LIMIT ${cap}) h`.execute(data.db)).rows[0].n)
     fromHolders = held < cap && holdersFirst(held, rowsAsked, members)
   }
-  const tagCond = !tagList ? [] : fromHolders
-    ? [sql`m.id IN (SELECT ft.member_id FROM member_tags ft WHERE ft.tag_id IN ${tagList} AND ${shownTag('ft')})`]
-    : [sql`EXISTS (SELECT 1 FROM member_tags ft WHERE ft.member_id = m.id AND ft.tag_id IN ${tagList} AND ${shownTag('ft')})`]
+  const holders = tagList ? sql`(SELECT ft.member_id FROM member_tags ft WHERE ft.tag_id IN ${tagList} AND ${shownTag('ft')})` : null
+  /** The tag filter of a band. Few holders: the holders drive the query. A disc that grows until it holds the
+   *  page, or the first ring, reads few members: each is looked up in the tag index. A wider band may read
+   *  many: the holders are read once into a list the band's members are tested against (kept from driving the
+   *  query, which would read every holder's row). */
+  const tagCondOf = (b: Band): Cond[] => !tagList || !holders ? [] : fromHolders ? [sql`m.id IN ${holders}`]
+    : !b.wide ? [sql`EXISTS (SELECT 1 FROM member_tags ft WHERE ft.member_id = m.id AND ft.tag_id IN ${tagList} AND ${shownTag('ft')})`]
+      : [sql`${d.unindexed(sql.ref('m.id'))} IN ${holders}`]
 
   /** Fixed distance rings around the viewer (up to the distance filter), then members without a position. */
   const ringBands = (order: Cond, base: Cond[] = []): Band[] => {
@@ -144,10 +163,10 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     for (const radius of radii) {
       const conds = [...base, ...box(radius)]
       if (inner) conds.push(sql`NOT (${inner})`)
-      bands.push({ conds, order })
+      bands.push({ conds, order, wide: inner !== null })
       inner = sql`${DIST} <= ${radius}`
     }
-    bands.push({ conds: inner ? [...base, sql`(m.latitude IS NULL OR m.longitude IS NULL OR NOT (${inner}))`] : base, order })
+    bands.push({ conds: inner ? [...base, sql`(m.latitude IS NULL OR m.longitude IS NULL OR NOT (${inner}))`] : base, order, wide: true })
     return bands
   }
   /** Nearest first: the members with a position from a growing disc, then those without one by id. */
@@ -167,14 +186,11 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   } else if (order === 'recommended') {
     // Near first by rings; within a ring complete profiles with a picture, then more shared tags, then nearer.
     // Each ring is read one completeness level at a time, so that shared points are summed only for the level
-    // the page falls in.
-    const levels = [
-      sql`m.avatar <> '' AND m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> ''`,
-      sql`m.avatar <> '' AND NOT (m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> '')`,
-      sql`m.avatar = '' AND m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> ''`,
-      sql`m.avatar = '' AND NOT (m.birthday IS NOT NULL AND m.height IS NOT NULL AND m.profile <> '')`,
-    ]
-    bands = ringBands(sql`${sharedFirst}${NEAREST}`).flatMap((ring) => levels.map((l) => ({ ...ring, conds: [...ring.conds, l] })))
+    // the page falls in; under a tag filter, which leaves few members of a ring, in one read.
+    const levels = [3, 2, 1, 0].map((level) => sql`m.complete = ${sql.lit(level)}`)
+    bands = tagList
+      ? ringBands(sql`${COMPLETENESS} DESC, ${sharedFirst}${NEAREST}`)
+      : ringBands(sql`${sharedFirst}${NEAREST}`).flatMap((ring) => levels.map((l) => ({ ...ring, conds: [...ring.conds, l] })))
   } else {
     // Match: members sharing tags first (more shared points first), then by the gap in birth year, the same city
     // and distance; then the members sharing none, by birth-year gap rings, the same city, distance.
@@ -185,16 +201,16 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
       : sql`1 = 1`
     bands = [{
       conds: [], with: SHARED_CTE, from: sql`shared s JOIN members m ON m.id = s.id`,
-      order: sql`s.pts DESC, ${gap}${SAME_CITY} DESC, ${NEAREST}`,
+      order: sql`s.pts DESC, ${gap}${SAME_CITY} DESC, ${NEAREST}`, shared: true,
     }]
     if (myYear === null) bands.push(...ringBands(sql`${SAME_CITY} DESC, ${NEAREST}`, [notShared]))
     else {
       const ring = (lo: number, hi: number) => sql`(m.birthday BETWEEN ${`${myYear - hi}-01-01`} AND ${`${myYear - lo}-12-31`}
         OR m.birthday BETWEEN ${`${myYear + lo}-01-01`} AND ${`${myYear + hi}-12-31`})`
       for (const [lo, hi] of [[0, 0], [1, 1], [2, 2], [3, 4], [5, 7], [8, 12]]) {
-        bands.push({ conds: [notShared, ring(lo, hi)], order: sql`${YEAR_GAP}, ${SAME_CITY} DESC, ${NEAREST}` })
+        bands.push({ conds: [notShared, ring(lo, hi)], order: sql`${YEAR_GAP}, ${SAME_CITY} DESC, ${NEAREST}`, wide: true })
       }
-      bands.push({ conds: [notShared, sql`(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: sql`${gap}${SAME_CITY} DESC, ${NEAREST}` })
+      bands.push({ conds: [notShared, sql`(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: sql`${gap}${SAME_CITY} DESC, ${NEAREST}`, wide: true })
     }
   }
 
@@ -217,14 +233,13 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     bands = [single[order]]
   }
 
-  const all = [...where, ...tagCond]
   const withClause = (b: Band) => (b.with ? sql`WITH ${b.with} ` : sql``)
   /** Ids of one stretch of a band, in its order. */
   const idsOf = async (b: Band, conds: Cond[], limit: number, offset: number): Promise<number[]> =>
     (await sql<{ id: number }>`${withClause(b)}SELECT m.id AS id, ${DIST} AS distance FROM ${b.from ?? sql`members m`}
-      WHERE ${and([...all, ...b.conds, ...conds])} ORDER BY ${b.order} LIMIT ${limit} OFFSET ${offset}`.execute(data.db)).rows.map((x) => Number(x.id))
+      WHERE ${and([...where, ...tagCondOf(b), ...b.conds, ...conds])} ORDER BY ${b.order} LIMIT ${limit} OFFSET ${offset}`.execute(data.db)).rows.map((x) => Number(x.id))
   const count = async (b: Band, conds: Cond[] = [], cap?: number): Promise<number> => {
-    const inner = sql`SELECT 1 AS one FROM ${b.from ?? sql`members m`} WHERE ${and([...all, ...b.conds, ...conds])}${cap ? sql` LIMIT ${cap}` : sql``}`
+    const inner = sql`SELECT 1 AS one FROM ${b.from ?? sql`members m`} WHERE ${and([...where, ...tagCondOf(b), ...b.conds, ...conds])}${cap ? sql` LIMIT ${cap}` : sql``}`
     return Number((await sql<{ n: number }>`${withClause(b)}SELECT COUNT(*) AS n FROM (${inner}) counted`.execute(data.db)).rows[0].n)
   }
 
@@ -245,6 +260,20 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     }
   }
 
+  /**
+   * Rows `skip` … `skip + want` of the band of members sharing tags: first among those with at least three
+   * tags' points, then two, then all, until a try holds them (every member left out of a try has fewer points
+   * than all in it). Answers the ids and, when the band ends before the page starts, how many it held.
+   */
+  const mostShared = async (b: Band, want: number, skip: number): Promise<{ ids: number[]; held: number }> => {
+    for (const [i, least] of sharedLadder.entries()) {
+      const last = i === sharedLadder.length - 1
+      const ids = await idsOf({ ...b, with: last ? b.with : sharedCte(least) }, [], skip + want, 0)
+      if (ids.length === skip + want || last) return { ids: ids.slice(skip), held: ids.length }
+    }
+    return { ids: [], held: 0 }
+  }
+
   // Read the page where it falls: a band that answers fewer rows than asked ends before the page does; only one
   // that answers none (the page starts after it) is counted, to know how many of the skipped rows it held.
   let skip = skipRows
@@ -252,8 +281,8 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   for (const b of bands) {
     const want = r.size - ids.length
     if (want <= 0) break
-    if (b.near) {
-      const got = await nearest(b, want, skip)
+    if (b.near || b.shared) {
+      const got = await (b.near ? nearest(b, want, skip) : mostShared(b, want, skip))
       ids.push(...got.ids)
       skip = got.ids.length ? 0 : skip - Math.min(skip, got.held)
       continue
@@ -266,8 +295,9 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   /** How many members the filter admits, up to TOTAL_CAP; a tag filter counts from the holders. */
   async function totalOf(): Promise<number> {
     if (!tagList) return count({ conds: [], order: sql`` }, [], TOTAL_CAP)
-    const inner = sql`SELECT DISTINCT ft.member_id FROM member_tags ft JOIN members m ON m.id = ft.member_id
-      WHERE ft.tag_id IN ${tagList} AND ${shownTag('ft')} AND ${and(where)} LIMIT ${TOTAL_CAP}`
+    // CROSS JOIN keeps the holders as the outer loop: read from the tag index until TOTAL_CAP of them pass.
+    const inner = sql`SELECT DISTINCT ft.member_id FROM member_tags ft CROSS JOIN members m
+      WHERE m.id = ft.member_id AND ft.tag_id IN ${tagList} AND ${shownTag('ft')} AND ${and(where)} LIMIT ${TOTAL_CAP}`
     return Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${inner}) counted`.execute(data.db)).rows[0].n)
   }
 }

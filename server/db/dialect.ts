@@ -3,7 +3,8 @@
 // without help (and used directly): ON CONFLICT … DO NOTHING / DO UPDATE (the builder's onConflict),
 // RETURNING, CASE, COALESCE, EXISTS, LIMIT/OFFSET, the math functions (sin, cos, asin, sqrt), CAST(… AS INTEGER).
 // Not portable, and so only here: expanding a bound list into rows (json_each), the two-argument MIN/MAX,
-// string aggregation, case-insensitive matching, the ordering of a condition, error codes, log checkpoints.
+// string aggregation, case-insensitive matching, the ordering of a condition, error codes, log checkpoints,
+// planner hints.
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Schema } from './schema.ts'
 
@@ -25,6 +26,9 @@ export interface Dialect {
   contains(text: Expression<unknown>, needle: string): RawBuilder<SqlBool>
   /** Case-insensitive equality of a text column with a value (account names). */
   sameText(column: Expression<unknown>, value: string): RawBuilder<SqlBool>
+  /** `value` in a condition the planner does not answer through an index on it: so that a condition on a
+   *  list of ids tests the rows another index reads instead of driving the query (SQLite: unary +). */
+  unindexed<T>(value: Expression<T>): RawBuilder<T>
   /** 1 when `cond` holds, else 0: for sums and orderings of conditions. */
   flag(cond: Expression<SqlBool>): RawBuilder<number>
   /** Whether `err` is a unique or primary key violation. */
@@ -45,6 +49,7 @@ export const sqliteDialect: Dialect = {
   joinText: (value, separator) => sql`group_concat(${value}, ${separator})`,
   contains: (text, needle) => sql<SqlBool>`${text} LIKE ${`%${likeLiteral(needle)}%`} ESCAPE '\\'`,
   sameText: (column, value) => sql<SqlBool>`${column} = ${value} COLLATE NOCASE`,
+  unindexed: (value) => sql`+${value}`,
   flag: (cond) => sql<number>`(CASE WHEN ${cond} THEN 1 ELSE 0 END)`,
   isUniqueViolation: (err) => {
     const code = (err as { code?: unknown } | null)?.code

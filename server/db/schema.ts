@@ -49,6 +49,8 @@ export interface MembersTable {
   cancelled_at: number | null
   /** Month × 100 + day of the birthday. */
   birth_md: Computed<number | null>
+  /** 2 for a picture, 1 more for birthday, height and self-introduction together (migration 019). */
+  complete: Computed<number>
   purged_at: number | null
 }
 
