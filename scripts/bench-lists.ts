@@ -1,19 +1,23 @@
-// npm run bench:lists — the member lists at scale. For 1000, 10000 and 100000 members (SIZES=… to change), each
-// in a fresh data directory: seeds members with positions (most around ten large cities, the rest anywhere in
+// npm run bench:lists — the member lists at scale. For 1000, 10000, 100000 and 1000000 members (SIZES=… to change),
+// each in a fresh data directory: seeds members with positions (most around ten large cities, the rest anywhere in
 // the country), birthdays, heights, pictures and 0–8 tags in all three states, in one transaction; then measures
 // `appList` and `booksList` in-process through Fastify's `app.inject` (the whole route: session check, parsing,
 // the query, the rows and their tag chips, JSON) for the default order, `sort` 1, `sort` 2, the filter panel's
-// defaults with one sex, and a tag filter, over pages 1–5. Prints p50 and p95 per case and size, the budget
-// (p95 ≤ 50 ms at 100000 members) and the growth of p95 from the smallest to the largest size. Never fails on time.
+// defaults with one sex, and a tag filter, over pages 1–5. Prints the seeding time, p50 and p95 per case and size,
+// the budgets (p95 ≤ 20 ms at 100000 members, ≤ 50 ms at 1000000, growth of p95 from the smallest to the largest
+// size below 10×) and the query plans of the slowest statement of each case that misses one. Never fails on time.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService } from '../server/app.ts'
 import { ascending, pct } from './bench/stats.ts'
 
-const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number)
+const SIZES = (process.env.SIZES ?? '1000,10000,100000,1000000').split(',').map(Number)
 const RUNS = Number(process.env.RUNS ?? 200)
-const BUDGET_MS = 50
+/** p95 budget at a size: 20 ms up to 100000 members, 50 ms above. */
+const budgetOf = (size: number) => (size > 100_000 ? 50 : 20)
+/** The most p95 may grow from the smallest size to the largest. */
+const GROWTH_LIMIT = 10
 
 // A small deterministic generator, so that every run seeds the same world.
 let seed = 42
@@ -72,8 +76,39 @@ function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds:
 }
 
 interface Case { name: string; path: string; body: Record<string, unknown> }
+interface Figures { p50: number; p95: number; plan: string[] }
 
-async function measureSize(count: number): Promise<Map<string, { p50: number; p95: number }>> {
+/** The slowest statement the service ran while `fn` ran, with its query plan (the statements are wrapped once,
+ *  as the service prepares them). */
+function slowestOf(db: import('../server/db/db.ts').Db) {
+  let slowest: { ms: number; text: string; params: unknown[] } | null = null
+  const prepare = db.prepare.bind(db)
+  ;(db as { prepare: typeof db.prepare }).prepare = ((text: string) => {
+    const st = prepare(text)
+    for (const k of ['all', 'get', 'run'] as const) {
+      const run = (st[k] as (...a: unknown[]) => unknown).bind(st)
+      ;(st as unknown as Record<string, unknown>)[k] = (...a: unknown[]) => {
+        const t = performance.now()
+        const r = run(...a)
+        const ms = performance.now() - t
+        if (!slowest || ms > slowest.ms) slowest = { ms, text, params: a }
+        return r
+      }
+    }
+    return st
+  }) as typeof db.prepare
+  return {
+    reset: () => { slowest = null },
+    plan: (): string[] => {
+      const s = slowest as { ms: number; text: string; params: unknown[] } | null
+      if (!s) return []
+      const rows = prepare(`EXPLAIN QUERY PLAN ${s.text}`).all(...(s.params as unknown[][])) as { detail: string }[]
+      return [`slowest statement ${s.ms.toFixed(1)} ms: ${s.text.replace(/\s+/g, ' ').slice(0, 160)}…`, ...rows.map((r) => `  ${r.detail}`)]
+    },
+  }
+}
+
+async function measureSize(count: number): Promise<Map<string, Figures>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lists-bench-'))
   const svc = await buildService({ seed: false, settings: { dataDir, appDir: join(dataDir, 'no-app') } })
   try {
@@ -82,6 +117,8 @@ async function measureSize(count: number): Promise<Map<string, { p50: number; p9
     seedMembers(svc.db, count, tagIds)
     svc.db.exec('ANALYZE')
     const seeded = performance.now() - t0
+    console.log(`${count} members seeded in ${(seeded / 1000).toFixed(1)} s`)
+    const statements = slowestOf(svc.db)
     // The viewer: a signed-in member in Guangzhou with five tags, a birthday and a city.
     const reg = await svc.app.inject({ method: 'POST', url: '/social/app/user/register',
       payload: { username: 'viewer@bench.kovela.app', password: 'bench1234', passwordSec: 'bench1234', longitude: 113.264, latitude: 23.129 } })
@@ -101,22 +138,25 @@ async function measureSize(count: number): Promise<Map<string, { p50: number; p9
         { name: `${list} tag filter`, path, body: { ...panel, sex: '0,1', tags: [tagIds[20], tagIds[TAG_COUNT + 2]] } },
       )
     }
-    const out = new Map<string, { p50: number; p95: number }>()
+    const out = new Map<string, Figures>()
     for (const c of cases) {
       const times: number[] = []
+      let plan: string[] = []
       for (let i = 0; i < RUNS + 20; i++) {
         const payload = { num: 1 + (i % 5), size: 10, ...c.body }
+        statements.reset()
         const t = performance.now()
         const res = await svc.app.inject({ method: 'POST', url: c.path, headers: { token }, payload })
         const dt = performance.now() - t
         const body = res.json() as { code: number; rows?: unknown[] }
         if (body.code !== 200) throw new Error(`${c.name}: ${JSON.stringify(body)}`)
         if (i >= 20) times.push(dt)
+        // The plan of the slowest request's slowest statement, read after the timing.
+        if (i >= 20 && dt >= Math.max(...times)) plan = statements.plan()
       }
       const s = ascending(times)
-      out.set(c.name, { p50: pct(s, 50), p95: pct(s, 95) })
+      out.set(c.name, { p50: pct(s, 50), p95: pct(s, 95), plan })
     }
-    console.log(`${count} members seeded in ${(seeded / 1000).toFixed(1)} s`)
     return out
   } finally {
     await svc.app.close()
@@ -125,7 +165,7 @@ async function measureSize(count: number): Promise<Map<string, { p50: number; p9
   }
 }
 
-const results = new Map<number, Map<string, { p50: number; p95: number }>>()
+const results = new Map<number, Map<string, Figures>>()
 for (const size of SIZES) results.set(size, await measureSize(size))
 
 const names = [...(results.get(SIZES[0]) ?? new Map()).keys()]
@@ -133,12 +173,26 @@ const pad = (s: string, n: number) => s.padEnd(n)
 console.log(`\nmember lists, in-process (app.inject), ${RUNS} requests per case over pages 1–5, times in ms (p50 / p95)`)
 console.log(pad('case', 22) + SIZES.map((n) => pad(String(n), 18)).join('') + 'p95 growth')
 const largest = SIZES[SIZES.length - 1]
-let met = true
+const budgeted = SIZES.filter((n) => n >= 100_000).length ? SIZES.filter((n) => n >= 100_000) : [largest]
+const missed = new Map<string, string[]>()
+let grew = true
 for (const name of names) {
   const cells = SIZES.map((n) => { const r = results.get(n)?.get(name); return r ? `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)}` : '-' })
   const first = results.get(SIZES[0])?.get(name), last = results.get(largest)?.get(name)
-  if (last && last.p95 > BUDGET_MS) met = false
-  const growth = first && last ? `${(last.p95 / first.p95).toFixed(2)}× (${SIZES[0]} → ${largest})` : ''
-  console.log(pad(name, 22) + cells.map((c) => pad(c, 18)).join('') + growth)
+  const growth = first && last ? last.p95 / first.p95 : 0
+  if (growth >= GROWTH_LIMIT) { grew = false; missed.set(name, [...(missed.get(name) ?? []), `growth ${growth.toFixed(1)}×`]) }
+  for (const n of budgeted) {
+    const r = results.get(n)?.get(name)
+    if (r && r.p95 > budgetOf(n)) missed.set(name, [...(missed.get(name) ?? []), `p95 ${r.p95.toFixed(1)} ms at ${n}`])
+  }
+  console.log(pad(name, 22) + cells.map((c) => pad(c, 18)).join('') + (first && last ? `${growth.toFixed(2)}× (${SIZES[0]} → ${largest})` : ''))
 }
-console.log(`budget: p95 ≤ ${BUDGET_MS} ms at ${largest} members for every case: ${met ? 'met' : 'NOT met'}`)
+for (const n of budgeted) {
+  const met = names.every((name) => (results.get(n)?.get(name)?.p95 ?? 0) <= budgetOf(n))
+  console.log(`budget: p95 ≤ ${budgetOf(n)} ms at ${n} members for every case: ${met ? 'met' : 'NOT met'}`)
+}
+console.log(`budget: p95 growth below ${GROWTH_LIMIT}× from ${SIZES[0]} to ${largest} members for every case: ${grew ? 'met' : 'NOT met'}`)
+for (const [name, why] of missed) {
+  console.log(`\nquery plan of ${name} at ${largest} members (${why.join(', ')}):`)
+  for (const line of results.get(largest)?.get(name)?.plan ?? []) console.log(`  ${line}`)
+}
