@@ -57,7 +57,11 @@ function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds:
     VALUES (?, '!', ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`)
   const held = db.prepare('INSERT OR IGNORE INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, ?, ?, ?)')
   const ordinary = tagIds.slice(0, TAG_COUNT), results = tagIds.slice(TAG_COUNT)
+  // A bulk load: the triggers that keep the tag pairs (migration 019) are set aside while the tags go in, the
+  // pairs are then built in one statement as the migration builds them, and the triggers put back.
+  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'member_tags'").all() as { name: string; sql: string }[]
   db.transaction(() => {
+    for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
     for (let i = 0; i < count; i++) {
       const near = rand() < 0.7
       const [city, clat, clng] = pick(CITIES)
@@ -72,6 +76,9 @@ function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds:
       for (let k = 0; k < n; k++) held.run(id, pick(ordinary), rand() < 0.7 ? 1 : rand() < 0.67 ? 2 : 3, k, now)
       if (rand() < 0.3) held.run(id, pick(results), 1, 0, now)
     }
+    db.exec(`INSERT OR IGNORE INTO member_tag_pairs (tag_a, tag_b, member_id)
+      SELECT a.tag_id, b.tag_id, a.member_id FROM member_tags a JOIN member_tags b ON b.member_id = a.member_id AND b.tag_id > a.tag_id`)
+    for (const t of triggers) db.exec(t.sql)
   })()
 }
 

@@ -11,6 +11,7 @@ import type { MemberRow } from '../members.ts'
 import { listPage, TOTAL_CAP } from './lists.ts'
 import * as tagData from './tags.ts'
 import { removeBlock } from './relations.ts'
+import { purgeMemberRows } from './accounts.ts'
 
 let svc: TestService
 const fx = fixturesOf(() => svc)
@@ -205,5 +206,30 @@ describe('member lists against the reference', () => {
     if (lifted) await removeBlock(svc.data, lifted[0], lifted[1])
     for (const id of some(4)) await fx.setMember(id, { cancelled: 1 })
     expect(await compareAll()).toBeGreaterThan(500)
+  })
+
+  it('keeps the tag pairs of every member as its tags change, its account is purged and a tag is deleted', async () => {
+    const db = svc.data.db
+    const pairsHeld = async () => (await db.selectFrom('member_tag_pairs').select(['member_id', 'tag_a', 'tag_b']).execute())
+      .map((p) => `${p.member_id}:${p.tag_a}-${p.tag_b}`).sort()
+    /** The pairs as member_tags says they are. */
+    const pairsOfTags = async () => {
+      const byMember = new Map<number, number[]>()
+      for (const h of await db.selectFrom('member_tags').select(['member_id', 'tag_id']).execute()) byMember.set(h.member_id, [...(byMember.get(h.member_id) ?? []), h.tag_id])
+      return [...byMember].flatMap(([m, ts]) => ts.flatMap((a) => ts.filter((b) => b > a).map((b) => `${m}:${a}-${b}`))).sort()
+    }
+    expect((await pairsHeld()).length).toBeGreaterThan(100)
+    expect(await pairsHeld()).toEqual(await pairsOfTags())
+    const w = await world()
+    const holder = w.held.find((h) => !Object.values(viewers).includes(h.member_id) && w.held.filter((x) => x.member_id === h.member_id).length >= 3)!
+    await tagData.removeHeld(svc.data, holder.member_id, holder.tag_id)
+    await tagData.holdTagIfNew(svc.data, holder.member_id, holder.tag_id, 3, 0, Date.now())
+    const gone = w.held.find((h) => h.member_id !== holder.member_id && !Object.values(viewers).includes(h.member_id))!.member_id
+    await svc.data.transaction((tx) => purgeMemberRows(tx, gone, Date.now()))
+    const spare = await fx.tag(1, (await fx.addCategory({ type: 1, label: '参照删除' })), '参照删除')
+    for (const h of w.held.slice(0, 5)) await tagData.holdTagIfNew(svc.data, h.member_id, spare, 1, 0, Date.now())
+    expect((await pairsHeld()).some((p) => p.endsWith(`-${spare}`))).toBe(true)
+    await db.deleteFrom('tags').where('id', '=', spare).execute()
+    expect(await pairsHeld()).toEqual(await pairsOfTags())
   })
 })

@@ -62,29 +62,44 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   const myCity = viewer.city ?? ''
 
   const DIST: RawBuilder<number | null> = at ? listDistance(d, at, sql.ref('m.latitude'), sql.ref('m.longitude')) : sql<null>`NULL`
-  /** Points per shared tag: 10, a shared thinking-model or expertise result 15. Matching counts tags in every
-   *  state (state 3 exists for it); the filter never lets a hidden tag match. */
   // The viewer's own tags, read once: a member's shared points are then a few lookups of that member's tags.
   const mine = await sql<{ tag_id: number; type: number }>`SELECT mt.tag_id, t.type FROM member_tags mt
     JOIN tags t ON t.id = mt.tag_id WHERE mt.member_id = ${me}`.execute(data.db)
   const myTags = mine.rows.map((x) => Number(x.tag_id))
   const myResults = mine.rows.filter((x) => Number(x.type) === 2 || Number(x.type) === 4).map((x) => Number(x.tag_id))
+  /** Points of a shared tag: 10, a thinking-model or expertise result 15. */
+  const pointsOf = (tag: Cond) => sql`(CASE WHEN ${tag} IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END)`
   const SHARED_OF_M = myTags.length
-    ? sql`COALESCE((SELECT SUM(CASE WHEN mt.tag_id IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END) FROM member_tags mt
+    ? sql`COALESCE((SELECT SUM(${pointsOf(sql.ref('mt.tag_id'))}) FROM member_tags mt
         WHERE mt.member_id = m.id AND mt.tag_id IN ${d.valuesOf(myTags)}), 0)`
     : null
   /** Shared points as a term of an order (none when the viewer holds no tags: a bare number would name a column). */
   const sharedFirst = SHARED_OF_M ? sql`${SHARED_OF_M} DESC, ` : sql``
-  /** The members sharing tags with the viewer and their points; with `least`, only those with at least that
-   *  many points (dropped while grouping, before any member row is read). */
-  const sharedCte = (least?: number) => sql`shared AS (SELECT mt.member_id AS id,
-    SUM(CASE WHEN mt.tag_id IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END) AS pts FROM member_tags mt
-    WHERE mt.tag_id IN ${d.valuesOf(myTags)} AND mt.member_id <> ${me} GROUP BY mt.member_id${least ? sql` HAVING SUM(CASE WHEN mt.tag_id IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END) >= ${least}` : sql``})`
-  const SHARED_CTE = sharedCte()
-  // The least points of k shared tags, for k from 3 down to 1: the members sharing the most tags are few, so a
-  // match page is first looked for among those with at least three tags' points, then two, then all.
+  /** The pairs of the viewer's tags, as (tag_a, tag_b) with tag_a < tag_b. */
+  const myPairs = sql`(SELECT a.value, b.value FROM ${d.valuesOf(myTags)} a CROSS JOIN ${d.valuesOf(myTags)} b WHERE b.value > a.value)`
+  // The least points of k shared tags.
   const weights = mine.rows.map((x) => (Number(x.type) === 2 || Number(x.type) === 4 ? 15 : 10)).sort((a, b) => a - b)
-  const sharedLadder = [3, 2, 1].filter((k) => k <= weights.length).map((k) => weights.slice(0, k).reduce((a, b) => a + b, 0))
+  const leastOf = (k: number) => weights.slice(0, k).reduce((a, b) => a + b, 0)
+  /**
+   * The members sharing tags with the viewer and their points (matching counts tags in every state, state 3
+   * exists for it, while the filter never lets a hidden tag match). `atLeast` 3: only those with at least the
+   * least points of three shared tags; 2: only those sharing two or more. Both are found through the viewer's
+   * tag pairs: sharing two or more tags is holding one of those pairs, three or more is holding three of them,
+   * and a member holding exactly one pair has that pair's points. Otherwise every holder of the viewer's tags.
+   */
+  const sharedCte = (atLeast?: 2 | 3) => {
+    const pairs = sql`SELECT p.member_id FROM member_tag_pairs p WHERE (p.tag_a, p.tag_b) IN ${myPairs}`
+    const holders = atLeast === 3
+      ? sql` AND mt.member_id IN (${pairs} GROUP BY p.member_id
+          HAVING COUNT(*) >= 3 OR SUM(${pointsOf(sql.ref('p.tag_a'))} + ${pointsOf(sql.ref('p.tag_b'))}) >= ${leastOf(3)})`
+      : atLeast === 2 ? sql` AND mt.member_id IN (${pairs})` : sql``
+    return sql`shared AS (SELECT mt.member_id AS id, SUM(${pointsOf(sql.ref('mt.tag_id'))}) AS pts FROM member_tags mt
+      WHERE mt.tag_id IN ${d.valuesOf(myTags)} AND mt.member_id <> ${me}${holders} GROUP BY mt.member_id)`
+  }
+  const SHARED_CTE = sharedCte()
+  // The members sharing the most tags are few: a match page is first looked for among those with three tags'
+  // points or more, then those sharing two tags, then all.
+  const sharedLadder = ([3, 2] as const).filter((k) => k <= weights.length)
   const YEAR_GAP = sql`ABS(CAST(substr(m.birthday, 1, 4) AS INTEGER) - ${myYear})`
   const SAME_CITY = sql`(${myCity} <> '' AND m.city = ${myCity})`
   /** A complete profile with a picture: 2 for a picture, 1 more for birthday, height and self-introduction together. */
@@ -262,16 +277,17 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
 
   /**
    * Rows `skip` … `skip + want` of the band of members sharing tags: first among those with at least three
-   * tags' points, then two, then all, until a try holds them (every member left out of a try has fewer points
-   * than all in it). Answers the ids and, when the band ends before the page starts, how many it held.
+   * tags' points, then those sharing two tags, then all, until a try holds them (every member left out of a try
+   * has fewer points than all in it). Answers the ids and, when the band ends before the page starts, how many
+   * it held.
    */
   const mostShared = async (b: Band, want: number, skip: number): Promise<{ ids: number[]; held: number }> => {
-    for (const [i, least] of sharedLadder.entries()) {
-      const last = i === sharedLadder.length - 1
-      const ids = await idsOf({ ...b, with: last ? b.with : sharedCte(least) }, [], skip + want, 0)
-      if (ids.length === skip + want || last) return { ids: ids.slice(skip), held: ids.length }
+    for (const atLeast of sharedLadder) {
+      const ids = await idsOf({ ...b, with: sharedCte(atLeast) }, [], skip + want, 0)
+      if (ids.length === skip + want) return { ids: ids.slice(skip), held: ids.length }
     }
-    return { ids: [], held: 0 }
+    const ids = await idsOf(b, [], skip + want, 0)
+    return { ids: ids.slice(skip), held: ids.length }
   }
 
   // Read the page where it falls: a band that answers fewer rows than asked ends before the page does; only one

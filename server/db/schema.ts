@@ -254,6 +254,13 @@ export interface MemberTagsTable {
   created_at: number
 }
 
+/** Every pair of tags a member holds (`tag_a` < `tag_b`), kept by triggers from member_tags (migration 019). */
+export interface MemberTagPairsTable {
+  tag_a: number
+  tag_b: number
+  member_id: number
+}
+
 export interface ExpertiseStatementsTable {
   id: Generated<number>
   field_id: number
@@ -370,6 +377,7 @@ export interface Schema {
   categories: CategoriesTable
   tags: TagsTable
   member_tags: MemberTagsTable
+  member_tag_pairs: MemberTagPairsTable
   expertise_statements: ExpertiseStatementsTable
   expertise_options: ExpertiseOptionsTable
   thinking_rows: ThinkingRowsTable

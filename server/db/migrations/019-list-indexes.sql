@@ -13,3 +13,28 @@ CREATE INDEX members_near ON members (latitude, longitude, sex, height, birthday
 
 DROP INDEX member_tags_tag;
 CREATE INDEX member_tags_holders ON member_tags (tag_id, member_id, state);
+
+-- The pairs of tags each member holds, kept by triggers from `member_tags`: the members sharing at least two of
+-- the viewer's tags are then read from the viewer's pairs (few rows) instead of grouping every holder of every
+-- tag the viewer holds, so that the match order finds its best members without reading all who share one tag.
+CREATE TABLE member_tag_pairs (
+  tag_a     INTEGER NOT NULL,
+  tag_b     INTEGER NOT NULL,
+  member_id INTEGER NOT NULL,
+  PRIMARY KEY (tag_a, tag_b, member_id)
+) WITHOUT ROWID;
+CREATE INDEX member_tag_pairs_member ON member_tag_pairs (member_id, tag_a, tag_b);
+
+INSERT INTO member_tag_pairs (tag_a, tag_b, member_id)
+  SELECT a.tag_id, b.tag_id, a.member_id FROM member_tags a JOIN member_tags b ON b.member_id = a.member_id AND b.tag_id > a.tag_id;
+
+CREATE TRIGGER member_tag_pairs_add AFTER INSERT ON member_tags BEGIN
+  INSERT INTO member_tag_pairs (tag_a, tag_b, member_id)
+    SELECT min(o.tag_id, NEW.tag_id), max(o.tag_id, NEW.tag_id), NEW.member_id FROM member_tags o
+    WHERE o.member_id = NEW.member_id AND o.tag_id <> NEW.tag_id;
+END;
+
+-- Also for the rows a deleted member or tag takes with it (foreign-key cascades fire it too).
+CREATE TRIGGER member_tag_pairs_drop AFTER DELETE ON member_tags BEGIN
+  DELETE FROM member_tag_pairs WHERE member_id = OLD.member_id AND (tag_a = OLD.tag_id OR tag_b = OLD.tag_id);
+END;
