@@ -55,13 +55,16 @@ function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds:
   const member = db.prepare(`INSERT INTO members (username, password_hash, name, avatar, thumbnail, sex, birthday, height, profile,
     stature, province, city, longitude, latitude, created_at, updated_at)
     VALUES (?, '!', ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`)
-  const held = db.prepare('INSERT OR IGNORE INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, ?, ?, ?)')
+  const held = db.prepare(`INSERT OR IGNORE INTO member_tags (member_id, tag_id, state, position, created_at, latitude, longitude)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
   const ordinary = tagIds.slice(0, TAG_COUNT), results = tagIds.slice(TAG_COUNT)
-  // A bulk load: the triggers that keep the tag pairs (migration 019) are set aside while the tags go in, the
-  // pairs are then built in one statement as the migration builds them, and the triggers put back.
-  const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'member_tags'").all() as { name: string; sql: string }[]
+  // A bulk load: the indexes and triggers of the three tables (migrations) are set aside while the rows go in,
+  // each tag with its holder's position as the triggers would copy it; the tag pairs are then built in one
+  // statement as migration 019 builds them, and the indexes built and the triggers put back.
+  const aside = db.prepare(`SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL
+    AND tbl_name IN ('members', 'member_tags', 'member_tag_pairs')`).all() as { type: 'index' | 'trigger'; name: string; sql: string }[]
   db.transaction(() => {
-    for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
+    for (const x of aside) db.exec(`DROP ${x.type.toUpperCase()} ${x.name}`)
     for (let i = 0; i < count; i++) {
       const near = rand() < 0.7
       const [city, clat, clng] = pick(CITIES)
@@ -73,12 +76,14 @@ function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds:
         `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`, 150 + Math.floor(rand() * 40),
         rand() < 0.6 ? '喜欢旅行和摄影' : '', pick(['', '匀称', '苗条', '健壮']), near ? city : '其他', lng, lat, now, now).lastInsertRowid)
       const n = Math.floor(rand() * 9)
-      for (let k = 0; k < n; k++) held.run(id, pick(ordinary), rand() < 0.7 ? 1 : rand() < 0.67 ? 2 : 3, k, now)
-      if (rand() < 0.3) held.run(id, pick(results), 1, 0, now)
+      for (let k = 0; k < n; k++) held.run(id, pick(ordinary), rand() < 0.7 ? 1 : rand() < 0.67 ? 2 : 3, k, now, lat, lng)
+      if (rand() < 0.3) held.run(id, pick(results), 1, 0, now, lat, lng)
     }
     db.exec(`INSERT OR IGNORE INTO member_tag_pairs (tag_a, tag_b, member_id)
-      SELECT a.tag_id, b.tag_id, a.member_id FROM member_tags a JOIN member_tags b ON b.member_id = a.member_id AND b.tag_id > a.tag_id`)
-    for (const t of triggers) db.exec(t.sql)
+      SELECT a.tag_id, b.tag_id, a.member_id FROM member_tags a JOIN member_tags b ON b.member_id = a.member_id AND b.tag_id > a.tag_id
+      ORDER BY a.tag_id, b.tag_id, a.member_id`)
+    for (const x of aside) if (x.type === 'index') db.exec(x.sql)
+    for (const x of aside) if (x.type === 'trigger') db.exec(x.sql)
   })()
 }
 

@@ -208,7 +208,7 @@ describe('member lists against the reference', () => {
     expect(await compareAll()).toBeGreaterThan(500)
   })
 
-  it('keeps the tag pairs of every member as its tags change, its account is purged and a tag is deleted', async () => {
+  it('keeps the holders\' positions on their tags and the tag pairs of every member as members move, tags change, an account is purged and a tag is deleted', async () => {
     const db = svc.data.db
     const pairsHeld = async () => (await db.selectFrom('member_tag_pairs').select(['member_id', 'tag_a', 'tag_b']).execute())
       .map((p) => `${p.member_id}:${p.tag_a}-${p.tag_b}`).sort()
@@ -231,5 +231,11 @@ describe('member lists against the reference', () => {
     expect((await pairsHeld()).some((p) => p.endsWith(`-${spare}`))).toBe(true)
     await db.deleteFrom('tags').where('id', '=', spare).execute()
     expect(await pairsHeld()).toEqual(await pairsOfTags())
+    await fx.setMember(holder.member_id, { latitude: 10.5, longitude: 20.5 })
+    const misplaced = await db.selectFrom('member_tags as mt').innerJoin('members as m', 'm.id', 'mt.member_id')
+      .select(['mt.member_id']).where((eb) => eb.or([eb('mt.latitude', 'is distinct from', eb.ref('m.latitude')), eb('mt.longitude', 'is distinct from', eb.ref('m.longitude'))]))
+      .execute()
+    expect(misplaced).toEqual([])
+    expect(await db.selectFrom('member_tags').select('latitude').where('member_id', '=', holder.member_id).execute()).toContainEqual({ latitude: 10.5 })
   })
 })

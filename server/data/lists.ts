@@ -31,9 +31,10 @@ type Cond = RawBuilder<unknown>
 
 /** A slice of the order: the members meeting `conds` (besides the filter), in `order`; `from` replaces the table.
  *  `near`: the slice is ordered nearest first and read from a growing disc around the viewer. `shared`: the
- *  members sharing tags, best first, read from those with the most shared points down. `wide`: the slice may
- *  hold many members (a tag filter is then tested against a list of the holders). */
-interface Band { conds: Cond[]; order: Cond; from?: Cond; with?: Cond; near?: boolean; shared?: boolean; wide?: boolean }
+ *  members sharing tags, best first, read from those with the most shared points down. `radius`: the slice
+ *  lies within that many metres of the viewer. `few`: the slice is a few members found otherwise (online,
+ *  sharing tags). */
+interface Band { conds: Cond[]; order: Cond; from?: Cond; with?: Cond; near?: boolean; shared?: boolean; radius?: number; few?: boolean }
 
 /** Metres beyond which a disc around any point holds the whole sphere (half its circumference). */
 const WHOLE_SPHERE = 20_037_600
@@ -126,15 +127,17 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   if (f.search !== undefined) where.push(d.contains(sql.ref('m.name'), f.search))
   const maxRadius = f.distanceKm !== undefined && at ? f.distanceKm * 1000 : undefined
 
-  // A box of `radius` metres around the viewer (a cheap index range), the exact distance inside it.
-  const box = (radius: number): Cond[] => {
+  /** The box around the viewer holding every point within `radius` metres, on the position columns of `t`. */
+  const boxOn = (t: string, radius: number): Cond[] => {
     const { lat: lat0, lng: lng0 } = at!
     const dLat = radius / METRES_PER_DEGREE
     const cos = Math.cos((lat0 * Math.PI) / 180)
     const dLng = cos > 1e-6 ? radius / (METRES_PER_DEGREE * cos) : 360
-    const lng = lng0 - dLng < -180 || lng0 + dLng > 180 ? [] : [sql`m.longitude BETWEEN ${lng0 - dLng} AND ${lng0 + dLng}`]
-    return [sql`m.latitude BETWEEN ${lat0 - dLat} AND ${lat0 + dLat}`, ...lng, sql`${DIST} <= ${radius}`]
+    const lng = lng0 - dLng < -180 || lng0 + dLng > 180 ? [] : [sql`${sql.ref(`${t}.longitude`)} BETWEEN ${lng0 - dLng} AND ${lng0 + dLng}`]
+    return [sql`${sql.ref(`${t}.latitude`)} BETWEEN ${lat0 - dLat} AND ${lat0 + dLat}`, ...lng]
   }
+  // A box of `radius` metres around the viewer (a cheap index range), the exact distance inside it.
+  const box = (radius: number): Cond[] => [...boxOn('m', radius), sql`${DIST} <= ${radius}`]
   if (maxRadius !== undefined) where.push(...box(maxRadius))
 
   // The tag filter: holders who show the viewer one of the tags (never one held in state 3: filtering would reveal
@@ -161,13 +164,21 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     fromHolders = held < cap && holdersFirst(held, rowsAsked, members)
   }
   const holders = tagList ? sql`(SELECT ft.member_id FROM member_tags ft WHERE ft.tag_id IN ${tagList} AND ${shownTag('ft')})` : null
-  /** The tag filter of a band. Few holders: the holders drive the query. A disc that grows until it holds the
-   *  page, or the first ring, reads few members: each is looked up in the tag index. A wider band may read
-   *  many: the holders are read once into a list the band's members are tested against (kept from driving the
-   *  query, which would read every holder's row). */
-  const tagCondOf = (b: Band): Cond[] => !tagList || !holders ? [] : fromHolders ? [sql`m.id IN ${holders}`]
-    : !b.wide ? [sql`EXISTS (SELECT 1 FROM member_tags ft WHERE ft.member_id = m.id AND ft.tag_id IN ${tagList} AND ${shownTag('ft')})`]
-      : [sql`${d.unindexed(sql.ref('m.id'))} IN ${holders}`]
+  /** The tag filter of a band. Few holders: the holders drive the query. A band of a few members found
+   *  otherwise: each is looked up in the tag index. A ring or disc around the viewer: the holders inside its box,
+   *  read from the tag index by position (the holders' positions kept on their tags, migration 019). Any other
+   *  band: the holders are read once into a list its members are tested against (kept from driving the query,
+   *  which would read every holder's row). */
+  const tagCondOf = (b: Band): Cond[] => {
+    if (!tagList || !holders) return []
+    if (fromHolders) return [sql`m.id IN ${holders}`]
+    if (b.few) return [sql`EXISTS (SELECT 1 FROM member_tags ft WHERE ft.member_id = m.id AND ft.tag_id IN ${tagList} AND ${shownTag('ft')})`]
+    const radius = b.radius ?? maxRadius
+    if (at && radius !== undefined) {
+      return [sql`m.id IN (SELECT ft.member_id FROM member_tags ft WHERE ft.tag_id IN ${tagList} AND ${and(boxOn('ft', radius))} AND ${shownTag('ft')})`]
+    }
+    return [sql`${d.unindexed(sql.ref('m.id'))} IN ${holders}`]
+  }
 
   /** Fixed distance rings around the viewer (up to the distance filter), then members without a position. */
   const ringBands = (order: Cond, base: Cond[] = []): Band[] => {
@@ -178,10 +189,10 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     for (const radius of radii) {
       const conds = [...base, ...box(radius)]
       if (inner) conds.push(sql`NOT (${inner})`)
-      bands.push({ conds, order, wide: inner !== null })
+      bands.push({ conds, order, radius })
       inner = sql`${DIST} <= ${radius}`
     }
-    bands.push({ conds: inner ? [...base, sql`(m.latitude IS NULL OR m.longitude IS NULL OR NOT (${inner}))`] : base, order, wide: true })
+    bands.push({ conds: inner ? [...base, sql`(m.latitude IS NULL OR m.longitude IS NULL OR NOT (${inner}))`] : base, order })
     return bands
   }
   /** Nearest first: the members with a position from a growing disc, then those without one by id. */
@@ -197,7 +208,7 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   if (order === 'nearest') bands = nearestBands()
   else if (order === 'online') {
     // Members online now first (few), then the rest nearest first.
-    bands = [{ conds: [online], order: NEAREST }, ...nearestBands([sql`NOT (${online})`])]
+    bands = [{ conds: [online], order: NEAREST, few: true }, ...nearestBands([sql`NOT (${online})`])]
   } else if (order === 'recommended') {
     // Near first by rings; within a ring complete profiles with a picture, then more shared tags, then nearer.
     // Each ring is read one completeness level at a time, so that shared points are summed only for the level
@@ -216,16 +227,16 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
       : sql`1 = 1`
     bands = [{
       conds: [], with: SHARED_CTE, from: sql`shared s JOIN members m ON m.id = s.id`,
-      order: sql`s.pts DESC, ${gap}${SAME_CITY} DESC, ${NEAREST}`, shared: true,
+      order: sql`s.pts DESC, ${gap}${SAME_CITY} DESC, ${NEAREST}`, shared: true, few: true,
     }]
     if (myYear === null) bands.push(...ringBands(sql`${SAME_CITY} DESC, ${NEAREST}`, [notShared]))
     else {
       const ring = (lo: number, hi: number) => sql`(m.birthday BETWEEN ${`${myYear - hi}-01-01`} AND ${`${myYear - lo}-12-31`}
         OR m.birthday BETWEEN ${`${myYear + lo}-01-01`} AND ${`${myYear + hi}-12-31`})`
       for (const [lo, hi] of [[0, 0], [1, 1], [2, 2], [3, 4], [5, 7], [8, 12]]) {
-        bands.push({ conds: [notShared, ring(lo, hi)], order: sql`${YEAR_GAP}, ${SAME_CITY} DESC, ${NEAREST}`, wide: true })
+        bands.push({ conds: [notShared, ring(lo, hi)], order: sql`${YEAR_GAP}, ${SAME_CITY} DESC, ${NEAREST}` })
       }
-      bands.push({ conds: [notShared, sql`(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: sql`${gap}${SAME_CITY} DESC, ${NEAREST}`, wide: true })
+      bands.push({ conds: [notShared, sql`(m.birthday IS NULL OR NOT ${ring(0, 12)})`], order: sql`${gap}${SAME_CITY} DESC, ${NEAREST}` })
     }
   }
 
@@ -268,7 +279,7 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     for (let radius = Math.min(FIRST_DISC, reach); ; ) {
       const whole = radius >= reach
       const disc = whole ? (maxRadius === undefined ? [POSITIONED] : []) : box(radius)
-      const ids = await idsOf(b, disc, skip + want, 0)
+      const ids = await idsOf(whole ? b : { ...b, radius }, disc, skip + want, 0)
       if (ids.length === skip + want || whole) return { ids: ids.slice(skip), held: ids.length }
       const grow = ids.length ? Math.sqrt((skip + want) / ids.length) * 1.25 : 4
       radius = Math.min(reach, radius * Math.min(8, Math.max(1.5, grow)))

@@ -252,6 +252,9 @@ export interface MemberTagsTable {
   state: Generated<number>
   position: Generated<number>
   created_at: number
+  /** The holder's position, kept by triggers from members (migration 019). */
+  latitude: Generated<number | null>
+  longitude: Generated<number | null>
 }
 
 /** Every pair of tags a member holds (`tag_a` < `tag_b`), kept by triggers from member_tags (migration 019). */
