@@ -5,7 +5,8 @@
 // the query, the rows and their tag chips, JSON) for the default order, `sort` 1, `sort` 2, the filter panel's
 // defaults with one sex, and a tag filter, over pages 1–5. Prints the seeding time, p50 and p95 per case and size,
 // the budgets (p95 ≤ 20 ms at 100000 members, ≤ 50 ms at 1000000, growth of p95 from the smallest to the largest
-// size below 10×) and the query plans of the slowest statement of each case that misses one. Never fails on time.
+// size below 10×) and the query plan of the slowest statement of each case that misses one (of the two slowest
+// cases when none does). Never fails on time.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -204,7 +205,10 @@ for (const n of budgeted) {
   console.log(`budget: p95 ≤ ${budgetOf(n)} ms at ${n} members for every case: ${met ? 'met' : 'NOT met'}`)
 }
 console.log(`budget: p95 growth below ${GROWTH_LIMIT}× from ${SIZES[0]} to ${largest} members for every case: ${grew ? 'met' : 'NOT met'}`)
-for (const [name, why] of missed) {
+// The plans of the cases that miss a budget; when none does, of the two slowest at the largest size.
+const slowest = names.map((name) => [name, results.get(largest)?.get(name)?.p95 ?? 0] as const).sort((a, b) => b[1] - a[1])
+const shown = missed.size ? [...missed] : slowest.slice(0, 2).map(([name, p95]) => [name, [`the slowest: p95 ${p95.toFixed(1)} ms`]] as const)
+for (const [name, why] of shown) {
   console.log(`\nquery plan of ${name} at ${largest} members (${why.join(', ')}):`)
   for (const line of results.get(largest)?.get(name)?.plan ?? []) console.log(`  ${line}`)
 }

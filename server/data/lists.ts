@@ -2,7 +2,9 @@
 // The order is a sequence of bands that each an index narrows. Nearest-first stretches are read from a disc
 // around the viewer that grows until it holds the page (the position index answers a box, the exact distance
 // decides inside it), so that a page reads about as many members as it shows rather than a fixed ring of them.
-// Rows are ordered by id and keys first and read in full only for the page.
+// Rows are ordered by id and keys first and read in full only for the page. The match order finds the members
+// sharing most with the viewer through the tag pairs each member holds, and a tag filter inside a ring or disc
+// reads the holders inside its box through the holders' positions kept on their tags (migration 019).
 import { sql, type RawBuilder } from 'kysely'
 import type { Data } from '../db/engine.ts'
 import type { ListFilter, ListOrder, ListRequest } from '../lists.ts'
