@@ -182,10 +182,13 @@ async function compareAll(): Promise<number> {
   return checked
 }
 
+/** Each comparison runs some thousand pages: seconds on a loaded machine. */
+const COMPARE_MS = 60_000
+
 describe('member lists against the reference', () => {
   it('every order and filter, page by page, for viewers near, elsewhere and without a position', async () => {
     expect(await compareAll()).toBeGreaterThan(500)
-  })
+  }, COMPARE_MS)
 
   it('follows members who move, change tags and tag states, block, unblock and are cancelled', async () => {
     const w = await world()
@@ -206,7 +209,7 @@ describe('member lists against the reference', () => {
     if (lifted) await removeBlock(svc.data, lifted[0], lifted[1])
     for (const id of some(4)) await fx.setMember(id, { cancelled: 1 })
     expect(await compareAll()).toBeGreaterThan(500)
-  })
+  }, COMPARE_MS)
 
   it('keeps the holders\' positions on their tags and the tag pairs of every member as members move, tags change, an account is purged and a tag is deleted', async () => {
     const db = svc.data.db

@@ -247,6 +247,7 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   if (fromHolders) {
     const ringOf = at
       ? sql`CASE WHEN ${DIST} IS NULL THEN ${sql.lit(BAND_RADII.length)} ${sql.join(BAND_RADII.map((x, i) => sql`WHEN ${DIST} <= ${x} THEN ${sql.lit(i)}`), sql` `)} ELSE ${sql.lit(BAND_RADII.length)} END`
+      // No ring term without a position (a bare number in ORDER BY would name a column).
       : null
     const ringFirst = ringOf ? sql`${ringOf}, ` : sql``
     const single: Record<ListOrder, Band> = {
