@@ -24,6 +24,7 @@ import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
+import type { Mailer } from './mail.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -143,6 +144,8 @@ export interface BuildOptions {
   seed?: boolean
   /** Where log lines go when `logger` is on (default standard output); tests read the log through it. */
   logStream?: { write(line: string): void }
+  /** The mail transport of reset mails; without one they wait in the table mail_outbox until their link ends. */
+  mailer?: Mailer
 }
 
 export interface KovelaService {
@@ -204,7 +207,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log)
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log, mailer: opts.mailer }), app.log)
   app.addHook('onClose', async () => {
     await jobs.stop()
     await im.close()
