@@ -25,6 +25,7 @@ import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
 import type { Mailer } from './mail.ts'
+import { MemoryQuotaCounter, QuotaBook, type QuotaCounter } from './quota.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -146,6 +147,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The mail transport of reset mails; without one they wait in the table mail_outbox until their link ends. */
   mailer?: Mailer
+  /** Where the per-member quotas count (default: in this process). */
+  quotaCounter?: QuotaCounter
 }
 
 export interface KovelaService {
@@ -169,6 +172,8 @@ export interface KovelaService {
   im: ImService
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
+  /** The per-member write quotas (routes and relay). */
+  quotas: QuotaBook
 }
 
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
@@ -203,7 +208,8 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const im = createImService({ db, data, settings, log: app.log })
+  const quotas = new QuotaBook(opts.quotaCounter ?? new MemoryQuotaCounter(), settings.quotas)
+  const im = createImService({ db, data, settings, log: app.log, quotas })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
@@ -294,7 +300,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, quotas }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -320,5 +326,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
-  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes, quotas }
 }

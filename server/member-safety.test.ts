@@ -9,6 +9,10 @@ import { haversineMetres } from './members.ts'
 import { CELL_DEGREES, positionCell } from './geo/cell.ts'
 import { positionCell as positionCellSql } from './data/rules.ts'
 import type { Mail } from './mail.ts'
+import { DEFAULT_QUOTAS, QUOTA_MSG, type Quotas } from './quota.ts'
+import { RelayClient, type Frame } from './im/test-client.ts'
+import { DEFAULT_RELAY_LIMITS } from './im/relay.ts'
+import { IM_CLOSE_TOO_MANY, IM_ERR_NO_SUCH_USER, IM_ERR_RATE_LIMITED } from './im/protocol.ts'
 
 type M = { id: number; token: string; username: string }
 
@@ -165,5 +169,174 @@ describe('reset links and the outbox', () => {
     await svc.jobs.run('prune')
     expect(await outbox(n.id)).toEqual([])
     refuse = false
+  })
+})
+
+describe('write quotas per member', () => {
+  const HOUR = 3600_000
+  const Q: Quotas = {
+    ...DEFAULT_QUOTAS,
+    post: { max: 3, windowMs: HOUR }, comment: { max: 3, windowMs: HOUR }, complaint: { max: 3, windowMs: HOUR },
+    group: { max: 2, windowMs: HOUR }, invitation: { max: 2, windowMs: HOUR }, imRequest: { max: 5, windowMs: HOUR },
+  }
+  const TOO_MANY = { code: 429, msg: QUOTA_MSG }
+  let svc: TestService
+  let groupId: number
+  let target: M
+  let postId: number
+  const clients: RelayClient[] = []
+  beforeAll(async () => {
+    svc = await startTestService({ settings: { quotas: Q } })
+    groupId = await fixturesOf(() => svc).addCategory({ type: 3, label: '动态组', required: '1' })
+    target = await member()
+    postId = (await post('/social/app/dynamic', { tag: '标题', content: '正文', files: '', groupId, type: '1' }, target.token)).data.id
+  })
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()))
+    await svc.close()
+  })
+  const { get, post, member, signInIm } = apiOf(() => svc)
+  const im = async (m: M) => { const c = await signInIm(m.token); clients.push(c); return c }
+
+  it.each<[keyof Quotas, (m: M, i: number) => Promise<{ code: number; msg: string }>]>([
+    ['post', (m, i) => post('/social/app/dynamic', { tag: `标题${i}`, content: '正文', files: '', groupId, type: '1' }, m.token)],
+    ['comment', (m, i) => post('/social/app/dynamic/add/comments', { dynamicId: postId, comments: `评论${i}` }, m.token)],
+    ['complaint', (m, i) => post('/social/app/complaints/add', { toUser: target.id, reason: `理由${i}` }, m.token)],
+  ])('%s: up to the quota, then 429 with a clear text; another member goes on', async (kind, write) => {
+    const [a, b] = [await member(), await member()]
+    for (let i = 0; i < Q[kind].max; i++) expect((await write(a, i)).code).toBe(200)
+    expect(await write(a, 99)).toEqual(TOO_MANY)
+    expect((await write(b, 0)).code).toBe(200)
+  })
+
+  it('IM: new groups and invitations past their quotas are refused; they take live members only', async () => {
+    const [a, b, gone] = [await member(), await member(), await member()]
+    expect((await get(`/social/app/logoutrecord/insertLogoutRecord?token=${gone.token}`)).code).toBe(200)
+    const c = await im(a)
+    const t = Date.now()
+    const create = (n: number, ids: (string | number)[]) => c.req('createGroupWithMemberList', {
+      groupType: 'Work', groupId: `${a.id}_${t + n}`, groupName: `群${n}`, memberList: ids.map((u) => ({ userId: String(u), role: 200 })),
+    })
+    const made = await create(0, [b.id, 987654321, gone.id])
+    expect(made.code).toBe(0)
+    expect(made.results).toEqual([{ userId: String(b.id), result: 1 }, { userId: '987654321', result: 0 }, { userId: String(gone.id), result: 0 }])
+    const listed = (await c.req('getGroupMemberList', { groupId: `${a.id}_${t}`, nextSeq: 0 })).members as Frame[]
+    expect(listed.map((m) => m.userId)).toEqual([String(a.id), String(b.id)])
+    expect((await create(1, [])).code).toBe(0)
+    expect(await create(2, [])).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: QUOTA_MSG })
+
+    const invite = (ids: (string | number)[]) => c.req('inviteUserToGroup', { groupId: `${a.id}_${t + 1}`, userIdList: ids.map(String) })
+    expect((await invite([987654322, gone.id])).results).toEqual([{ userId: '987654322', result: 0 }, { userId: String(gone.id), result: 0 }])
+    expect((await invite([b.id])).code).toBe(0)
+    expect(await invite([b.id])).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: QUOTA_MSG })
+  })
+
+  it('IM: other requests past the quota are refused, sending is not; frames before sign-in close the connection', async () => {
+    const [a, b] = [await member(), await member()]
+    const c = await im(a)
+    for (let i = 0; i < Q.imRequest.max; i++) expect((await c.req('getConversationList', { nextSeq: 0 })).code).toBe(0)
+    expect(await c.req('getConversationList', { nextSeq: 0 })).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: QUOTA_MSG })
+    expect((await c.req('sendMessage', { userId: String(b.id), text: '你好' })).code).toBe(0)
+    // Another member's quota is theirs.
+    expect((await (await im(b)).req('getConversationList', { nextSeq: 0 })).code).toBe(0)
+
+    const idle = await RelayClient.open(svc.url)
+    clients.push(idle)
+    for (let i = 0; i < DEFAULT_RELAY_LIMITS.framesBeforeLogin + 30; i++) idle.raw(JSON.stringify({ id: i, op: 'getLoginStatus' }))
+    await idle.waitFor(() => idle.closed)
+    expect(idle.closeCode).toBe(IM_CLOSE_TOO_MANY)
+    expect(idle.unmatched).toContainEqual(expect.objectContaining({ code: IM_ERR_RATE_LIMITED }))
+  })
+
+  it('IM: a message to an id that is no member, or to a cancelled member, is refused and not stored', async () => {
+    const [a, gone] = [await member(), await member()]
+    expect((await get(`/social/app/logoutrecord/insertLogoutRecord?token=${gone.token}`)).code).toBe(200)
+    const c = await im(a)
+    for (const to of ['987654323', String(gone.id)]) {
+      expect(await c.req('sendMessage', { userId: to, text: '在吗' })).toMatchObject({ code: IM_ERR_NO_SUCH_USER, errMsg: '对方账号不存在或已注销' })
+    }
+    const stored = await fixturesOf(() => svc).db().selectFrom('im_messages').select('id').where('sender', '=', String(a.id)).execute()
+    expect(stored).toEqual([])
+  })
+})
+
+describe('blocks in groups and in history, on the real relay', () => {
+  let svc: TestService
+  const clients: RelayClient[] = []
+  beforeAll(async () => { svc = await startTestService() })
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()))
+    await svc.close()
+  })
+  const { get, member, signInIm } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
+  /** A member with a name and picture, signed in to the relay. */
+  const person = async (name: string) => {
+    const m = await member()
+    await fx.setMember(m.id, { name, avatar: `/upload/${m.id}.jpg` })
+    const c = await signInIm(m.token)
+    clients.push(c)
+    return { ...m, c, uid: String(m.id) }
+  }
+  const textOf = (f: Frame) => (f.textElem as { msg: string } | undefined)?.msg
+  const received = (c: RelayClient) => c.eventsOf('onRecvNewMessage').map((e) => textOf(e.msg as Frame)).filter(Boolean)
+
+  it('in a shared group the blocker no longer receives or reads the blocked member, the others do; the blocker shows to them without name and picture', async () => {
+    const [a, b, c] = [await person('阿甲'), await person('阿乙'), await person('阿丙')]
+    const gid = `${a.id}_${Date.now()}`
+    expect((await a.c.req('createGroupWithMemberList', { groupType: 'Work', groupId: gid, groupName: '三人群', memberList: [b, c].map((m) => ({ userId: m.uid, role: 200 })) })).code).toBe(0)
+    expect((await b.c.req('sendMessage', { groupId: gid, text: '早' })).code).toBe(0)
+    await a.c.waitFor(() => received(a.c).includes('早'))
+
+    expect((await get(`/social/app/user/shield/${b.id}`, a.token)).code).toBe(200)
+    expect((await b.c.req('sendMessage', { groupId: gid, text: '晚' })).code).toBe(0)
+    expect((await c.c.req('sendMessage', { groupId: gid, text: '丙说' })).code).toBe(0)
+    await c.c.waitFor(() => received(c.c).includes('晚'))
+    await a.c.waitFor(() => received(a.c).includes('丙说'))
+    expect(received(a.c)).not.toContain('晚')
+
+    const history = async (m: typeof a) => (await m.c.req('getGroupHistoryMessageList', { groupId: gid, count: 20, msgId: '' })).msgs as Frame[]
+    const texts = (msgs: Frame[]) => msgs.map(textOf).filter(Boolean)
+    expect(texts(await history(a))).toEqual(['丙说'])
+    expect(texts(await history(c))).toEqual(['丙说', '晚', '早'])
+    // The blocker's group row does not show the blocked member's message as its newest.
+    const row = ((await a.c.req('getConversationList', { nextSeq: 0 })).conversationList as Frame[]).find((r) => r.groupId === gid)!
+    expect((row.lastMessage as Frame).sender).toBe(c.uid)
+
+    // To the blocked member the blocker is nameless and pictureless, in the member list and in history.
+    const listed = (await b.c.req('getGroupMemberList', { groupId: gid, nextSeq: 0 })).members as Frame[]
+    expect(listed.find((m) => m.userId === a.uid)).toMatchObject({ userName: '', userAvatar: '' })
+    expect(listed.find((m) => m.userId === c.uid)).toMatchObject({ userName: '阿丙', userAvatar: `/upload/${c.id}.jpg` })
+    expect((await a.c.req('sendMessage', { groupId: gid, text: '甲说' })).code).toBe(0)
+    const seenByB = (await history(b)).find((m) => textOf(m) === '甲说')!
+    expect(seenByB).toMatchObject({ nickName: '', userAvatar: '' })
+    expect((await history(c)).find((m) => textOf(m) === '甲说')).toMatchObject({ nickName: '阿甲' })
+  })
+
+  it('the blocked member no longer reads the earlier one-to-one conversation; the blocker still does', async () => {
+    const [a, b] = [await person('阿丁'), await person('阿戊')]
+    expect((await b.c.req('sendMessage', { userId: a.uid, text: '你好' })).code).toBe(0)
+    expect((await a.c.req('sendMessage', { userId: b.uid, text: '你也好' })).code).toBe(0)
+    const historyOf = async (m: typeof a, peer: typeof a) => ((await m.c.req('getC2CHistoryMessageList', { userId: peer.uid, count: 20, msgId: '' })).msgs as Frame[]).map(textOf)
+    expect(await historyOf(b, a)).toEqual(['你也好', '你好'])
+
+    expect((await get(`/social/app/user/shield/${b.id}`, a.token)).code).toBe(200)
+    expect(await historyOf(b, a)).toEqual([])
+    const row = ((await b.c.req('getConversationList', { nextSeq: 0 })).conversationList as Frame[]).find((r) => r.userId === a.uid)
+    expect(row?.lastMessage ?? null).toBeNull()
+    expect(await historyOf(a, b)).toEqual(['你也好', '你好'])
+    // Lifted, the conversation reads again.
+    expect((await get(`/social/app/user/cancel/shield/${b.id}`, a.token)).code).toBe(200)
+    expect(await historyOf(b, a)).toEqual(['你也好', '你好'])
+  })
+
+  it('no one is added to a group by a member they blocked', async () => {
+    const [a, b, c] = [await person('阿己'), await person('阿庚'), await person('阿辛')]
+    expect((await get(`/social/app/user/shield/${b.id}`, a.token)).code).toBe(200)
+    const gid = `${b.id}_${Date.now()}`
+    const made = await b.c.req('createGroupWithMemberList', { groupType: 'Work', groupId: gid, groupName: '乙的群', memberList: [a, c].map((m) => ({ userId: m.uid, role: 200 })) })
+    expect(made.results).toEqual([{ userId: a.uid, result: 0 }, { userId: c.uid, result: 1 }])
+    expect((await b.c.req('inviteUserToGroup', { groupId: gid, userIdList: [a.uid] })).results).toEqual([{ userId: a.uid, result: 0 }])
+    expect(((await c.c.req('getGroupMemberList', { groupId: gid, nextSeq: 0 })).members as Frame[]).map((m) => m.userId)).toEqual([b.uid, c.uid])
   })
 })

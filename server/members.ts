@@ -1,7 +1,7 @@
 // Members as the service shows them: row ↔ record, what a viewer may see of another member (blocks, cancelled
 // accounts, the tags the viewer may see, whether the member is online), star sign, age and distance.
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
-import type { Db } from './db/db.ts'
+import { prepared, type Db } from './db/db.ts'
 import type { Data } from './db/engine.ts'
 import { isValidDate, num, parseGroupChoices, readText, TEXT, type GroupChoice, type TagState } from './input.ts'
 import { isStoredPath } from './images.ts'
@@ -259,3 +259,19 @@ export const hasBlocked = (db: Db, memberId: number, targetId: number): boolean 
 /** Whether either of two members has blocked the other (for the relay). */
 export const isBlockedEither = (db: Db, a: number, b: number): boolean =>
   hasBlocked(db, a, b) || hasBlocked(db, b, a)
+
+/** The members who have blocked `targetId` (for the relay). */
+export const blockersOf = (db: Db, targetId: number): number[] =>
+  (prepared(db, 'SELECT member_id FROM blocks WHERE target_id = ?').all(targetId) as { member_id: number }[]).map((r) => r.member_id)
+
+/** The members `memberId` has blocked (for the relay). */
+export const blockedBy = (db: Db, memberId: number): number[] =>
+  (prepared(db, 'SELECT target_id FROM blocks WHERE member_id = ?').all(memberId) as { target_id: number }[]).map((r) => r.target_id)
+
+/** Which of `ids` are live members, existing and not cancelled (for the relay). */
+export function liveAmong(db: Db, ids: number[]): number[] {
+  const out: number[] = []
+  const one = prepared(db, 'SELECT 1 FROM members WHERE id = ? AND cancelled = 0')
+  for (const id of new Set(ids)) if (one.get(id)) out.push(id)
+  return out
+}

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { parseTrustProxy, type TrustProxy } from './client-address.ts'
 import { readClientOrigins } from './ws-origin.ts'
+import { DEFAULT_QUOTAS, type Quotas } from './quota.ts'
 
 /** A rate limit: at most `max` requests from one address within `windowMs`. */
 export interface RateLimit { max: number; windowMs: number }
@@ -103,6 +104,8 @@ export interface ServiceSettings {
   production: boolean
   /** Per-address rate limits (KOVELA_RATE_…). */
   rateLimits: RateLimits
+  /** Per-member write quotas (server/quota.ts; tests set their own). */
+  quotas: Quotas
   /** KOVELA_TRUST_PROXY: the proxies whose X-Forwarded-For gives the client address (server/client-address.ts). */
   trustProxy: TrustProxy
   /**
@@ -141,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
+    quotas: DEFAULT_QUOTAS,
     trustProxy: parseTrustProxy(env.KOVELA_TRUST_PROXY),
     clientOrigins: readClientOrigins(env.KOVELA_APP_ORIGINS, env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`),
     appOrigins: appOrigins(env),

@@ -7,6 +7,7 @@ import type { PresenceSlot } from '../presence.ts'
 import type { UploadStore } from '../images.ts'
 import type { Clock } from '../clock.ts'
 import type { ImService } from '../im/service.ts'
+import type { QuotaBook } from '../quota.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
@@ -43,6 +44,8 @@ export interface RouteContext {
   clock: Clock
   /** The IM seam: everything the service asks of IM (relay or cloud provider). */
   im: ImService
+  /** Per-member write quotas: a route takes one with `quotas.guard(kind)` after the member guard. */
+  quotas: QuotaBook
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
