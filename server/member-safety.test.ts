@@ -9,6 +9,7 @@ import { haversineMetres } from './members.ts'
 import { CELL_DEGREES, positionCell } from './geo/cell.ts'
 import { positionCell as positionCellSql } from './data/rules.ts'
 import type { Mail } from './mail.ts'
+import { LOGIN_MAX_FAILURES } from './auth.ts'
 import { DEFAULT_QUOTAS, QUOTA_MSG, type Quotas } from './quota.ts'
 import { RelayClient, type Frame } from './im/test-client.ts'
 import { DEFAULT_RELAY_LIMITS } from './im/relay.ts'
@@ -338,5 +339,45 @@ describe('blocks in groups and in history, on the real relay', () => {
     expect(made.results).toEqual([{ userId: a.uid, result: 0 }, { userId: c.uid, result: 1 }])
     expect((await b.c.req('inviteUserToGroup', { groupId: gid, userIdList: [a.uid] })).results).toEqual([{ userId: a.uid, result: 0 }])
     expect(((await c.c.req('getGroupMemberList', { groupId: gid, nextSeq: 0 })).members as Frame[]).map((m) => m.userId)).toEqual([b.uid, c.uid])
+  })
+})
+
+describe('a locked account keeps its owner in', () => {
+  let svc: TestService
+  beforeAll(async () => { svc = await startTestService() })
+  afterAll(async () => svc.close())
+  const { get, member } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
+  const login = async (from: string, username: string, password: string) => {
+    const r = await svc.app.inject({ method: 'POST', url: '/social/app/user/login', remoteAddress: from, payload: { username, password } })
+    return r.json() as { code: number; msg: string }
+  }
+  const LOCKED = { code: 429, msg: expect.stringMatching(/^登录失败次数过多，请\d+分钟后再试$/) }
+
+  it(`after ${LOGIN_MAX_FAILURES} wrong passwords from elsewhere: the owner's known address signs in, a new one waits, a reset link lets them in`, async () => {
+    const owner = await member()
+    // The owner signs in once from home.
+    expect((await login('192.0.2.1', owner.username, 'secret1')).code).toBe(200)
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) expect((await login('198.51.100.7', owner.username, `guess${i}`)).code).toBe(400)
+    // Locked for the one who guessed, even with the right password, and for an address the owner never used.
+    expect(await login('198.51.100.7', owner.username, 'secret1')).toEqual(LOCKED)
+    expect(await login('203.0.113.5', owner.username, 'secret1')).toEqual(LOCKED)
+    // From home the owner signs in.
+    expect((await login('192.0.2.1', owner.username, 'secret1')).code).toBe(200)
+
+    // From the new address, through a reset link.
+    expect((await get(`/social/app/user/forget/password/${encodeURIComponent(owner.username)}`)).code).toBe(200)
+    const [mail] = await fx.db().selectFrom('mail_outbox').select('body').where('member_id', '=', owner.id).execute()
+    const token = /token=([0-9a-f]{64})/.exec(mail.body)![1]
+    const reset = await svc.app.inject({ method: 'POST', url: '/social/app/user/reset/password', remoteAddress: '203.0.113.5', payload: { token, password: 'renewed1', passwordSec: 'renewed1' } })
+    expect(reset.json().code).toBe(200)
+    expect((await login('203.0.113.5', owner.username, 'renewed1')).code).toBe(200)
+  })
+
+  it('failures from the known address itself still lock it', async () => {
+    const owner = await member()
+    expect((await login('192.0.2.2', owner.username, 'secret1')).code).toBe(200)
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) expect((await login('192.0.2.2', owner.username, `guess${i}`)).code).toBe(400)
+    expect(await login('192.0.2.2', owner.username, 'secret1')).toEqual(LOCKED)
   })
 })
