@@ -26,6 +26,7 @@ import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './
 import type { Socket } from 'node:net'
 import type { Mailer } from './mail.ts'
 import { MemoryQuotaCounter, QuotaBook, type QuotaCounter } from './quota.ts'
+import { RotatingLogFile } from './log-file.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -185,9 +186,12 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   mkdirSync(uploadDir, { recursive: true })
   if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
 
+  // The log goes to the stream given, else to the log file of the settings (rotated by size), else to standard output.
+  const logFile = opts.logger && !opts.logStream && settings.logFile ? new RotatingLogFile(settings.logFile, settings.logMaxBytes, settings.logKeep) : null
+  const logStream = opts.logStream ?? logFile ?? undefined
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(logStream ? { stream: logStream } : {}) }
       : false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: {
@@ -218,6 +222,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     await jobs.stop()
     await im.close()
     await engine.close()
+    logFile?.close()
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })

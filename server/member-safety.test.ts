@@ -2,6 +2,9 @@
 // blocks inside groups and history, the sign-in lock, and what grows without end. Real service in-process, real
 // SQLite, real sockets and the real relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { apiOf, startTestService, type TestService } from './testing.ts'
 import { fixturesOf } from './test-fixtures.ts'
@@ -379,5 +382,57 @@ describe('a locked account keeps its owner in', () => {
     expect((await login('192.0.2.2', owner.username, 'secret1')).code).toBe(200)
     for (let i = 0; i < LOGIN_MAX_FAILURES; i++) expect((await login('192.0.2.2', owner.username, `guess${i}`)).code).toBe(400)
     expect(await login('192.0.2.2', owner.username, 'secret1')).toEqual(LOCKED)
+  })
+})
+
+describe('what would grow without end', () => {
+  it('the log file is rotated by size and keeps a bounded number of older files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovela-log-'))
+    const logFile = join(dir, 'service.log')
+    const svc = await startTestService({ logger: true, settings: { logFile, logMaxBytes: 4096, logKeep: 2 } })
+    try {
+      for (let i = 0; i < 120; i++) await fetch(`${svc.url}/social/system/config/configKey/VERSION?n=${i}`)
+    } finally { await svc.close() }
+    try {
+      expect(readdirSync(dir).sort()).toEqual(['service.log', 'service.log.1', 'service.log.2'])
+      for (const f of readdirSync(dir)) {
+        const text = readFileSync(join(dir, f), 'utf8')
+        expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096)
+        for (const line of text.trimEnd().split('\n')) expect(() => JSON.parse(line)).not.toThrow()
+      }
+      // The newest lines are in the current file, the ones before them in the first older one.
+      expect(readFileSync(logFile, 'utf8')).toContain('n=119')
+      expect(readFileSync(`${logFile}.1`, 'utf8')).not.toContain('n=119')
+    } finally { rmSync(dir, { recursive: true, force: true }) }
+  })
+
+  it('the prune job removes ended and expired sessions, forgotten sign-in failures and ended reset links, and keeps the rest', async () => {
+    const svc = await startTestService()
+    try {
+      const { get, post, member } = apiOf(() => svc)
+      const fx = fixturesOf(() => svc)
+      const m = await member()
+      const out = await member()
+      expect((await svc.app.inject({ method: 'DELETE', url: '/social/app/user/out', headers: { token: out.token } })).json().code).toBe(200)
+      expect((await post('/social/app/user/login', { username: m.username, password: 'wrong-1' })).code).toBe(400)
+      expect((await get(`/social/app/user/forget/password/${encodeURIComponent(m.username)}`)).code).toBe(200)
+      const db = fx.db()
+      const count = async (table: 'sessions' | 'login_attempts' | 'password_resets') =>
+        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      const before = { sessions: await count('sessions'), login_attempts: await count('login_attempts'), password_resets: await count('password_resets') }
+      await svc.jobs.run('prune')
+      // Nothing is old enough yet.
+      expect({ sessions: await count('sessions'), login_attempts: await count('login_attempts'), password_resets: await count('password_resets') }).toEqual(before)
+
+      const longAgo = Date.now() - 40 * 24 * 3600_000
+      await db.updateTable('sessions').set({ ended_at: longAgo }).where('member_id', '=', out.id).execute()
+      await db.updateTable('login_attempts').set({ at: longAgo }).execute()
+      await db.updateTable('password_resets').set({ expires_at: longAgo }).execute()
+      await svc.jobs.run('prune')
+      expect(await count('login_attempts')).toBe(0)
+      expect(await count('password_resets')).toBe(0)
+      expect(await db.selectFrom('sessions').select('member_id').execute()).toEqual([{ member_id: m.id }])
+      expect((await get('/social/app/user/currentInfo', m.token)).code).toBe(200)
+    } finally { await svc.close() }
   })
 })

@@ -106,6 +106,12 @@ export interface ServiceSettings {
   rateLimits: RateLimits
   /** Per-member write quotas (server/quota.ts; tests set their own). */
   quotas: Quotas
+  /** KOVELA_LOG_FILE: the service log goes to this file, rotated by size (server/log-file.ts); null: standard output. */
+  logFile: string | null
+  /** KOVELA_LOG_MAX_MB: size of the log file at which it is rotated, bytes. */
+  logMaxBytes: number
+  /** KOVELA_LOG_KEEP: rotated log files kept besides the current one. */
+  logKeep: number
   /** KOVELA_TRUST_PROXY: the proxies whose X-Forwarded-For gives the client address (server/client-address.ts). */
   trustProxy: TrustProxy
   /**
@@ -119,6 +125,14 @@ export interface ServiceSettings {
    * settings (VITE_BASE_URL, VITE_BASE_IMAGE_URL, VITE_IM_RELAY_URL, VITE_MAP_TILES) and KOVELA_CSP_CONNECT.
    */
   appOrigins: { connect: string[]; img: string[]; frame: string[] }
+}
+
+/** A positive number setting (or 0 where `zero` allows it); `dflt` when unset. */
+function positive(name: string, value: string | undefined, dflt: number, zero = false): number {
+  if (value === undefined || value === '') return dflt
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0 || (n === 0 && !zero)) throw new Error(`${name}: expected a positive number`)
+  return n
 }
 
 /** A configured key: 64 hexadecimal characters (32 bytes), or undefined when not set. */
@@ -145,6 +159,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
     quotas: DEFAULT_QUOTAS,
+    logFile: env.KOVELA_LOG_FILE ? resolve(env.KOVELA_LOG_FILE) : null,
+    logMaxBytes: positive('KOVELA_LOG_MAX_MB', env.KOVELA_LOG_MAX_MB, 10) * 1024 * 1024,
+    logKeep: Math.floor(positive('KOVELA_LOG_KEEP', env.KOVELA_LOG_KEEP, 5, true)),
     trustProxy: parseTrustProxy(env.KOVELA_TRUST_PROXY),
     clientOrigins: readClientOrigins(env.KOVELA_APP_ORIGINS, env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`),
     appOrigins: appOrigins(env),

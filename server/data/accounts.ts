@@ -147,6 +147,11 @@ export async function spendReset(data: Data, tokenHash: string, memberId: number
   })
 }
 
+/** Reset links that ended at or before `upto` (used or not). */
+export async function pruneResets(data: Data, upto: number): Promise<number> {
+  return Number((await data.db.deleteFrom('password_resets').where('expires_at', '<=', upto).executeTakeFirst()).numDeletedRows)
+}
+
 // ───────────────────────────── the mail outbox ─────────────────────────────
 
 /** A reset mail for a member, kept in the outbox until it is delivered or its link ends at `expiresAt`. */
