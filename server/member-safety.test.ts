@@ -312,6 +312,9 @@ describe('blocks in groups and in history, on the real relay', () => {
     expect(listed.find((m) => m.userId === a.uid)).toMatchObject({ userName: '', userAvatar: '' })
     expect(listed.find((m) => m.userId === c.uid)).toMatchObject({ userName: '阿丙', userAvatar: `/upload/${c.id}.jpg` })
     expect((await a.c.req('sendMessage', { groupId: gid, text: '甲说' })).code).toBe(0)
+    const pushed = (m: typeof a) => m.c.waitFor(() => m.c.eventsOf('onRecvNewMessage').map((e) => e.msg as Frame).find((f) => textOf(f) === '甲说'))
+    expect(await pushed(b)).toMatchObject({ nickName: '', userAvatar: '' })
+    expect(await pushed(c)).toMatchObject({ nickName: '阿甲', userAvatar: `/upload/${a.id}.jpg` })
     const seenByB = (await history(b)).find((m) => textOf(m) === '甲说')!
     expect(seenByB).toMatchObject({ nickName: '', userAvatar: '' })
     expect((await history(c)).find((m) => textOf(m) === '甲说')).toMatchObject({ nickName: '阿甲' })

@@ -613,16 +613,21 @@ export class Relay {
     }
   }
 
-  private async pushMessage(change: Change, except?: Session): Promise<void> {
+  /** Pushes a new message to its participants; to those of `faceless` its sender shows without name and picture. */
+  private async pushMessage(change: Change, except?: Session, faceless: ReadonlySet<string> = new Set()): Promise<void> {
     const m = change.message
     if (!m) return
     const base = await this.store.record(m, '')
-    // A message looks the same to every participant but its sender: two texts at most, whatever the fan-out.
-    const texts = new Map<boolean, string>()
+    // A message looks the same to every participant but its sender (and those the sender shows to without a face):
+    // three texts at most, whatever the fan-out.
+    const texts = new Map<string, string>()
     this.pushTo(change.participants, (u) => {
-      const self = u === m.sender
-      let t = texts.get(self)
-      if (t === undefined) texts.set(self, (t = serialise({ event: 'onRecvNewMessage', msg: viewAs(base, u, m.receiver) })))
+      const kind = u === m.sender ? 'self' : faceless.has(u) ? 'faceless' : 'other'
+      let t = texts.get(kind)
+      if (t === undefined) {
+        const msg = viewAs(base, u, m.receiver)
+        texts.set(kind, (t = serialise({ event: 'onRecvNewMessage', msg: kind === 'faceless' ? { ...msg, nickName: '', userAvatar: '' } : msg })))
+      }
       return t
     }, except)
   }
@@ -806,7 +811,8 @@ export class Relay {
           ? await st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS(), await ids(rules?.blockersOf, s.userId))
           : await st.sendC2C(s.userId, t.userId, body, clientMsgId, this.nowS())
         if (!change.duplicate) {
-          await this.pushMessage(change, s)
+          // In a group, the members the sender blocked see the sender without name and picture.
+          await this.pushMessage(change, s, 'groupId' in t ? await ids(rules?.blockedBy, s.userId) : undefined)
           this.conversationsChanged(change.changedOwners)
         }
         return { msg: await st.record(change.message!, s.userId) }
