@@ -24,7 +24,7 @@ import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
-import type { Mailer } from './mail.ts'
+import { smtpMailer, type Mailer } from './mail.ts'
 import { MemoryQuotaCounter, QuotaBook, type QuotaCounter } from './quota.ts'
 import { RotatingLogFile } from './log-file.ts'
 
@@ -146,8 +146,12 @@ export interface BuildOptions {
   seed?: boolean
   /** Where log lines go when `logger` is on (default standard output); tests read the log through it. */
   logStream?: { write(line: string): void }
-  /** The mail transport of reset mails; without one they wait in the table mail_outbox until their link ends. */
+  /** The mail transport of reset mails (default: SMTP when KOVELA_SMTP_URL is set); without one they wait in the
+   *  table mail_outbox until their link ends. */
   mailer?: Mailer
+  /** Where the local service without a mail transport shows a new reset link (default: standard output, never the
+   *  log; not in production). */
+  devConsole?: (line: string) => void
   /** Where the per-member quotas count (default: in this process). */
   quotaCounter?: QuotaCounter
 }
@@ -217,9 +221,18 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log, mailer: opts.mailer }), app.log)
+  const smtp = !opts.mailer && settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : null
+  const mailer = opts.mailer ?? smtp ?? undefined
+  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log, mailer }), app.log)
+  const devConsole = opts.devConsole ?? ((line: string) => void process.stdout.write(`${line}\n`))
+  // A queued mail goes at once through the transport; without one, the developer's console shows its link.
+  const mailQueued = (link: string) => {
+    if (mailer) void jobs.run('mail-delivery')
+    else if (!settings.production) devConsole(`重置密码链接（开发环境，无邮件发送）：${link}  （全部待发邮件：${settings.publicUrl}/dev/outbox）`)
+  }
   app.addHook('onClose', async () => {
     await jobs.stop()
+    smtp?.close()
     await im.close()
     await engine.close()
     logFile?.close()
@@ -305,7 +318,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, quotas }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, quotas, mailQueued }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.

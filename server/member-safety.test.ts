@@ -142,6 +142,8 @@ describe('reset links and the outbox', () => {
     ['the account cancelled', (m) => get(`/social/app/logoutrecord/insertLogoutRecord?token=${m.token}`)],
   ])('%s ends every open reset link, and their mails go', async (_, change) => {
     const m = await member()
+    // The transport refuses, so that the mails wait in the outbox.
+    refuse = true
     await ask(m)
     const [mail] = await outbox(m.id)
     const token = tokenOf(mail.body)
@@ -150,6 +152,7 @@ describe('reset links and the outbox', () => {
     expect(await linkWorks(token)).toBe(false)
     expect((await post('/social/app/user/reset/password', { token, password: 'another1', passwordSec: 'another1' })).code).toBe(410)
     expect(await outbox(m.id)).toEqual([])
+    refuse = false
   })
 
   it('a delivered mail leaves the outbox; a refused one waits; one whose link ended goes unsent', async () => {

@@ -106,6 +106,11 @@ export interface ServiceSettings {
   rateLimits: RateLimits
   /** Per-member write quotas (server/quota.ts; tests set their own). */
   quotas: Quotas
+  /** KOVELA_SMTP_URL: the SMTP server reset mails go through (smtp:// or smtps://, with user and password);
+   *  null: they wait in the outbox for the developer. Holds a password: never logged. */
+  smtpUrl: string | null
+  /** KOVELA_MAIL_FROM: the sender of mails. */
+  mailFrom: string
   /** KOVELA_LOG_FILE: the service log goes to this file, rotated by size (server/log-file.ts); null: standard output. */
   logFile: string | null
   /** KOVELA_LOG_MAX_MB: size of the log file at which it is rotated, bytes. */
@@ -125,6 +130,16 @@ export interface ServiceSettings {
    * settings (VITE_BASE_URL, VITE_BASE_IMAGE_URL, VITE_IM_RELAY_URL, VITE_MAP_TILES) and KOVELA_CSP_CONNECT.
    */
   appOrigins: { connect: string[]; img: string[]; frame: string[] }
+}
+
+/** KOVELA_SMTP_URL: an smtp:// or smtps:// address, or null when unset; anything else stops the service. */
+function smtpUrl(value: string | undefined): string | null {
+  if (!value) return null
+  let u: URL | null = null
+  try { u = new URL(value) } catch { /* refused below */ }
+  // The message names the setting only: the value holds a password.
+  if (!u || !/^smtps?:$/.test(u.protocol) || !u.hostname) throw new Error('KOVELA_SMTP_URL: expected smtp://user:password@host:port or smtps://…')
+  return value
 }
 
 /** A positive number setting (or 0 where `zero` allows it); `dflt` when unset. */
@@ -159,6 +174,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
     quotas: DEFAULT_QUOTAS,
+    smtpUrl: smtpUrl(env.KOVELA_SMTP_URL),
+    mailFrom: env.KOVELA_MAIL_FROM || `Kovela <no-reply@${new URL(env.KOVELA_PUBLIC_URL ?? 'http://localhost').hostname}>`,
     logFile: env.KOVELA_LOG_FILE ? resolve(env.KOVELA_LOG_FILE) : null,
     logMaxBytes: positive('KOVELA_LOG_MAX_MB', env.KOVELA_LOG_MAX_MB, 10) * 1024 * 1024,
     logKeep: Math.floor(positive('KOVELA_LOG_KEEP', env.KOVELA_LOG_KEEP, 5, true)),

@@ -170,7 +170,7 @@ async function dropResetMails(tx: Data, memberId: number): Promise<void> {
 
 /** Mails waiting for delivery whose link has not ended, oldest first. */
 export const pendingMails = (data: Data, now: number, limit: number) =>
-  data.db.selectFrom('mail_outbox').select(['id', 'to_address', 'subject', 'body'])
+  data.db.selectFrom('mail_outbox').select(['id', 'to_address', 'subject', 'body', 'created_at', 'expires_at'])
     .where('sent_at', 'is', null).where('expires_at', '>', now).orderBy('id').limit(limit).execute()
 
 /** A delivered mail goes: the outbox keeps no link once it is on its way. */

@@ -41,7 +41,7 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const uploadDir = join(o.dataDir, 'upload')
   const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => seam.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
-  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock(), quotas }))
+  await app.register(async (scope) => im(scope, { data: engine.data, db, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock(), quotas, mailQueued: () => {} }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -132,6 +132,7 @@ const account: RouteModule = (app, ctx) => {
         body: `您好，${m.name}：\n\n我们收到了重置您 Kovela 账号密码的请求。请在30分钟内打开下面的链接设置新密码（链接仅可使用一次）：\n\n${link}\n\n如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。\n\nKovela`,
       }, now)
       if (!settings.production) app.log.info({ memberId: m.id }, 'reset mail queued')
+      ctx.mailQueued(link)
     }
     return ok(undefined, MSG.resetQueued)
   })
