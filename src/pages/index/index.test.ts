@@ -118,7 +118,8 @@ describe('discover list paging', () => {
 
 describe('discover list rows', () => {
   it.each([
-    { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.131812 }, aside: ['300 M', '离线'] },
+    // In the viewer's own location cell: the nearest distance shown, in M.
+    { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.1235 }, aside: ['100 M', '离线'] },
     { name: 'no city: the distance in KM', row: { city: '', longitude: 113.264385, latitude: 23.147112 }, aside: ['2 KM', '离线'] },
     { name: 'another city: its name and no distance', row: { city: '深圳市', longitude: 114.05, latitude: 22.54 }, aside: ['深圳市', '离线'] },
   ])('$name', async ({ row, aside }) => {
