@@ -256,7 +256,7 @@ export class Relay {
     await this.pumping
     clearInterval(this.pinger)
     if (this.checkpointer) {
-      this.checkpointer.stop()
+      await this.checkpointer.stop()
       this.store.autoCheckpointPages(DEFAULT_CHECKPOINT_PAGES)
     }
     if (this.convTimer) clearTimeout(this.convTimer)
