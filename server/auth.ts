@@ -137,6 +137,8 @@ const accountKey = (username: string) => username.toLowerCase()
 
 /** An address a member signed in from within this long opens the account while it is locked to others. */
 export const KNOWN_ADDRESS_MS = 180 * 24 * 3600 * 1000
+/** Known addresses kept per member, the most recent ones. */
+export const KNOWN_ADDRESSES_MAX = 20
 
 /**
  * How much a failed sign-in weighs on its address's limit (rateLimits.loginFailures): a failure against an account
@@ -182,7 +184,7 @@ export async function recordSignInFailure(data: Data, a: SignInAttempt, now = Da
 /** A successful sign-in: the account's failures are forgotten and its address becomes a known one. */
 export async function recordSignIn(data: Data, a: SignInAttempt & { memberId: number }, now = Date.now()): Promise<void> {
   await clearSignInFailures(data, a.username)
-  await accounts.rememberAddress(data, a.memberId, a.address, now)
+  await accounts.rememberAddress(data, a.memberId, a.address, now, KNOWN_ADDRESSES_MAX)
 }
 
 export const clearSignInFailures = (data: Data, username: string): Promise<void> => accounts.clearFailures(data, accountKey(username))

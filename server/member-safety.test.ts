@@ -12,7 +12,7 @@ import { haversineMetres } from './members.ts'
 import { CELL_DEGREES, positionCell } from './geo/cell.ts'
 import { positionCell as positionCellSql } from './data/rules.ts'
 import type { Mail } from './mail.ts'
-import { LOGIN_MAX_FAILURES } from './auth.ts'
+import { KNOWN_ADDRESSES_MAX, LOGIN_MAX_FAILURES } from './auth.ts'
 import { DEFAULT_QUOTAS, QUOTA_MSG, type Quotas } from './quota.ts'
 import { RelayClient, type Frame } from './im/test-client.ts'
 import { DEFAULT_RELAY_LIMITS } from './im/relay.ts'
@@ -381,6 +381,18 @@ describe('a locked account keeps its owner in', () => {
     const reset = await svc.app.inject({ method: 'POST', url: '/social/app/user/reset/password', remoteAddress: '203.0.113.5', payload: { token, password: 'renewed1', passwordSec: 'renewed1' } })
     expect(reset.json().code).toBe(200)
     expect((await login('203.0.113.5', owner.username, 'renewed1')).code).toBe(200)
+  })
+
+  it(`a member keeps their ${KNOWN_ADDRESSES_MAX} most recent sign-in addresses`, async () => {
+    const owner = await member()
+    for (let i = 0; i < KNOWN_ADDRESSES_MAX + 5; i++) expect((await login(`198.18.0.${i + 1}`, owner.username, 'secret1')).code).toBe(200)
+    const kept = await fx.db().selectFrom('login_addresses').select('address_hash').where('member_id', '=', owner.id).execute()
+    expect(kept).toHaveLength(KNOWN_ADDRESSES_MAX)
+    // The newest is among them: after failures from elsewhere it still signs in; the oldest no longer does.
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await login('198.51.100.8', owner.username, `guess${i}`)
+    expect((await login(`198.18.0.${KNOWN_ADDRESSES_MAX + 5}`, owner.username, 'secret1')).code).toBe(200)
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await login('198.51.100.8', owner.username, `guess${i}`)
+    expect(await login('198.18.0.1', owner.username, 'secret1')).toEqual(LOCKED)
   })
 
   it('failures from the known address itself still lock it', async () => {

@@ -106,9 +106,12 @@ export async function pruneFailures(data: Data, upto: number): Promise<number> {
 // ───────────────────────────── addresses members signed in from ─────────────────────────────
 
 /** Notes a successful sign-in of the member from an address digest. */
-export async function rememberAddress(data: Data, memberId: number, address: string, now: number): Promise<void> {
+export async function rememberAddress(data: Data, memberId: number, address: string, now: number, keep: number): Promise<void> {
   await data.db.insertInto('login_addresses').values({ member_id: memberId, address_hash: address, last_at: now })
     .onConflict((oc) => oc.columns(['member_id', 'address_hash']).doUpdateSet({ last_at: now })).execute()
+  // A member keeps their `keep` most recent addresses (a phone's address changes often).
+  await data.db.deleteFrom('login_addresses').where('member_id', '=', memberId).where('address_hash', 'not in', (eb) =>
+    eb.selectFrom('login_addresses').select('address_hash').where('member_id', '=', memberId).orderBy('last_at', 'desc').limit(keep)).execute()
 }
 
 /** Whether the member signed in from the address digest since `since`. */
