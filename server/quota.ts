@@ -49,7 +49,7 @@ export const DEFAULT_QUOTAS: Quotas = {
   /** Posts published. */
   post: { max: 60, windowMs: HOUR },
   /** Comments written. */
-  comment: { max: 300, windowMs: HOUR },
+  comment: { max: 120, windowMs: HOUR },
   /** Reports about members. */
   complaint: { max: 30, windowMs: HOUR },
   /** IM groups created. */
