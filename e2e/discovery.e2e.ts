@@ -2,6 +2,8 @@
 // a member blocked from the member settings and gone from the lists.
 import { test, expect, topPage, storeToken, registerMember, logIn, type TestMember } from './fixtures.ts'
 import type { TestService } from '../server/testing.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
+import { holdTag, insertTag } from '../server/data/tags.ts'
 
 async function call(service: TestService, m: TestMember, method: 'GET' | 'POST', path: string, body?: unknown) {
   const res = await fetch(service.url + path, {
@@ -33,14 +35,15 @@ async function listIds(service: TestService, viewer: TestMember, path: string): 
 test('a member signs in and sees the recommended rows; the discover tab lists members with their rows', async ({ app: page, service }) => {
   const m = await registerMember(service)
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const before = service.db.prepare("SELECT value FROM config WHERE key = 'TARBAR'").get() as { value: string } | undefined
-  service.db.prepare("INSERT INTO config (key, value) VALUES ('TARBAR', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run('["yes","yes","yes","yes","yes"]')
+  const fx = fixturesOf(() => service)
+  const before = await fx.getConfig('TARBAR')
+  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
   try {
     await page.goto('/pages/login/login')
     await logIn(page, m)
     await expect(page).toHaveURL(/\/pages\/books\/books/)
     const books = topPage(page)
-    await expect(books.locator('.books__hello')).toHaveText('Hi，欢迎来到Kovela')
+    await expect(books.locator('.member-list-head__hello')).toHaveText('Hi，欢迎来到Kovela')
     await expect(books.getByText('热门发现')).toBeVisible()
     const rows = books.locator('.member-row')
     await expect(rows.first()).toBeVisible()
@@ -55,7 +58,7 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     await books.locator('.tab-bar__item', { hasText: '发现' }).click()
     await expect(page).toHaveURL(/\/pages\/index\/index/)
     const discover = topPage(page)
-    await expect(discover.locator('.discover__hello')).toHaveText('Hi，欢迎来到Kovela')
+    await expect(discover.locator('.member-list-head__hello')).toHaveText('Hi，欢迎来到Kovela')
     const found = discover.locator('.member-row')
     await expect(found.first()).toBeVisible()
     await expect(found.first().locator('.member-row__aside').nth(1)).toHaveText(/^(在线|离线)$/)
@@ -66,37 +69,71 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     await found.first().click()
     await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
   } finally {
-    if (before) service.db.prepare("UPDATE config SET value = ? WHERE key = 'TARBAR'").run(before.value)
-    else service.db.prepare("DELETE FROM config WHERE key = 'TARBAR'").run()
+    if (before !== undefined) await fx.setConfig('TARBAR', before)
+    else await fx.deleteConfig('TARBAR')
   }
 })
+
+// ---- from the first screen: a profile, the filter ----
+
+for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+  test.describe(`the recommended list at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size })
+    test('a row opens the profile; the filter icon of "热门发现" opens the panel, and the filter in force shows there', async ({ app: page, service }) => {
+      const m = await registerMember(service)
+      await storeToken(page, m.token, m.record)
+      await page.goto('/pages/books/books')
+      const books = topPage(page)
+      const first = books.locator('.member-row').first()
+      const name = await first.locator('.member-row__name').textContent()
+      await first.click()
+      await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+&distance=/)
+      await expect(topPage(page).locator('.info__name')).toHaveText(name!)
+      await page.goBack()
+      await expect(page).toHaveURL(/\/pages\/books\/books/)
+
+      const list = topPage(page)
+      await list.locator('.list-section').getByRole('button', { name: '条件筛选' }).click()
+      const panel = page.locator('.uni-filter')
+      await expect(panel.getByRole('dialog', { name: '条件筛选' })).toBeVisible()
+      await panel.getByRole('button', { name: '查找' }).click()
+      await expect(panel).toBeHidden()
+      await expect(list.locator('.list-section__filtered')).toHaveText('已筛选')
+      // Opened again from the mark, "暂停筛选" drops the filter.
+      await list.locator('.list-section__filter').click()
+      await panel.getByRole('button', { name: '暂停筛选' }).click()
+      await expect(list.locator('.list-section__filtered')).toHaveCount(0)
+      await expect(list.locator('.member-row').first()).toBeVisible()
+    })
+  })
+}
 
 // ---- the people filter ----
 
 test('the people filter: a tag chosen in the panel leaves only its holders in the discover list', async ({ app: page, service }) => {
   test.setTimeout(60_000)
-  const db = service.db
+  const fx = fixturesOf(() => service)
+  const db = fx.db()
   const { labelKey } = await import('../server/tags.ts')
   // The discover tab and its filter button shown; put back afterwards for the other journeys of this service.
-  const setting = (key: string) => db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
-  const before = { TARBAR: setting('TARBAR'), enabled_filtrate: setting('enabled_filtrate') }
-  const put = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-  put.run('TARBAR', '["yes","yes","yes","yes","yes"]')
-  put.run('enabled_filtrate', 'yes')
+  const before = { TARBAR: await fx.getConfig('TARBAR'), enabled_filtrate: await fx.getConfig('enabled_filtrate') }
+  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
+  await fx.setConfig('enabled_filtrate', 'yes')
   try {
     // A label of its own in a sub-group of the first tag group, held by one of two new members; both fit the
     // panel's start values (male, 150–180 cm, 18–35 years, nearby).
-    const group = db.prepare('SELECT id, label FROM categories WHERE type = 1 AND parent_id IS NULL ORDER BY sort, id LIMIT 1').get() as { id: number; label: string }
-    const sub = db.prepare('SELECT id FROM categories WHERE parent_id = ? ORDER BY sort, id LIMIT 1').get(group.id) as { id: number }
+    const group = await db.selectFrom('categories').select(['id', 'label']).where('type', '=', 1).where('parent_id', 'is', null)
+      .orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const sub = await db.selectFrom('categories').select('id').where('parent_id', '=', group.id).orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
     const label = `筛选${Date.now().toString(36).slice(-4)}`
-    const tagId = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-      VALUES (1, ?, ?, ?, '#ffe3ea', '#e8476a', '#e8476a', '#f08aa0', '#b9a3a8', 99, ?)`).run(sub.id, label, labelKey(label), Date.now()).lastInsertRowid)
+    const colours = { colorRGBA: '#ffe3ea', color: '#e8476a', colorRGBA1: '#e8476a', colorRGBA2: '#f08aa0', colorRGBA3: '#b9a3a8' }
+    const tagId = await insertTag(service.data, { type: 1, groupId: sub.id, label, labelKey: labelKey(label), colours, sort: 99 }, Date.now())
     const viewer = await namedMember(service, '筛选者')
     const holder = await namedMember(service, '持有者小林')
     const other = await namedMember(service, '旁观者小周')
     const birthday = `${new Date().getFullYear() - 25}-06-15`
-    for (const m of [holder, other]) db.prepare('UPDATE members SET sex = 0, birthday = ?, height = 170 WHERE id = ?').run(birthday, Number(m.id))
-    db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, ?)').run(Number(holder.id), tagId, Date.now())
+    for (const m of [holder, other]) await db.updateTable('members').set({ sex: 0, birthday, height: 170 }).where('id', '=', Number(m.id)).execute()
+    await holdTag(service.data, Number(holder.id), tagId, 1, 0, Date.now())
     await storeToken(page, viewer.token, viewer.record)
 
     await page.goto('/pages/index/index')
@@ -107,7 +144,7 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
     await expect(panel.getByText('高级筛选')).toBeVisible()
     await panel.locator('.uni-filter__row', { hasText: group.label }).click()
     const chooser = discover.locator('.uni-filter__chooser')
-    await expect(chooser.locator('.nav-bar__title')).toHaveText(group.label)
+    await expect(chooser.locator('.page-header__title')).toHaveText(group.label)
     const search = chooser.locator('input[type="search"]')
     await search.fill(label)
     await search.press('Enter')
@@ -127,8 +164,8 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
     await expect.poll(() => discover.locator('.member-row').count()).toBeGreaterThan(1)
   } finally {
     for (const [key, v] of Object.entries(before)) {
-      if (v) put.run(key, v.value)
-      else db.prepare('DELETE FROM config WHERE key = ?').run(key)
+      if (v !== undefined) await fx.setConfig(key, v)
+      else await fx.deleteConfig(key)
     }
   }
 })
@@ -148,7 +185,7 @@ test('a profile favoured is found in the favourites list', async ({ app: page, s
 
   await page.goto('/pages/user/collect')
   const favourites = topPage(page)
-  await expect(favourites.locator('.nav-bar__title')).toHaveText('我的收藏')
+  await expect(favourites.locator('.page-header__title')).toHaveText('我的收藏')
   const row = favourites.locator('.collect__row', { hasText: '青禾' })
   await expect(row).toBeVisible()
   await row.click()
@@ -169,7 +206,7 @@ test('a member blocked from the member settings is gone from the lists, both way
   await profile.getByRole('button', { name: '更多' }).click()
   await expect(page).toHaveURL(/\/pages\/info\/set\?/)
   const settingsPage = topPage(page)
-  await expect(settingsPage.locator('.nav-bar__title')).toHaveText('资料设置')
+  await expect(settingsPage.locator('.page-header__title')).toHaveText('资料设置')
   const block = settingsPage.locator('.van-switch').first()
   await expect(block).not.toHaveClass(/van-switch--on/)
   await block.click()
@@ -201,9 +238,10 @@ test.describe('location map', () => {
     })
     await page.goto('/pages/dynamic/map')
     const map = topPage(page)
-    await expect(map.locator('.platform-bar__title')).toHaveText('可调整定位')
-    await expect(map.locator('.leaflet-overlay-pane path').first()).toBeAttached()
-    await expect(map.locator('.leaflet-marker-icon')).toHaveAttribute('src', '/static/images/address.png')
+    await expect(map.locator('.page-header__title')).toHaveText('可调整定位')
+    // The outlines are drawn in the base's own pane, under the markers; the marker is the one picture among them.
+    await expect(map.locator('.leaflet-kv-base-pane path').first()).toBeAttached()
+    await expect(map.locator('img.leaflet-marker-icon')).toHaveAttribute('src', '/static/images/address.png')
     const stored = () => page.evaluate(() => [localStorage.getItem('longitude'), localStorage.getItem('latitude')].map((v) => JSON.parse(v ?? 'null')?.v))
     const before = await stored()
     const box = (await map.locator('.map-view').boundingBox())!
@@ -215,11 +253,15 @@ test.describe('location map', () => {
     expect(lat).toBeGreaterThan(23.13)
     expect(lng).toBeLessThan(113.26)
     // Zoomed out, a tap far into the ocean is stored like any point, and the page keeps working.
-    for (let i = 0; i < 5; i++) await map.locator('.leaflet-control-zoom-out').click()
+    const zoomOut = map.locator('.leaflet-control-zoom-out')
+    while (!(await zoomOut.getAttribute('class'))?.includes('leaflet-disabled')) {
+      await zoomOut.click()
+      await page.waitForTimeout(300) // the zoom's animation
+    }
     await page.mouse.click(box.x + box.width - 20, box.y + box.height * 0.6)
     await expect.poll(async () => (await stored())[0]).toBeGreaterThan(115)
     await map.getByRole('button', { name: '回到我的位置' }).click()
-    await expect(map.locator('.leaflet-marker-icon')).toBeAttached()
+    await expect(map.locator('img.leaflet-marker-icon')).toBeAttached()
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])
   })
 })

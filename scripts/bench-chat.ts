@@ -192,7 +192,7 @@ rmSync(appDir, { recursive: true, force: true })
 
 const [c, f] = [summary(times.chat), summary(times.floor)]
 console.log(`chat of ${MESSAGES} messages, headless Chromium, ${SLOWDOWN}x CPU slowdown, ${RUNS} runs each, alternating chat and floor`)
-console.log(`IM history answer → painted list`)
+console.log('IM history answer → painted list')
 console.log(`  chat:  ${summaryLine(c)}`)
 console.log(`  floor: ${summaryLine(f)}   (bare page, plain DOM, all ${MESSAGES} entries)`)
 console.log(`  runs, chat:  ${times.chat.map((t) => t.toFixed(1)).join(', ')} ms`)

@@ -1,6 +1,7 @@
 // npm test: every test. Installs what is missing (packages; Chromium and CJK fonts through apt-get when
-// running as root), then: type check, unit and service tests, the production build, browser tests, and each
-// benchmark once as a smoke.
+// running as root), then: lint and format check (ESLint with the stylistic rules), unused exports (knip),
+// type check, unit and service tests, the production build, browser tests, and each benchmark once as a smoke.
+// Each lint check and each smoke counts as one test; a finding or a broken benchmark fails it.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdtempSync } from 'node:fs'
@@ -29,6 +30,15 @@ const out = mkdtempSync(join(tmpdir(), 'kovela-results-'))
 let passed = 0
 let failed = 0
 let broken = false
+
+console.log('\n== lint and format check')
+for (const script of ['lint', 'lint:exports']) {
+  if (run('npm', ['run', '-s', script]) === 0) passed++
+  else {
+    failed++
+    console.error(`npm run ${script}: findings above (\`npm run format\` fixes the layout ones)`)
+  }
+}
 
 console.log('\n== type check')
 if (run('npm', ['run', '-s', 'typecheck']) !== 0) broken = true

@@ -103,8 +103,7 @@ export async function runBenchSmokes(smokes = SMOKES) {
     const t0 = Date.now()
     const problem = await runSmoke(s)
     const took = `${((Date.now() - t0) / 1000).toFixed(1)} s`
-    if (problem) { failed++; console.log(`✘ smoke ${s.script} failed (${took}): ${problem}`) }
-    else { passed++; console.log(`✔ smoke ${s.script} passed (${took})`) }
+    if (problem) { failed++; console.log(`✘ smoke ${s.script} failed (${took}): ${problem}`) } else { passed++; console.log(`✔ smoke ${s.script} passed (${took})`) }
   }
   return { passed, failed }
 }

@@ -19,7 +19,7 @@ import { startTestService, apiOf, type TestService } from '../../../server/testi
 import { fixturesOf } from '../../../server/test-fixtures'
 import { setConfig } from '../../../server/data/config'
 import Books from './books.vue'
-import { earlyAnswer, requestFirstBooksPage } from './early'
+import { earlyAnswer, requestFirstBooksPage } from '@/start'
 
 const BOOKS = '/pages/books/books'
 const LIST = '/social/app/books/booksList'
@@ -131,7 +131,7 @@ describe('recommended entries', () => {
     { name: 'no avatar: the default picture', avatar: '', src: () => DEFAULT_MEMBER_PICTURE },
   ])('avatar: $name', async ({ avatar, src }) => {
     const { ids, storage } = await viewerWith([{ name: '头像' }])
-    svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, ids[0])
+    await fx.setMember(ids[0], { avatar })
     const s = await openList(storage)
     await until(() => names(s.top).length === 1)
     const img = s.top().find('.member-row__picture')
@@ -190,8 +190,8 @@ describe('recommended list filter result and sorts', () => {
     await setConfig(svc.data, 'index_title', '遇见对的人')
     try {
       const s = await openList(storage)
-      await until(() => s.top().find('.books__subtitle').text() === '遇见对的人')
-      expect(s.top().find('.books__hello').text()).toBe('Hi，欢迎来到Kovela')
+      await until(() => s.top().find('.member-list-head__subtitle').text() === '遇见对的人')
+      expect(s.top().find('.member-list-head__hello').text()).toBe('Hi，欢迎来到Kovela')
       await s.top().findAll('.list-section__sort')[1].trigger('click')
       await until(() => s.lists().length === 2)
       s.h.device.positionHandler = () => ({ latitude: 23.2, longitude: 113.4 })
@@ -218,6 +218,65 @@ describe('recommended list filter result and sorts', () => {
     await until(() => s.lists().length === 2)
     await sleep(30)
     expect(s.sent.some((r) => r.url === '/social/app/user/modify')).toBe(false)
+  })
+})
+
+describe('recommended list: the way to a profile and to the filter', () => {
+  it('a row opens the member profile with its id and distance', async () => {
+    const { ids, storage } = await viewerWith([{ name: '近处', longitude: 113.264385, latitude: 23.131812 }])
+    const s = await openList(storage)
+    await until(() => names(s.top).length === 1)
+    const distance = s.top().find('.member-row__aside').text().slice(1)
+    await s.top().find('.member-row').trigger('click')
+    await until(() => s.h.stack.top?.route === 'pages/info/info', 'profile opened')
+    expect(s.h.stack.top!.query).toMatchObject({ id: String(ids[0]), distance })
+  })
+
+  it.each([
+    { filtrate: 'yes', opener: true },
+    { filtrate: 'no', opener: false },
+  ])('enabled_filtrate "$filtrate": the filter icon in the "热门发现" line opens the panel: $opener', async ({ filtrate, opener }) => {
+    await setConfig(svc.data, 'enabled_filtrate', filtrate)
+    try {
+      const { storage } = await viewerWith(many(2))
+      const s = await openList(storage)
+      await until(() => names(s.top).length === 2)
+      await sleep(30)
+      const button = () => s.top().find('.list-section .list-section__filter')
+      expect(button().exists()).toBe(opener)
+      if (!opener) return
+      expect(button().attributes('aria-label')).toBe('条件筛选')
+      await button().trigger('click')
+      await until(() => s.top().find('.uni-filter').exists(), 'panel open')
+      expect(s.ctx().pullDownEnabled.value).toBe(false)
+    } finally {
+      await setConfig(svc.data, 'enabled_filtrate', '')
+    }
+  })
+
+  it('a filter in force shows on the heading; one that matches nobody says so, and its button opens the filter again', async () => {
+    const { storage } = await viewerWith(many(2).map((m) => ({ ...m, height: 170 })))
+    const s = await openList(storage)
+    await until(() => names(s.top).length === 2)
+    const mark = () => s.top().find('.list-section__filtered')
+    const noMatch = () => s.top().find('.no-match')
+    expect(mark().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 150, heightEnd: 180 } })
+    await until(() => s.lists().length === 2)
+    await until(() => names(s.top).length === 2)
+    expect(mark().text()).toBe('已筛选')
+    expect(noMatch().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+    await until(() => noMatch().exists(), 'nobody found')
+    expect(noMatch().find('.no-match__text').text()).toBe('没有找到符合条件的人')
+    expect(s.top().find('.member-list__end').exists()).toBe(false)
+    await noMatch().find('button').trigger('click')
+    await until(() => s.top().find('.uni-filter').exists(), 'panel open')
+    // The filter dropped: no mark, the rows again.
+    events.emit('hideFilter', { search: 0 })
+    await until(() => names(s.top).length === 2)
+    expect(mark().exists()).toBe(false)
+    expect(noMatch().exists()).toBe(false)
   })
 })
 

@@ -11,7 +11,7 @@ import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import { bootDevice, type Harness } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
-import { isWideScreen } from '@/app/launch'
+import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
 import { fixturesOf } from '../../../server/test-fixtures'
 import { setConfig } from '../../../server/data/config'
@@ -122,6 +122,7 @@ describe('discover list rows', () => {
     { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.1235 }, aside: ['100 M', '离线'] },
     { name: 'no city: the distance in KM', row: { city: '', longitude: 113.264385, latitude: 23.147112 }, aside: ['2 KM', '离线'] },
     { name: 'another city: its name and no distance', row: { city: '深圳市', longitude: 114.05, latitude: 22.54 }, aside: ['深圳市', '离线'] },
+    { name: 'same city without a distance (no position): the city rather than nothing', row: { city: '广州市', longitude: null, latitude: null }, aside: ['广州市', '离线'] },
   ])('$name', async ({ row, aside }) => {
     const { storage } = await viewerWith([{ name: '一位', ...row }])
     const s = await openList(storage)
@@ -132,10 +133,26 @@ describe('discover list rows', () => {
     else expect(got[0]).toBe(aside[0])
   })
 
+  it("the city start-up stores after the page opened: rows of the viewer's city turn from the city name to the distance", async () => {
+    const { storage } = await viewerWith([{ name: '同城', city: '广州市', longitude: 113.264385, latitude: 23.1235 }, { name: '异地', city: '深圳市' }])
+    const { address: _none, ...noCity } = storage
+    const s = await openList(noCity)
+    await until(() => names(s).length === 2)
+    const aside = () => s.top().findAll('.member-row__aside--0').map((a) => a.text())
+    // No city stored yet (the position fix is still under way): every row with a city shows it.
+    expect(aside()).toEqual(['广州市', '深圳市'])
+    s.h.device.positionHandler = () => ({ longitude: 113.264385, latitude: 23.129112, address: { country: '中国', province: '广东省', city: '广州市' } })
+    await getAddress()
+    // In the viewer's own location cell: the nearest distance shown, in M.
+    await until(() => / M$/.test(aside()[0]), 'the distance once the city is stored')
+    expect(aside()[0]).toMatch(/^\d+(\.\d+)? M$/)
+    expect(aside()[1]).toBe('深圳市')
+  })
+
   it('the picture is BASE_IMAGE_URL + thumbnail, the default on a load error; the info line follows enable_personal_info', async () => {
     const { ids, storage } = await viewerWith([{ name: '有图', sex: 1, birthday: '2000-05-01', height: 168 }, { name: '无图', sex: 0, height: 180 }])
-    svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('/upload/t1.png', ids[0])
-    svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('http://cdn.example/t2.png', ids[1])
+    await fx.setMember(ids[0], { thumbnail: '/upload/t1.png' })
+    await fx.setMember(ids[1], { thumbnail: 'http://cdn.example/t2.png' })
     await setConfig(svc.data, 'enable_personal_info', 'yes')
     try {
       const s = await openList(storage)
@@ -171,6 +188,38 @@ describe('discover list rows', () => {
     await until(() => s.h.stack.top?.route === 'pages/info/info', 'profile opened')
     expect(s.h.stack.top!.query.id).toBe(String(ids[0]))
     expect(s.h.stack.top!.query.distance).toMatch(/^\d+(\.\d+)?$/)
+  })
+})
+
+describe('discover list under a filter', () => {
+  it('the heading shows the filter in force and opens the panel; a filter matching nobody says so, with its way back', async () => {
+    const { storage } = await viewerWith([{ name: '一位', height: 170 }])
+    const s = await openList(storage)
+    await until(() => names(s).length === 1)
+    const mark = () => s.top().find('.list-section__filtered')
+    const noMatch = () => s.top().find('.no-match')
+    expect(mark().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+    await until(() => noMatch().exists(), 'nobody found')
+    expect(noMatch().text()).toContain('没有找到符合条件的人')
+    expect(mark().text()).toBe('已筛选')
+    // A bottom reach shows no end line under the word.
+    s.h.stack.top!.ctx.run('reachBottom')
+    await sleep(30)
+    expect(footer(s).exists()).toBe(false)
+    for (const opener of ['.list-section__filter', '.no-match button']) {
+      await s.top().find(opener).trigger('click')
+      await until(() => s.top().find('.uni-filter').exists(), `panel opened by ${opener}`)
+      await s.top().find('.uni-filter__head .page-header__back').trigger('click')
+      await until(() => !s.top().find('.uni-filter').exists(), 'panel closed')
+      // The back arrow drops the filter: the row again, no mark.
+      await until(() => names(s).length === 1, 'rows again')
+      expect(mark().exists()).toBe(false)
+      if (opener === '.list-section__filter') {
+        events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+        await until(() => noMatch().exists(), 'nobody found again')
+      }
+    }
   })
 })
 
@@ -235,10 +284,10 @@ describe('discover list settings and showing', () => {
     try {
       const { storage } = await viewerWith([])
       const s = await openList(storage)
-      await until(() => s.top().find('.discover__subtitle').text() === '今天也要好好认识新朋友', 'subtitle')
+      await until(() => s.top().find('.member-list-head__subtitle').text() === '今天也要好好认识新朋友', 'subtitle')
       await until(() => s.sent.some((r) => r.url.endsWith('/SCREEN_SEX')))
       await settle(s.h)
-      expect(s.top().find('.discover__hello').text()).toBe('Hi，欢迎来到Kovela')
+      expect(s.top().find('.member-list-head__hello').text()).toBe('Hi，欢迎来到Kovela')
       expect(s.top().find('.discover__filter').exists()).toBe(button)
       const page = s.top().findComponent({ name: 'index' })
       const exposed = (page.exists() ? page.vm : (wrapper!.findAllComponents({ name: 'index' })[0]?.vm)) as unknown as { sexVisible: boolean; showFilter: boolean } | undefined

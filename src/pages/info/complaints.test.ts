@@ -2,6 +2,7 @@
 // and going back by itself after a filed one.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
@@ -29,14 +30,15 @@ async function tap(s: OpenedScreen, label: string) {
   if (!b) throw new Error(`no item ${label}`)
   await b.trigger('click')
 }
-const reports = (m: M) => (svc.db.prepare('SELECT target_id AS t, reason AS r FROM complaints WHERE reporter_id = ?').all(m.id) as { t: number; r: string }[])
+const reports = (m: M) => fx.db().selectFrom('complaints').select(['target_id as t', 'reason as r']).where('reporter_id', '=', m.id).orderBy('id').execute()
 
+const fx = fixturesOf(() => svc)
 describe('report page', () => {
   it('the reasons, their sub-reasons shown once the reason is picked, and the texts', async () => {
     const viewer = await member()
     const other = await member()
     const s = await openReport(viewer, other.id)
-    expect(s.top().find('.nav-bar__title').text()).toBe('投诉用户')
+    expect(s.top().find('.page-header__title').text()).toBe('投诉用户')
     expect(s.top().find('textarea').attributes('placeholder')).toBe('您可以在此处详细的说明情况')
     expect(s.top().text()).toContain('选择投诉内容')
     expect(s.top().text()).toContain('我们将在24小时内，通过您的邮箱，与您取得联系。同时请保留好聊天记录等相关证据。')
@@ -62,10 +64,10 @@ describe('report page', () => {
     await until(() => s.h.device.toasts.length === 1, 'toast')
     if (sent === null) {
       expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['请输入或选择投诉内容', 'none']])
-      expect(reports(viewer)).toEqual([])
+      expect(await reports(viewer)).toEqual([])
       return
     }
-    expect(reports(viewer)).toEqual([{ t: other.id, r: sent }])
+    expect(await reports(viewer)).toEqual([{ t: other.id, r: sent }])
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['已收到您的反馈！', 'none']])
     vi.advanceTimersByTime(1400)
     expect(s.h.routes().at(-1)).toBe('pages/info/complaints')

@@ -5,9 +5,11 @@ import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { flush } from '@/test/harness'
 import { chatScreens, until } from '@/test/chat'
+import { fixturesOf } from '../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const entries = () => top().findAll('.chat-entry')
 
 async function openChat() {
@@ -29,11 +31,11 @@ describe('one-to-one chat page', () => {
     const gone = await screens.world.send(bIm, { userId: a.id }, '说错了')
     await bIm.revokeMessage(gone)
     await screens.world.send(bIm, { userId: a.id }, '_network_img_https://img.example/p.png')
-    for (const m of [first, gone]) screens.world.svc.db.prepare('UPDATE im_messages SET time = time - 600 WHERE msg_id = ?').run(m.msgId)
+    for (const m of [first, gone]) await fx.ageMessage(m.msgId, 600)
     await open()
     await until(() => entries().length === 3)
 
-    expect(top().find('.nav-bar__title').text()).toBe('聊天')
+    expect(top().find('.page-header__title').text()).toBe('聊天')
     expect(top().find('.member-card__name').text()).toBe(`用户${b.id}`)
     expect(top().find('.member-card__profile').text()).toBe('这人很懒，什么也没有留下')
     expect(entries().map((e) => e.attributes('id'))).toEqual(['view1', 'view2', 'view3'])

@@ -10,9 +10,11 @@ import { globalData } from '@/state/global'
 import { getDate2 } from '@/filters'
 import { flush } from '@/test/harness'
 import { chatScreens, until, type TestMember } from '@/test/chat'
+import { fixturesOf } from '../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const names = () => top().findAll('.conv-row__name').map((n) => n.text())
 const rowOf = (name: string) => top().findAll('.messages__cell').find((c) => c.find('.conv-row__name').text() === name)!
 const nameOf = (m: TestMember) => `用户${m.id}`
@@ -55,11 +57,11 @@ describe('conversation list', () => {
     const [b, c, d, e] = others
     const last: Record<string, string> = {}
     for (const o of others) last[o.id] = (await screens.world.send(await screens.world.im(o), { userId: a.id }, `hi from ${o.id}`)).msgId
-    const setTime = (o: TestMember, t: number) => screens.world.svc.db.prepare('UPDATE im_messages SET time = ? WHERE msg_id = ?').run(t, last[o.id])
-    setTime(b, 1_600_000_000)
-    setTime(c, 1_600_000_000)
-    setTime(d, 0)
-    setTime(e, 1_500_000_000)
+    const setTime = (o: TestMember, time: number) => fx.setMessage(last[o.id], { time })
+    await setTime(b, 1_600_000_000)
+    await setTime(c, 1_600_000_000)
+    await setTime(d, 0)
+    await setTime(e, 1_500_000_000)
     // The service lists e, d, c, b (newest message first).
     await openList(a)
     await until(() => names().length === 4)
@@ -89,7 +91,7 @@ describe('conversation list', () => {
     const bIm = await screens.world.im(b)
     const cIm = await screens.world.im(c)
     // A member whose record has no name (the relay names members by their record).
-    screens.world.svc.db.prepare("UPDATE members SET name = '' WHERE id = ?").run(Number(c.id))
+    await screens.world.svc.data.db.updateTable('members').set({ name: '' }).where('id', '=', Number(c.id)).execute()
     await cIm.setSelfProfile({ userName: '' })
     await screens.world.send(cIm, { userId: a.id }, 'from nobody')
     const groupId = `${b.id}_${Date.now()}`
@@ -203,13 +205,13 @@ describe('conversation list', () => {
     const dev = await openList(a)
     expect(top().find('.messages__empty').text()).toContain('暂时没有消息')
     expect(top().find('.messages__empty').text()).toContain('快去认识朋友')
-    expect(top().find('.nav-bar__title').text()).toBe('聊天')
-    expect(top().find('.nav-bar__back').exists()).toBe(false)
+    expect(top().find('.page-header__title').text()).toBe('聊天')
+    expect(top().find('.page-header__back').exists()).toBe(false)
     const ctx = dev.stack.top!.ctx
     ctx.refreshing.value = true
     ctx.run('pullDownRefresh')
     expect(ctx.refreshing.value).toBe(false)
-    await top().find('.messages__add').trigger('click')
+    await top().find('.page-header [aria-label="创建群聊"]').trigger('click')
     await dev.stack.settled()
     expect(dev.stack.top!.route).toBe('pages/message/group/addGroup')
   })

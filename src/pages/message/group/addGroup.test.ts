@@ -2,6 +2,7 @@
 // creation sequence (group tags first, then the group with or without members), the panel coming back with its
 // choices, the panel's back arrow, and a refusal of the IM service shown with its text and tried again with
 // the same group id.
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
@@ -21,7 +22,7 @@ let wrapper: VueWrapper | null = null
 let tagId = 0
 beforeAll(async () => {
   world = await startChatWorld()
-  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' }).tagId
+  tagId = (await addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' })).tagId
 })
 afterEach(async () => {
   wrapper?.unmount()
@@ -38,10 +39,9 @@ const D = DEFAULT_FIELD
 async function pair(): Promise<{ a: TestMember; b: TestMember }> {
   const a = await world.member()
   const b = await world.member()
-  placeViewer(world.svc, a.id)
-  placeMatch(world.svc, b.id, [tagId])
-  const db = world.svc.db
-  db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?)').run(a.id, a.id, b.id)
+  await placeViewer(world.svc, a.id)
+  await placeMatch(world.svc, b.id, [tagId])
+  await fixturesOf(() => world.svc).blockAllBut(Number(a.id), [Number(b.id)])
   return { a, b }
 }
 
@@ -76,10 +76,10 @@ async function openCreate(a: TestMember) {
 type Opened = Awaited<ReturnType<typeof openCreate>>
 
 const nameIt = async (name: string) => { await top().find('.add-group__field').setValue(name); await flush(1) }
-const choose = async (s: Opened) => { await top().find('.add-group__choose').trigger('click'); await flush(2) }
+const choose = async (_s: Opened) => { await top().find('.add-group__choose').trigger('click'); await flush(2) }
 const panelShown = () => top().find('.member-filter').exists()
 const press = async (s: Opened, which: '查找' | 'back') => {
-  if (which === 'back') await top().find('.uni-filter__head .uni-filter__back').trigger('click')
+  if (which === 'back') await top().find('.uni-filter__head .page-header__back').trigger('click')
   else await top().find('.uni-filter__btn--search').trigger('click')
   await settle(s.dev)
 }
@@ -91,7 +91,7 @@ describe('create group page', { timeout: 15000 }, () => {
   it('an empty name: the toast "请输入群名" and no panel', async () => {
     const { a } = await pair()
     const s = await openCreate(a)
-    expect(top().find('.nav-bar__title').text()).toBe('创建群聊')
+    expect(top().find('.page-header__title').text()).toBe('创建群聊')
     expect(top().find('.add-group__field').attributes('placeholder')).toBe('请输入群名')
     await choose(s)
     await nameIt('   ')
@@ -162,7 +162,7 @@ describe('create group page', { timeout: 15000 }, () => {
     await until(() => onSelection(s), 'selection page')
     const params = readSelectionParams(s.dev.stack.top!.query.params)
     expect(params).toEqual({ search: false, status: 1, field: { ...D, sex: '0,1' } })
-    await top().find('.select-member__back').trigger('click')
+    await top().find('.page-header__back').trigger('click')
     await settle(s.dev)
     expect(s.dev.routes().at(-1)).toBe(routes.addGroup().slice(1))
     expect(panelShown()).toBe(true)

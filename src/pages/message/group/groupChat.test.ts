@@ -10,11 +10,13 @@ import ChatMessageList from '@/components/chat/chat-message-list.vue'
 import { flush } from '@/test/harness'
 import { chatScreens, until, type TestMember } from '@/test/chat'
 import type { LocalImClient } from '@/im/local'
+import { fixturesOf } from '../../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const entries = () => top().findAll('.chat-entry')
-const title = () => top().find('.nav-bar__title').text()
+const title = () => top().find('.page-header__title').text()
 
 let groups = 0
 /** The owner creates a group with the members, named `name`. */
@@ -26,8 +28,8 @@ async function group(ownerIm: LocalImClient, owner: TestMember, members: TestMem
 }
 
 /** A member's own picture on the service's records. */
-function setAvatar(m: TestMember, path: string) {
-  screens.world.svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(path, Number(m.id))
+async function setAvatar(m: TestMember, path: string) {
+  await screens.world.svc.data.db.updateTable('members').set({ avatar: path }).where('id', '=', Number(m.id)).execute()
 }
 
 async function openApp(a: TestMember) {
@@ -39,8 +41,8 @@ async function openApp(a: TestMember) {
 describe('group chat page', () => {
   it('notices as centred lines (first joiner\'s id, leaver\'s name, else empty), pictures beside messages, profile taps', async () => {
     const [a, b, c, d] = [await screens.world.member(), await screens.world.member(), await screens.world.member(), await screens.world.member()]
-    setAvatar(b, '/upload/b.png')
-    setAvatar(a, '/upload/a.png')
+    await setAvatar(b, '/upload/b.png')
+    await setAvatar(a, '/upload/a.png')
     const bIm = await screens.world.im(b)
     await bIm.setSelfProfile({})
     const gid = await group(bIm, b, [c, a, d])
@@ -50,15 +52,15 @@ describe('group chat page', () => {
     const dIm = await screens.world.im(d)
     expect((await dIm.quitGroup({ groupId: gid })).code).toBe(0)
     // A notice carrying neither joiners nor a leaver.
-    const last = screens.world.svc.db.prepare("SELECT id FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id DESC LIMIT 1").pluck().get(gid)
-    screens.world.svc.db.prepare('UPDATE im_messages SET tips = ? WHERE id = ?').run(JSON.stringify({ type: 7, groupId: gid }), last)
+    const last = (await fx.groupNotices(gid)).at(-1)!
+    await fx.setMessage(last.msg_id, { tips: JSON.stringify({ type: 7, groupId: gid }) })
 
     const dev = await openApp(a)
     await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
     await until(() => entries().length === 4 && title() === '读书会')
     const [join, hello, leave, blank] = entries()
     // Several joined at once: the line names the first of them.
-    const tips = JSON.parse(screens.world.svc.db.prepare("SELECT tips FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id LIMIT 1").pluck().get(gid) as string)
+    const tips = JSON.parse((await fx.groupNotices(gid))[0].tips!)
     const joined = (tips.memberList as { userId: string }[]).map((m) => m.userId)
     expect(joined.length).toBeGreaterThan(1)
     expect(join.find('.chat-note').text()).toBe(`群成员：${joined[0]} 加入群组`)
@@ -71,12 +73,17 @@ describe('group chat page', () => {
     expect(hello.classes()).toContain('is-other')
     expect(hello.find('.chat-avatar').attributes('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/b.png`)
     expect(hello.find('.chat-who').text()).toBe(`用户${b.id}：`)
+    // In a group the writer's name shows above other members' bubbles; the pictures offer their sized copies.
+    expect(hello.find('.chat-name').text()).toBe(`用户${b.id}`)
+    expect(hello.find('.chat-avatar').attributes('srcset')).toBe([1, 2, 3].map((d) => `${settings.BASE_IMAGE_URL}/upload/b.png?w=${40 * d} ${d}x`).join(', '))
+    expect(top().find('.chat-list').attributes('tabindex')).toBe('0')
     await top().find('.chat-input__field').setValue('我也在')
     await top().find('.chat-input__send').trigger('click')
     await until(() => entries().length === 5)
     const mine = entries()[4]
     expect(mine.classes()).toContain('is-self')
     expect(mine.find('.chat-bubble').text()).toBe('我也在')
+    expect(mine.find('.chat-name').exists()).toBe(false)
     await until(() => mine.find('.chat-avatar').attributes('src') === `${settings.BASE_IMAGE_URL}/upload/a.png`)
     const history = await bIm.getGroupHistoryMessageList({ groupId: gid, count: 1, msgId: '' })
     expect(history.msgs?.[0]?.textElem?.msg).toBe('我也在')
@@ -178,6 +185,6 @@ describe('group chat page', () => {
     await dev.stack.open(`/pages/message/group/groupChat?id=${encodeURIComponent(gid)}`)
     await until(() => title() !== '')
     expect(title()).toBe('<img src=x onerror=alert(1)>读书')
-    expect(top().find('.nav-bar img').exists()).toBe(false)
+    expect(top().find('.page-header img').exists()).toBe(false)
   })
 })

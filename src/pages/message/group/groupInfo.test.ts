@@ -1,6 +1,7 @@
 // The group info page against the real service and IM relay: the name and "修改" for the owner alone, a
 // refused rename bringing the saved name back, the members grid, the group's tags, the invitation through the
 // reduced panel with the group's tags in place of a choice (also none), and leaving.
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
@@ -22,7 +23,7 @@ let tagId = 0
 const offs: (() => void)[] = []
 beforeAll(async () => {
   world = await startChatWorld()
-  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' }).tagId
+  tagId = (await addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' })).tagId
 })
 afterEach(async () => {
   for (const off of offs.splice(0)) off()
@@ -39,10 +40,9 @@ const D = DEFAULT_FIELD
 /** A group made by `a` with `b` in it, its tags stored by `a`; `c` is a member the default conditions find. */
 async function group(o: { tags: number[] }) {
   const [a, b, c] = [await world.member(), await world.member(), await world.member()]
-  const db = world.svc.db
-  for (const m of [a, b]) placeViewer(world.svc, m.id)
-  placeMatch(world.svc, c.id)
-  for (const m of [a, b]) db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?, ?)').run(m.id, a.id, b.id, c.id)
+  for (const m of [a, b]) await placeViewer(world.svc, m.id)
+  await placeMatch(world.svc, c.id)
+  for (const m of [a, b]) await fixturesOf(() => world.svc).blockAllBut(Number(m.id), [a.id, b.id, c.id].map(Number))
   const groupId = `${a.id}_${Date.now()}`
   const tagged = await world.svc.app.inject({ method: 'POST', url: '/social/app/group/addGroupTags', headers: { token: a.token }, payload: { chatId: groupId, tagIds: o.tags } })
   expect(tagged.json().code).toBe(200)
@@ -75,7 +75,7 @@ describe('group info page', { timeout: 15000 }, () => {
     const { a, b, groupId } = await group({ tags: [tagId] })
     const s = await openInfo(a, groupId)
     await until(() => memberNames().length === 2, 'members')
-    expect(top().find('.nav-bar__title').text()).toBe('群聊信息')
+    expect(top().find('.page-header__title').text()).toBe('群聊信息')
     expect(top().find('.group-info__label').text()).toBe('群名称:')
     await until(() => field().value === '山里见', 'name')
     expect(top().find('.group-info__rename').text()).toBe('修改')
@@ -143,8 +143,9 @@ describe('group info page', { timeout: 15000 }, () => {
     expect(readSelectionParams(s.dev.stack.top!.query.params)).toEqual({ search: true, status: 2, field: { ...D, tags: withTags ? [tagId] : [] } })
     expect(top().find('.select-member__confirm').text()).toBe('邀请')
     if (withTags) {
-      // Nobody holds the tag: nobody is found.
-      await until(() => top().find('.select-member__end').text() === '没有更多数据了', 'end')
+      // Nobody holds the tag: nobody is found, and the page says so.
+      await until(() => top().find('.no-match__text').exists(), 'nobody found')
+      expect(top().find('.no-match__text').text()).toBe('没有找到符合条件的人')
       expect(top().findAll('.member-row')).toHaveLength(0)
       return
     }
