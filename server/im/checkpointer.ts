@@ -47,6 +47,8 @@ export function startCheckpointer(file: string, onFailure: () => void, intervalM
     stop() {
       if (!stopped) {
         stopped = true
+        // Held from here on, so that a process waiting for the stop does not end before the worker does.
+        worker.ref()
         worker.postMessage('stop')
       }
       return exited
