@@ -1,8 +1,8 @@
 // Per-member write quotas: how many posts, comments, reports, groups, invitations and IM requests a member makes in
 // a window, for the routes and the IM relay alike. The numbers are far above what a person does and far below what
 // a script floods with (README, "Write quotas"). Counting is a QuotaCounter: in memory by default (like the
-// per-address limits, it starts again with the process); a shared store (Redis INCR with PEXPIRE) implements the
-// same interface when several instances serve one address.
+// per-address limits, it starts again with the process); `buildService` takes another counter (`quotaCounter`),
+// such as one in a store that several instances share.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** At most `max` operations within `windowMs`. */
