@@ -169,6 +169,9 @@ describe('recovery on the local service without SMTP', () => {
     const far = await svc.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '192.0.2.7', headers: { 'x-forwarded-for': '127.0.0.1' } })
     expect(far.statusCode).toBe(404)
     expect(far.body).not.toContain(token)
+    // Through a proxy on this machine: not there either.
+    const proxied = await svc.app.inject({ method: 'GET', url: '/dev/outbox', headers: { 'x-forwarded-for': '203.0.113.9' } })
+    expect(proxied.statusCode).toBe(404)
     // The link works; once used, its mail is gone from the page.
     expect((await svc.app.inject({ method: 'POST', url: '/social/app/user/reset/password', payload: { token, password: 'renewed1', passwordSec: 'renewed1' } })).json().code).toBe(200)
     expect((await svc.app.inject({ method: 'GET', url: '/dev/outbox' })).body).not.toContain(token)

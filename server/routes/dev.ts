@@ -1,6 +1,6 @@
 // Development only (absent in production): the mail outbox as a page, /dev/outbox, so that password recovery can
 // be tried on the local service without a mail server. It shows the waiting reset mails with their links, so it
-// answers only requests from this machine (loopback), never the network the service listens on.
+// answers only requests from this machine (loopback, not through a proxy), never the network the service listens on.
 import type { FastifyReply } from 'fastify'
 import type { RouteModule } from './index.ts'
 import { pendingMails } from '../data/accounts.ts'
@@ -25,8 +25,10 @@ const dev: RouteModule = (app, { data, settings }) => {
     .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>待发邮件 - Kovela 开发环境</title><style>body{font-family:system-ui,sans-serif;margin:0;padding:24px;color:#333;background:#fafafa}article{background:#fff;border:1px solid #ddd;border-radius:8px;padding:16px;margin:12px 0;max-width:760px}pre{white-space:pre-wrap;word-break:break-all;font:inherit}small{color:#777}</style></head><body><h1>待发邮件（开发环境）</h1>${inner}</body></html>`)
 
   app.get('/dev/outbox', async (req, reply) => {
-    // Only from this machine: the socket's own peer, whatever a proxy header says.
-    if (!isLoopback(req.socket.remoteAddress)) return reply.status(404).send({ code: 404, msg: '页面不存在' })
+    // Only from this machine: the socket's own peer, and no proxy in between (a proxy on this machine would
+    // otherwise bring the network in).
+    const proxied = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
+    if (!isLoopback(req.socket.remoteAddress) || proxied) return reply.status(404).send({ code: 404, msg: '页面不存在' })
     const mails = await pendingMails(data, Date.now(), OUTBOX_PAGE_MAILS)
     const list = mails.map((m) => `<article><div><b>收件人：</b>${escapeHtml(m.to_address)}</div><div><b>主题：</b>${escapeHtml(m.subject)}</div>`
       + `<small>写入 ${escapeHtml(time(m.created_at))} · 链接失效 ${escapeHtml(time(m.expires_at))}</small><pre>${bodyHtml(m.body)}</pre></article>`).join('')
