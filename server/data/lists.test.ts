@@ -3,12 +3,14 @@
 // filter is computed here by reading every row and sorting in memory, and the query must answer the same members
 // in the same order, page by page at several page sizes, with the same total. Then members move, change tags and
 // tag states, block and cancel, and the answers must follow.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing.ts'
 import { fixturesOf } from '../test-fixtures.ts'
 import { readListRequest, type ListOrder, type ListRequest } from '../lists.ts'
-import type { MemberRow } from '../members.ts'
+import { memberCell, type MemberRow } from '../members.ts'
 import { listPage, TOTAL_CAP } from './lists.ts'
+import { distanceFrom, positionCell } from './rules.ts'
 import * as tagData from './tags.ts'
 import { removeBlock } from './relations.ts'
 import { purgeMemberRows } from './accounts.ts'
@@ -27,12 +29,18 @@ const GZ = { lat: 23.129, lng: 113.264 }
 const BAND_RADII = [5_000, 20_000, 80_000, 320_000, 1_280_000, 5_120_000]
 const NOW = new Date('2027-01-02T12:00:00Z')
 
-/** Metres as the query computes them (the same operations, so that equal positions tie exactly). */
-function metres(at: { lat: number; lng: number }, lat: number, lng: number): number {
-  const half = Math.PI / 360, rad = Math.PI / 180
-  const sLat = Math.sin((lat - at.lat) * half), sLng = Math.sin((lng - at.lng) * half)
-  const a = sLat * sLat + Math.cos(at.lat * rad) * Math.cos(lat * rad) * sLng * sLng
-  return 12756274 * Math.asin(Math.min(Math.sqrt(a), 1))
+/**
+ * Metres from the viewer's cell to each member's cell, by the expression the lists use (so that equal distances tie
+ * exactly, whatever the last bits of the engine's sines): what the reference checks is the filtering, ordering and
+ * paging around it.
+ */
+async function distancesFrom(viewer: MemberRow): Promise<Map<number, number | null>> {
+  const at = memberCell(viewer)
+  if (!at) return new Map()
+  const cell = positionCell(svc.data.dialect, sql.ref('m.latitude'), sql.ref('m.longitude'))
+  const rows = await sql<{ id: number; d: number | null }>`SELECT m.id AS id, ${distanceFrom(svc.data.dialect, at, cell.lat, cell.lng)} AS d
+    FROM members m`.execute(svc.data.db)
+  return new Map(rows.rows.map((x) => [Number(x.id), x.d === null ? null : Number(x.d)]))
 }
 
 interface World { members: MemberRow[]; held: { member_id: number; tag_id: number; state: number }[]; types: Map<number, number>; blocks: [number, number][] }
@@ -53,10 +61,10 @@ const compare = (a: Key, b: Key) => {
 }
 
 /** The list as its definition says: every member the filter admits, each with its sort key, sorted. */
-function reference(w: World, viewer: MemberRow, r: ListRequest, order: ListOrder, onlineIds: number[]): { ids: number[]; total: number } {
+function reference(w: World, viewer: MemberRow, distances: Map<number, number | null>, r: ListRequest, order: ListOrder, onlineIds: number[]): { ids: number[]; total: number } {
   if (r.empty) return { ids: [], total: 0 }
   const f = r.filter, me = viewer.id
-  const at = viewer.latitude !== null && viewer.longitude !== null ? { lat: viewer.latitude, lng: viewer.longitude } : null
+  const at = memberCell(viewer)
   const myYear = viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null
   const myCity = viewer.city ?? ''
   const mine = new Set(w.held.filter((h) => h.member_id === me).map((h) => h.tag_id))
@@ -65,7 +73,7 @@ function reference(w: World, viewer: MemberRow, r: ListRequest, order: ListOrder
   const maxRadius = f.distanceKm !== undefined && at ? f.distanceKm * 1000 : undefined
   const rows = w.members.flatMap((m) => {
     if (m.cancelled !== 0 || m.id === me || blocked.has(m.id)) return []
-    const dist = at && m.latitude !== null && m.longitude !== null ? metres(at, m.latitude, m.longitude) : null
+    const dist = at && m.latitude !== null && m.longitude !== null ? distances.get(m.id)! : null
     const md = m.birthday ? Number(m.birthday.slice(5, 7)) * 100 + Number(m.birthday.slice(8, 10)) : null
     if (f.sexes && !f.sexes.includes(m.sex)) return []
     if (f.heightStart !== undefined && (m.height === null || m.height < f.heightStart)) return []
@@ -163,9 +171,10 @@ async function compareAll(): Promise<number> {
   for (const viewerId of Object.values(viewers)) {
     const viewer = w.members.find((m) => m.id === viewerId)!
     const onlineIds = w.members.filter((m) => m.id % 9 === 0).map((m) => m.id)
+    const distances = await distancesFrom(viewer)
     for (const [order, sort] of ORDERS) {
       for (const body of FILTERS) {
-        const all = reference(w, viewer, requestOf(body, 1, 1, sort), order, onlineIds)
+        const all = reference(w, viewer, distances, requestOf(body, 1, 1, sort), order, onlineIds)
         for (const [size, pages] of [[1, 4], [7, 6], [60, 6], [100, 1]] as const) {
           for (let num = 1; num <= pages; num++) {
             const page = await listPage(svc.data, { viewer, request: requestOf(body, num, size, sort), order, onlineIds, now: NOW })

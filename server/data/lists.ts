@@ -1,15 +1,15 @@
 // The member lists' query (`appList`, `booksList`): one query that filters, orders and pages in the database.
 // The order is a sequence of bands that each an index narrows. Nearest-first stretches are read from a disc
-// around the viewer that grows until it holds the page (the position index answers a box, the exact distance
-// decides inside it), so that a page reads about as many members as it shows rather than a fixed ring of them.
+// around the viewer that grows until it holds the page (the position index answers a box, the distance between
+// cells decides inside it), so that a page reads about as many members as it shows rather than a fixed ring of them.
 // Rows are ordered by id and keys first and read in full only for the page. The match order finds the members
 // sharing most with the viewer through the tag pairs each member holds, and a tag filter inside a ring or disc
 // reads the holders inside its box through the holders' positions kept on their tags (migration 019).
 import { sql, type RawBuilder } from 'kysely'
 import type { Data } from '../db/engine.ts'
 import type { ListFilter, ListOrder, ListRequest } from '../lists.ts'
-import type { ListRow, MemberRow } from '../members.ts'
-import { distanceFrom, isLive, noBlockEither } from './rules.ts'
+import { memberCell, type ListRow, type MemberRow } from '../members.ts'
+import { distanceFrom, isLive, noBlockEither, positionCell } from './rules.ts'
 
 export interface ListQuery {
   viewer: MemberRow
@@ -26,6 +26,8 @@ export const TOTAL_CAP = 1000
 export interface ListPage { rows: ListRow[]; total: number }
 
 const METRES_PER_DEGREE = 111_320
+/** More than the distance from a position to its cell's centre (half a cell's diagonal, about 710 m). */
+const CELL_MARGIN_M = 1_000
 /** Radii of the distance bands, metres: each band holds the members nearer than its radius and not in an earlier one. */
 const BAND_RADII = [5_000, 20_000, 80_000, 320_000, 1_280_000, 5_120_000]
 
@@ -60,11 +62,13 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   const f: ListFilter = r.filter
   const now = q.now ?? new Date()
   const me = viewer.id
-  const at = viewer.latitude !== null && viewer.longitude !== null ? { lat: viewer.latitude, lng: viewer.longitude } : null
+  // Distances go between the viewer's cell and the members' cells (server/members.ts, `positionCell`).
+  const at = memberCell(viewer)
   const myYear = viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null
   const myCity = viewer.city ?? ''
 
-  const DIST: RawBuilder<number | null> = at ? listDistance(d, at, sql.ref('m.latitude'), sql.ref('m.longitude')) : sql<null>`NULL`
+  const cell = positionCell(d, sql.ref('m.latitude'), sql.ref('m.longitude'))
+  const DIST: RawBuilder<number | null> = at ? distanceFrom(d, at, cell.lat, cell.lng) : sql<null>`NULL`
   // The viewer's own tags, read once: a member's shared points are then a few lookups of that member's tags.
   const mine = await sql<{ tag_id: number; type: number }>`SELECT mt.tag_id, t.type FROM member_tags mt
     JOIN tags t ON t.id = mt.tag_id WHERE mt.member_id = ${me}`.execute(data.db)
@@ -129,16 +133,18 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   if (f.search !== undefined) where.push(d.contains(sql.ref('m.name'), f.search))
   const maxRadius = f.distanceKm !== undefined && at ? f.distanceKm * 1000 : undefined
 
-  /** The box around the viewer holding every point within `radius` metres, on the position columns of `t`. */
+  /** The box around the viewer holding every point within `radius` metres, on the position columns of `t`, widened
+   *  by a cell so that it holds every position whose cell lies within the radius. */
   const boxOn = (t: string, radius: number): Cond[] => {
     const { lat: lat0, lng: lng0 } = at!
-    const dLat = radius / METRES_PER_DEGREE
+    const dLat = (radius + CELL_MARGIN_M) / METRES_PER_DEGREE
     const cos = Math.cos((lat0 * Math.PI) / 180)
-    const dLng = cos > 1e-6 ? radius / (METRES_PER_DEGREE * cos) : 360
+    const dLng = cos > 1e-6 ? (radius + CELL_MARGIN_M) / (METRES_PER_DEGREE * cos) : 360
     const lng = lng0 - dLng < -180 || lng0 + dLng > 180 ? [] : [sql`${sql.ref(`${t}.longitude`)} BETWEEN ${lng0 - dLng} AND ${lng0 + dLng}`]
     return [sql`${sql.ref(`${t}.latitude`)} BETWEEN ${lat0 - dLat} AND ${lat0 + dLat}`, ...lng]
   }
-  // A box of `radius` metres around the viewer (a cheap index range), the exact distance inside it.
+  // A box of `radius` metres around the viewer (a cheap index range on the positions), the distance between cells
+  // inside it.
   const box = (radius: number): Cond[] => [...boxOn('m', radius), sql`${DIST} <= ${radius}`]
   if (maxRadius !== undefined) where.push(...box(maxRadius))
 
@@ -339,13 +345,6 @@ async function rowsOf(data: Data, ids: number[], dist: RawBuilder<number | null>
   const byId = new Map(got.map((x) => [Number(x.id), x]))
   return ids.map((id) => byId.get(id)!).filter(Boolean)
 }
-
-/**
- * The distance the lists order, filter and ring by: metres from the viewer's position to a member's. One piece,
- * so that a coarser position (a member's cell instead of the exact point) changes it in one place; the discs
- * and boxes around it then need a margin of the cell's half diagonal.
- */
-export const listDistance: typeof distanceFrom = distanceFrom
 
 /** The birth-year gap term of an order (none without the viewer's birth year). */
 const gapTerm = (myYear: number | null, yearGap: Cond): Cond => (myYear === null ? sql`` : sql`COALESCE(${yearGap}, 1000), `)
