@@ -20,6 +20,8 @@ import { imageUrlKey, UploadStore } from './images.ts'
 import { Clock } from './clock.ts'
 import { JobRunner, serviceJobs } from './jobs/index.ts'
 import { createImService, type ImService } from './im/service.ts'
+import { PushNotifier } from './push/notifier.ts'
+import { vapidKeys } from './push/vapid.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -114,6 +116,8 @@ export interface KovelaService {
   jobs: JobRunner
   /** The IM seam (relay or cloud provider). */
   im: ImService
+  /** Web Push notifications. */
+  push: PushNotifier
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
 }
@@ -142,8 +146,14 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), app.log)
+  const push = new PushNotifier({
+    data, vapid: vapidKeys(settings.dataDir, settings.pushVapid), subject: settings.pushSubject, allowLoopback: settings.pushAllowLoopback,
+    isOnline: (id) => im.isOnline(String(id)), now: () => clock.now(), log: app.log,
+  })
+  const jobs = new JobRunner([...serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), push.job()], app.log)
+  push.attach(() => jobs.run('push-send'))
   app.addHook('onClose', async () => {
+    push.close()
     await jobs.stop()
     im.close()
     await engine.close()
@@ -201,7 +211,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, push }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -227,5 +237,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, push, routes }
 }

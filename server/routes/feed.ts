@@ -16,7 +16,7 @@ import { commentAuthors, deleteComment, deletePost, insertComment, postAuthor, s
 type IdParams = { Params: { id: string } }
 const PAGE_KEYS = { num: 'pageNum', size: 'pageSize' }
 
-const feed: RouteModule = (app, { data, uploads: store }) => {
+const feed: RouteModule = (app, { data, uploads: store, push }) => {
   const auth = { preHandler: requireMember(data) }
 
   app.get<{ Querystring: Record<string, unknown> }>('/social/app/dynamic/list', auth, async (req) => {
@@ -78,6 +78,7 @@ const feed: RouteModule = (app, { data, uploads: store }) => {
     const post = id === null ? undefined : await visiblePost(data, req.memberId, id)
     if (!post) return fail(MSG.noPost, 404)
     const liked = await toggleLike(data, post.id, req.memberId, Date.now())
+    if (liked) push?.liked(post.member_id, post.id, req.memberId)
     return ok((await postRecord(data, req.memberId, post.id))?.thumbsCount ?? 0, liked ? '点赞成功' : '已取消点赞')
   })
 
@@ -92,6 +93,7 @@ const feed: RouteModule = (app, { data, uploads: store }) => {
     if (!isTextWithin(text, CAPS.comment)) return badInput(MSG.commentTooLong)
     const now = Date.now()
     const cid = await insertComment(data, post.id, req.memberId, text, now)
+    push?.commented(post.member_id, post.id, req.memberId, text)
     const row: CommentRow = { id: cid, post_id: post.id, member_id: req.memberId, text, created_at: now, name: (await signedInMember(data, req.memberId)).name }
     return ok(commentRecord(row), '评论成功')
   })
