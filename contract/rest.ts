@@ -115,12 +115,6 @@ export interface GroupTag {
   label: string
 }
 
-/** Body of `addGroupTags`: the group id and the chosen tag ids (at most 50). */
-export interface AddGroupTagsBody {
-  chatId: string
-  tagIds: number[]
-}
-
 /** `data` of `getGroupTags`. */
 export interface GroupTagsData {
   tags: GroupTag[]

@@ -1,6 +1,6 @@
 import { test, expect, topPage } from './fixtures.ts'
 import { MSG } from '../server/routes/account.ts'
-import { DEMO_PASSWORD } from '../server/db/seed/members.ts'
+import { DEMO_PASSWORD } from '../server/demo/members.ts'
 
 const address = () => `e2e.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.com`
 

@@ -4,7 +4,7 @@
 import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
 import type { Locator, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
-import { createCanvas, encodePng, fillGradient } from '../server/db/seed/png.ts'
+import { createCanvas, encodePng, fillGradient } from '../server/demo/png.ts'
 
 test.use({ geolocation: { latitude: 23.1291, longitude: 113.2644 }, permissions: ['geolocation'] })
 

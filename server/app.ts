@@ -13,7 +13,7 @@ import { openEngine, type Data } from './db/engine.ts'
 import { routeModules, type RouteContext } from './routes/index.ts'
 import { readSettings, type RateLimits, type ServiceSettings } from './settings.ts'
 import { TOO_FREQUENT_MSG } from './auth.ts'
-import { seedDemo } from './db/seed/index.ts'
+import { seedDemo } from './demo/index.ts'
 import { MemberEvents } from './member-events.ts'
 import { PresenceSlot } from './presence.ts'
 import { imageUrlKey, UploadStore } from './images.ts'
@@ -129,7 +129,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const { data, sqlite: db } = engine
   const uploadDir = join(settings.dataDir, 'upload')
   mkdirSync(uploadDir, { recursive: true })
-  if (opts.seed !== false) await seedDemo(db, { uploadDir })
+  if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
 
   const app = Fastify({
     logger: opts.logger
@@ -142,7 +142,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const im = createImService({ db, settings, log: app.log })
+  const im = createImService({ db, data, settings, log: app.log })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
@@ -155,7 +155,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   app.addHook('onClose', async () => {
     push.close()
     await jobs.stop()
-    im.close()
+    await im.close()
     await engine.close()
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from './testing.ts'
 import { precompressDir } from '../scripts/vite-precompress.ts'
 import { COMPRESS_THRESHOLD } from './app.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/members.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/members.ts'
 
 // A small built app: an entry script large enough to be compressed, a style too small for it, the page, a
 // service worker, a manifest and a picture under static/.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { apiOf, startTestService, type Answer, type TestService } from './testing.ts'
+import { fixturesOf } from './test-fixtures.ts'
 import { appCsp, redactUrl } from './app.ts'
 import { LOGIN_FAILURE_ROWS_MAX, LOGIN_MAX_FAILURES, recordSignInFailure, TOO_FREQUENT_MSG } from './auth.ts'
 import { BAD_INPUT_MSG, CAPS, SEARCH_TOO_LONG_MSG } from './input.ts'
@@ -220,8 +221,9 @@ describe('per-address rate limits', () => {
   })
 
   it('one password tried across many accounts is limited per address, apart from the per-account lock', async () => {
-    const victims = apiOf(() => low).insertMembers(Array.from({ length: LIMITS.loginFailures.max + 2 }, () => ({}))).map((id) =>
-      (low.db.prepare('SELECT username FROM members WHERE id = ?').get(id) as { username: string }).username)
+    const fx = fixturesOf(() => low)
+    const victims = await Promise.all((await fx.insertMembers(Array.from({ length: LIMITS.loginFailures.max + 2 }, () => ({}))))
+      .map(async (id) => (await fx.member(id))!.username))
     const a = client(), b = client()
     for (const username of victims.slice(0, LIMITS.loginFailures.max)) {
       expect((await a('POST', '/social/app/user/login', { username, password: 'secret1' })).body).toMatchObject({ code: 400, msg: MSG.badCredentials })

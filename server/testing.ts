@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService, type BuildOptions, type KovelaService } from './app.ts'
 import { RelayClient } from './im/test-client.ts'
+import { fixturesOf } from './test-fixtures.ts'
 
 export interface TestService extends KovelaService {
   url: string
@@ -51,15 +52,7 @@ export function apiOf(service: () => TestService) {
     return { id: r.data.id as number, token: r.data.token as string, username }
   }
   /** Inserts members directly (fast, no password hashing, cannot sign in): for list tests. */
-  const insertMembers = (rows: Record<string, unknown>[]) => rows.map((r, i) => {
-    const now = Date.now()
-    const res = service().db.prepare(`INSERT INTO members (username, password_hash, name, sex, birthday, height, city, longitude, latitude, created_at, updated_at)
-      VALUES (@username, '!', @name, @sex, @birthday, @height, @city, @longitude, @latitude, ${now}, ${now})`).run({
-      username: `bulk${++registered}-${i}@example.com`, name: `成员${registered}`, sex: 1, birthday: '1995-06-15', height: 165, city: '广州市',
-      longitude: 113.27, latitude: 23.13, ...r,
-    })
-    return Number(res.lastInsertRowid)
-  })
+  const insertMembers = (rows: Record<string, unknown>[]) => fixturesOf(service).insertMembers(rows)
   /** Signs the member of `token` in to the service's IM relay (online until the client closes). */
   const signInIm = async (token: string): Promise<RelayClient> => {
     const sig = (await get('/social/app/im/userSig', token)).data

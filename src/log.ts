@@ -23,8 +23,7 @@ function caller(): string {
   return m ? `${m[1]}:${m[2]}` : ''
 }
 
-export let logEnabled = import.meta.env.DEV || import.meta.env.MODE === 'test'
-export const setLogEnabled = (on: boolean) => void (logEnabled = on)
+export const logEnabled = import.meta.env.DEV || import.meta.env.MODE === 'test'
 
 export function debug(...args: unknown[]): void {
   if (!logEnabled) return

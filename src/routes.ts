@@ -57,8 +57,6 @@ export const routes = {
   selectMember: (q: { params: string }) => withQuery('/pages/message/group/selectMember', q),
 } as const
 
-export type RouteName = keyof typeof routes
-
 /** The entry page (recommended list). */
 export const ENTRY_ROUTE = routes.books()
 export const LOGIN_ROUTE = routes.login()

@@ -120,3 +120,11 @@ export const commentAuthors = (data: Data, commentId: number) =>
 export async function deleteComment(data: Data, commentId: number): Promise<void> {
   await data.db.deleteFrom('post_comments').where('id', '=', commentId).execute()
 }
+
+export const countPosts = async (data: Data): Promise<number> =>
+  Number((await data.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+/** A like of a post (nothing when the member likes it already). */
+export async function addLike(data: Data, postId: number, memberId: number, at: number): Promise<void> {
+  await data.db.insertInto('post_likes').values({ post_id: postId, member_id: memberId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+}

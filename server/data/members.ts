@@ -1,7 +1,7 @@
 // Member rows: reading one, registering, editing the own record, the push device id.
 import { sql } from 'kysely'
 import type { Data } from '../db/engine.ts'
-import type { Row, RowUpdate } from '../db/schema.ts'
+import type { NewRow, Row, RowUpdate } from '../db/schema.ts'
 
 export type MemberRow = Row<'members'>
 
@@ -44,3 +44,16 @@ export async function setPushCid(data: Data, memberId: number, cid: string): Pro
     await tx.db.updateTable('members').set({ push_cid: cid }).where('id', '=', memberId).execute()
   })
 }
+
+export const countMembers = async (data: Data): Promise<number> =>
+  Number((await data.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+/** Inserts a whole member row (demo data); answers its id. */
+export async function insertMemberRow(data: Data, row: NewRow<'members'>): Promise<number> {
+  return (await data.db.insertInto('members').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** Live members in the order of their ids (at most `limit`). */
+export const liveMembers = (data: Data, limit = 10_000) =>
+  data.db.selectFrom('members').select(['id', 'username', 'name', 'city', 'longitude', 'latitude'])
+    .where('cancelled', '=', 0).orderBy('id').limit(limit).execute()

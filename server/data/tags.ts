@@ -50,6 +50,36 @@ export async function insertCategory(data: Data, c: NewCategory): Promise<number
   }).returning('id').executeTakeFirstOrThrow()).id
 }
 
+/** How many nodes the trees of these kinds hold. */
+export const countCategories = async (data: Data, types: TagKind[]): Promise<number> =>
+  Number((await data.db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).where('type', 'in', types).executeTakeFirstOrThrow()).n)
+
+/** How many tags members hold in all. */
+export const countHeldTags = async (data: Data): Promise<number> =>
+  Number((await data.db.selectFrom('member_tags').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+/** The tags of a kind with their group and the group's parent, by id. */
+export const tagsOfKind = (data: Data, type: TagKind) =>
+  data.db.selectFrom('tags as t').innerJoin('categories as c', 'c.id', 't.group_id')
+    .select(['t.id', 't.label', 't.group_id', 't.sort', 't.min_percent', 'c.parent_id']).where('t.type', '=', type).orderBy('t.id').execute()
+
+export async function insertExpertiseStatement(data: Data, fieldId: number, label: string, sort: number): Promise<number> {
+  return (await data.db.insertInto('expertise_statements').values({ field_id: fieldId, label, sort }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function insertExpertiseOption(data: Data, statementId: number, label: string, sort: number): Promise<void> {
+  await data.db.insertInto('expertise_options').values({ statement_id: statementId, label, sort }).execute()
+}
+
+export async function insertThinkingRow(data: Data, variantId: number, row: { left: string; right: string; page: number; sort: number }): Promise<void> {
+  await data.db.insertInto('thinking_rows').values({ variant_id: variantId, left_word: row.left, right_word: row.right, page: row.page, sort: row.sort }).execute()
+}
+
+/** Gives a member a tag in a state unless the member holds it already. */
+export async function holdTagIfNew(data: Data, memberId: number, tagId: number, state: TagState, position: number, now: number): Promise<void> {
+  await data.db.insertInto('member_tags').values({ member_id: memberId, tag_id: tagId, state, position, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
+}
+
 /** Gives a member a tag in a state (or changes its state and place). */
 export async function holdTag(data: Data, memberId: number, tagId: number, state: TagState, position: number, now: number): Promise<void> {
   await data.db.insertInto('member_tags').values({ member_id: memberId, tag_id: tagId, state, position, created_at: now })

@@ -121,3 +121,8 @@ export async function movePrivatePhoto(data: Data, from: string, to: string): Pr
     await tx.db.updateTable('uploads').set({ path: to, kind: 'private' }).where('path', '=', from).execute()
   })
 }
+
+/** Records a stored file as an upload (demo data: pictures the service drew itself, in use from `usedAt`). */
+export async function insertUploadRecord(data: Data, u: { path: string; ownerId: number | null; kind: UploadKind; thumbnail?: string | null; createdAt: number; usedAt: number | null }): Promise<void> {
+  await data.db.insertInto('uploads').values({ path: u.path, owner_id: u.ownerId, kind: u.kind, thumbnail: u.thumbnail ?? null, created_at: u.createdAt, used_at: u.usedAt }).execute()
+}

@@ -45,7 +45,7 @@ export class CloudImService implements ImService {
     this.key = settings.imSecretKey
   }
 
-  userSig(userId: string, expireSeconds: number): string {
+  async userSig(userId: string, expireSeconds: number): Promise<string> {
     return genUserSig(this.key, this.settings.imSdkAppId, userId, expireSeconds)
   }
 
@@ -79,7 +79,7 @@ export class CloudImService implements ImService {
     await this.ask(() => this.vendor.deleteAccount(userId))
   }
 
-  close(): void {}
+  async close(): Promise<void> {}
 
   /** A vendor call whose failure counts as no answer (null). */
   private async ask<T>(call: () => Promise<T | null>): Promise<T | null> {

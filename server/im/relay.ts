@@ -30,7 +30,7 @@ type Answer = ImAnswer & Record<string, unknown>
 type SignedIn = Session & { userId: string }
 
 /** The handler of one operation: validated arguments in, the success data out; refusals are thrown (ImError). */
-type Handler<K extends ImOpName> = (s: K extends 'login' ? Session : SignedIn, a: ImWireArgs<K>) => ImData<K>
+type Handler<K extends ImOpName> = (s: K extends 'login' ? Session : SignedIn, a: ImWireArgs<K>) => Promise<ImData<K>> | ImData<K>
 /** Every operation of the map has its handler, and nothing else is one. */
 type Handlers = { [K in ImOpName]: Handler<K> }
 
@@ -64,9 +64,9 @@ const T = {
 /** Contact rules from the service's member records; user ids that are not members' ids are never blocked. */
 export interface MemberRules {
   /** Whether either of the two users has blocked the other. */
-  blockedEither(a: string, b: string): boolean
+  blockedEither(a: string, b: string): boolean | Promise<boolean>
   /** Whether `member` has blocked `target`. */
-  hasBlocked(member: string, target: string): boolean
+  hasBlocked(member: string, target: string): boolean | Promise<boolean>
 }
 
 /** The relay's limits against idle connections and floods (README, "IM relay limits"). */
@@ -141,6 +141,11 @@ class Session {
 /** A member's message allowance: tokens left, as of `at` (ms). */
 interface Bucket { tokens: number; at: number }
 
+/** Work of the relay's queue: a client's request, or a call of the service (run in turn with the requests). */
+type Job =
+  | { s: Session; id: string | number; op: string; a: Args }
+  | { task: () => Promise<unknown>; done: (v: unknown) => void; fail: (err: unknown) => void }
+
 export class Relay {
   readonly store: ImStore
   private readonly sessions = new Set<Session>()
@@ -150,13 +155,21 @@ export class Relay {
   /** Owners of the round of conversation events being sent, a slice per turn of the event loop. */
   private convRound: string[] = []
   private convSlice: NodeJS.Immediate | null = null
+  /** A round of conversation events is being sent (its slices wait for the worker). */
+  private roundActive = false
   private readonly now: () => number
   private readonly pinger: NodeJS.Timeout
   private readonly checkpointer: Checkpointer | null
   private closed = false
-  /** Valid requests waiting for the next flush (one transaction for all of them). */
-  private readonly queue: { s: Session; id: string | number; op: string; a: Args }[] = []
-  private flushScheduled = false
+  /** Valid requests (and the service's calls) waiting for the next flush (one transaction for all of them). */
+  private readonly queue: Job[] = []
+  /** Work run between flushes, outside any transaction (the rounds of conversation events). */
+  private readonly between: (() => Promise<void>)[] = []
+  private pumpScheduled = false
+  /** The worker that runs flushes and the work between them, one at a time; null while idle. */
+  private pumping: Promise<void> | null = null
+  /** Revocation marks given by endSessions and not yet committed: login and issueUserSig see them at once. */
+  private readonly revoking = new Map<string, number>()
   /** While a flush runs: what to do once its transaction has committed (answers, pushes, timers). */
   private effects: (() => void)[] | null = null
   /** While effects run: sockets corked so that the frames of one flush leave in few writes. */
@@ -216,8 +229,13 @@ export class Relay {
     socket.on('error', () => this.detach(s))
   }
 
-  close(): void {
+  /** Stops: the running flush finishes (its answers are sent), waiting calls of the service fail. */
+  async close(): Promise<void> {
+    if (this.closed) return
     this.closed = true
+    for (const j of this.queue.splice(0)) if ('task' in j) j.fail(new Error('IM relay closed'))
+    this.between.length = 0
+    await this.pumping
     clearInterval(this.pinger)
     if (this.checkpointer) {
       this.checkpointer.stop()
@@ -340,9 +358,42 @@ export class Relay {
     if (typeof op !== 'string') return this.answer(s, id, { code: IM_ERR_MALFORMED, errMsg: T.noOp })
     if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) return this.answer(s, id, { code: IM_ERR_PARAMS, errMsg: T.argsObject })
     this.queue.push({ s, id: id as string | number, op, a: (args ?? {}) as Args })
-    if (!this.flushScheduled) {
-      this.flushScheduled = true
-      setImmediate(this.flush)
+    this.schedule()
+  }
+
+  /** Runs `task` in turn with the clients' requests, inside a flush; resolves once its flush has committed. */
+  private submit<T>(task: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('IM relay closed'))
+    return new Promise<T>((done, fail) => {
+      this.queue.push({ task, done: done as (v: unknown) => void, fail })
+      this.schedule()
+    })
+  }
+
+  /** Starts the worker at the next turn of the event loop, so that what arrives meanwhile joins the flush. */
+  private schedule(): void {
+    if (this.pumpScheduled || this.pumping || this.closed) return
+    this.pumpScheduled = true
+    setImmediate(this.startPump)
+  }
+
+  private readonly startPump = (): void => {
+    this.pumpScheduled = false
+    if (this.pumping || this.closed) return
+    this.pumping = this.pump().finally(() => {
+      this.pumping = null
+      if (!this.closed && (this.queue.length > 0 || this.between.length > 0)) this.schedule()
+    })
+  }
+
+  /** Flushes while requests wait (what arrived during one flush makes the next), with the work between them. */
+  private async pump(): Promise<void> {
+    while (!this.closed && (this.queue.length > 0 || this.between.length > 0)) {
+      if (this.queue.length > 0) await this.flush()
+      const next = this.between.shift()
+      if (next && !this.closed) {
+        try { await next() } catch (err) { this.opts.log?.error({ err }, 'IM relay work failed') }
+      }
     }
   }
 
@@ -351,25 +402,32 @@ export class Relay {
    * once it has committed, answers them and pushes their events. A message is thus acknowledged and delivered
    * only after its row is committed, and a burst of requests costs one commit.
    */
-  private readonly flush = (): void => {
-    this.flushScheduled = false
-    if (this.closed) return
+  private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH)
-    if (this.queue.length > 0) {
-      this.flushScheduled = true
-      setImmediate(this.flush)
-    }
     const effects: (() => void)[] = []
     this.effects = effects
     this.store.caching(true)
     try {
-      this.store.transaction(() => {
+      await this.store.transaction(async () => {
         for (const r of batch) {
           const mark = effects.length
+          if ('task' in r) {
+            try {
+              const v = await this.store.transaction(r.task)
+              effects.push(() => r.done(v))
+            } catch (err) {
+              effects.length = mark
+              effects.push(() => r.fail(err))
+            }
+            continue
+          }
           let ans: Answer
           try {
-            ans = this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
+            // A message is refused, if at all, before anything is written, so it needs no savepoint of its own;
+            // anything else that goes wrong in it fails the whole flush (nobody is told it was stored).
+            ans = r.op === 'sendMessage' ? await this.dispatch(r.s, r.op, r.a) : await this.store.transaction(() => this.dispatch(r.s, r.op, r.a))
           } catch (err) {
+            if (r.op === 'sendMessage' && !(err instanceof ImError)) throw err
             effects.length = mark
             ans = this.refusal(err, r.op)
           }
@@ -379,7 +437,9 @@ export class Relay {
     } catch (err) {
       this.opts.log?.error({ err }, 'IM relay commit failed')
       effects.length = 0
-      for (const r of batch) effects.push(() => this.answer(r.s, r.id, { code: IM_ERR_INTERNAL, errMsg: T.internal }))
+      for (const r of batch) {
+        effects.push('task' in r ? () => r.fail(err) : () => this.answer(r.s, r.id, { code: IM_ERR_INTERNAL, errMsg: T.internal }))
+      }
     } finally {
       this.effects = null
       this.store.caching(false)
@@ -402,7 +462,7 @@ export class Relay {
   }
 
   /** One request; a refusal is thrown (ImError) so that its savepoint is rolled back. */
-  private dispatch(s: Session, op: string, a: Args): Answer {
+  private async dispatch(s: Session, op: string, a: Args): Promise<Answer> {
     if (!Object.hasOwn(this.ops, op)) return { code: IM_ERR_UNKNOWN_OP, errMsg: `${T.unknownOp} ${op.slice(0, 40)}` }
     const name = op as ImOpName
     if (name !== 'login') {
@@ -414,8 +474,8 @@ export class Relay {
       }
     }
     // The table is typed per operation; here the operation is known only at run time.
-    const handler = this.ops[name] as (s: Session, a: Args) => object
-    return { code: IM_OK, ...handler(s, a) }
+    const handler = this.ops[name] as (s: Session, a: Args) => Promise<object> | object
+    return { code: IM_OK, ...(await handler(s, a)) }
   }
 
   /** Runs `fn` now, or after the running flush has committed. */
@@ -424,13 +484,13 @@ export class Relay {
     else fn()
   }
 
-  private readonly login: Handler<'login'> = (s, a) => {
+  private readonly login: Handler<'login'> = async (s, a) => {
     const userId = text(a, 'userId', { re: USER_ID_RE })
     const sdkAppId = int(a, 'sdkAppId', 0, Number.MAX_SAFE_INTEGER)
     if (sdkAppId !== this.opts.sdkAppId) throw new ImError(IM_ERR_SIG_INVALID, T.appMismatch)
     const check = verifyUserSig(this.opts.secretKey, this.opts.sdkAppId, userId, a.userSig, this.nowS())
     if (!check.ok) throw check.reason === 'expired' ? new ImError(IM_ERR_SIG_EXPIRED, T.sigExpired) : new ImError(IM_ERR_SIG_INVALID, T.sigInvalid)
-    if (check.time <= this.store.revokedUpto(userId)) throw new ImError(IM_ERR_SIG_INVALID, T.sigRevoked)
+    if (check.time <= (await this.revokedUpto(userId))) throw new ImError(IM_ERR_SIG_INVALID, T.sigRevoked)
     if (s.userId !== userId) {
       this.signOut(s)
       // A new session starts from the conversations as stored.
@@ -459,12 +519,26 @@ export class Relay {
    * The user's sessions ended at `atMs` (ms since the epoch): their open connections are closed, and from now on
    * their signatures with TLS.time <= floor(atMs / 1000) are refused (kept in the store, so across restarts).
    */
-  endSessions(userId: string, atMs: number): void {
-    this.store.revokeUpto(userId, Math.floor(atMs / 1000))
+  endSessions(userId: string, atMs: number): Promise<void> {
+    const second = Math.floor(atMs / 1000)
+    this.revoking.set(userId, Math.max(second, this.revoking.get(userId) ?? 0))
     for (const s of [...(this.byUser.get(userId) ?? [])]) {
       this.signOut(s)
       s.socket.close(IM_CLOSE_SESSIONS_ENDED, 'sessions ended')
     }
+    return this.submit(() => this.store.revokeUpto(userId, second)).finally(() => {
+      if (this.revoking.get(userId) === second) this.revoking.delete(userId)
+    })
+  }
+
+  /** The user's revocation mark: the stored one, or a newer one being stored. */
+  private async revokedUpto(userId: string): Promise<number> {
+    return Math.max(await this.store.revokedUpto(userId), this.revoking.get(userId) ?? 0)
+  }
+
+  /** Runs a read or change of the service on the relay's data in turn with the relay's own requests. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    return this.submit(task)
   }
 
   /**
@@ -472,7 +546,7 @@ export class Relay {
    * conversations changed their new lists.
    */
   async purgeUser(userId: string): Promise<void> {
-    const changed = this.store.purgeUser(userId)
+    const changed = await this.submit(() => this.store.purgeUser(userId))
     this.conversationsChanged(changed)
   }
 
@@ -480,9 +554,9 @@ export class Relay {
    * A user signature for `userId`, valid `expireSeconds`: issued now by the relay's clock, but never in a second
    * whose signatures are refused (right after the sessions ended it is stamped one second later).
    */
-  issueUserSig(userId: string, expireSeconds: number): string {
-    const time = Math.max(this.nowS(), this.store.revokedUpto(userId) + 1)
-    return genUserSig(this.opts.secretKey, this.opts.sdkAppId, userId, expireSeconds, time)
+  async issueUserSig(userId: string, expireSeconds: number): Promise<string> {
+    const revoked = await this.submit(() => this.revokedUpto(userId))
+    return genUserSig(this.opts.secretKey, this.opts.sdkAppId, userId, expireSeconds, Math.max(this.nowS(), revoked + 1))
   }
 
   // ---------- pushing ----------
@@ -509,10 +583,10 @@ export class Relay {
     }
   }
 
-  private pushMessage(change: Change, except?: Session): void {
+  private async pushMessage(change: Change, except?: Session): Promise<void> {
     const m = change.message
     if (!m) return
-    const base = this.store.record(m, '')
+    const base = await this.store.record(m, '')
     // A message looks the same to every participant but its sender: two texts at most, whatever the fan-out.
     const texts = new Map<boolean, string>()
     this.pushTo(change.participants, (u) => {
@@ -531,7 +605,7 @@ export class Relay {
 
   private scheduleConversations(owners: string[]): void {
     for (const u of owners) if (this.byUser.has(u)) this.pendingConv.add(u)
-    if (this.convTimer || this.convSlice || this.pendingConv.size === 0) return
+    if (this.convTimer || this.roundActive || this.pendingConv.size === 0) return
     this.convTimer = setTimeout(this.startConversationRound, this.opts.conversationEventDelayMs ?? 50)
     this.convTimer.unref()
   }
@@ -542,38 +616,52 @@ export class Relay {
     if (this.closed) return
     this.convRound = [...this.pendingConv]
     this.pendingConv.clear()
-    this.sendConversationSlice()
+    this.roundActive = true
+    this.between.push(this.sendConversationSlice)
+    this.schedule()
   }
 
   /**
    * The next owners of the round. A round of hundreds of owners would hold up the requests waiting behind it
    * for milliseconds, so it goes a slice per turn; each list is read when its event is sent.
    */
-  private readonly sendConversationSlice = (): void => {
-    this.convSlice = null
+  private readonly sendConversationSlice = async (): Promise<void> => {
     if (this.closed) return
     const owners = this.convRound.splice(0, CONVERSATION_SLICE)
     this.store.caching(true)
-    const corked = (this.corked = new Set())
+    const frames: [string, string][] = []
     try {
       for (const u of owners) {
         if (!this.byUser.has(u)) continue
         // This event shows any change made since the owner was queued for the next round.
         this.pendingConv.delete(u)
         try {
-          const conversationList = this.store.eventConversations(u)
-          this.pushNow(new Set([u]), () => serialise({ event: 'onConversationChanged', conversationList }))
+          const conversationList = await this.store.eventConversations(u)
+          frames.push([u, serialise({ event: 'onConversationChanged', conversationList })])
         } catch (err) {
           this.opts.log?.error({ err }, 'IM conversation event failed')
         }
       }
     } finally {
       this.store.caching(false)
+    }
+    const corked = (this.corked = new Set())
+    try {
+      for (const [u, f] of frames) this.pushNow(new Set([u]), () => f)
+    } finally {
       this.corked = null
       for (const c of corked) c.uncork()
     }
-    if (this.convRound.length > 0) this.convSlice = setImmediate(this.sendConversationSlice)
-    else this.scheduleConversations([])
+    if (this.convRound.length > 0) {
+      this.convSlice = setImmediate(() => {
+        this.convSlice = null
+        this.between.push(this.sendConversationSlice)
+        this.schedule()
+      })
+    } else {
+      this.roundActive = false
+      this.scheduleConversations([])
+    }
   }
 
   // ---------- operations ----------
@@ -593,9 +681,15 @@ export class Relay {
     const groupId = (a: { readonly groupId?: unknown }) => text(a, 'groupId', { re: GROUP_ID_RE })
     const rules = this.opts.members
     /** Whether `invitee` has blocked `inviter` (such invitees are left out, and told apart from no one else). */
-    const refuses = (invitee: string, inviter: string) => invitee !== inviter && !!rules?.hasBlocked(invitee, inviter)
+    const refuses = async (invitee: string, inviter: string) => invitee !== inviter && !!(await rules?.hasBlocked(invitee, inviter))
+    /** The users of `ids` who refuse invitations from `inviter`. */
+    const refusing = async (ids: string[], inviter: string) => {
+      const out = new Set<string>()
+      for (const u of ids) if (await refuses(u, inviter)) out.add(u)
+      return out
+    }
 
-    const createGroup = (s: SignedIn, a: ImWireArgs<'createGroupWithMemberList'>, withMembers: boolean): ImData<'createGroupWithMemberList'> => {
+    const createGroup = async (s: SignedIn, a: ImWireArgs<'createGroupWithMemberList'>, withMembers: boolean): Promise<ImData<'createGroupWithMemberList'>> => {
       const gid = groupId(a)
       // A new group's id lies in its creator's id space: "<creator's id>_<creation time in ms>".
       if (!isOwnGroupId(gid, s.userId)) throw new ImError(IM_ERR_GROUP_ID_INVALID, T.groupIdForm)
@@ -608,13 +702,13 @@ export class Relay {
         return { userId: text(e, 'userId', { re: USER_ID_RE }), role: role === ROLE_ADMIN ? ROLE_ADMIN : ROLE_MEMBER }
       }) : []
       const listed = [...new Set(memberList.map((m) => m.userId))].filter((u) => u !== s.userId)
-      const skipped = new Set(listed.filter((u) => refuses(u, s.userId)))
-      const change = st.createGroup(s.userId, {
+      const skipped = await refusing(listed, s.userId)
+      const change = await st.createGroup(s.userId, {
         groupId: gid, groupType, groupName, memberList: memberList.filter((m) => !skipped.has(m.userId)),
         groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? '',
         introduction: optText(a, 'introduction', { max: 400 }) ?? '',
       }, this.nowS())
-      this.pushMessage(change)
+      await this.pushMessage(change)
       this.conversationsChanged(change.changedOwners)
       return { groupId: gid, results: listed.map((userId) => ({ userId, result: skipped.has(userId) ? 0 : 1 })) }
     }
@@ -629,48 +723,48 @@ export class Relay {
       getLoginStatus: (s) => ({ loginStatus: IM_STATUS_LOGINED, userId: s.userId }),
       // Names and pictures are the member record's: the call (made by the editor after a save) reads the record
       // again, and the values it carries set nothing.
-      setSelfProfile: (s, a) => {
+      setSelfProfile: async (s, a) => {
         optText(a, 'userName', { max: 100 })
         optText(a, 'userAvatar', { max: 500 })
-        st.refreshProfile(s.userId, this.nowS())
+        await st.refreshProfile(s.userId, this.nowS())
         return {}
       },
-      getConversationList: (s, a) => {
+      getConversationList: async (s, a) => {
         const nextSeq = int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0)
         const count = pageCount(a, 100)
-        const conversationList = st.conversations(s.userId, nextSeq, count + 1)
+        const conversationList = await st.conversations(s.userId, nextSeq, count + 1)
         const isFinished = conversationList.length <= count
         conversationList.length = Math.min(conversationList.length, count)
         return { conversationList, nextSeq: isFinished ? 0 : nextSeq + count, isFinished }
       },
-      deleteConversation: (s, a) => {
+      deleteConversation: async (s, a) => {
         const conversationId = text(a, 'conversationId', { max: 64, re: /^(c2c|group)_[A-Za-z0-9_-]{1,48}$/ })
-        if (st.deleteConversation(s.userId, conversationId)) this.conversationsChanged([s.userId])
+        if (await st.deleteConversation(s.userId, conversationId)) this.conversationsChanged([s.userId])
         return {}
       },
-      sendMessage: (s, a) => {
+      sendMessage: async (s, a) => {
         this.spendMessage(s.userId)
         const t = target(a, s.userId)
         // One indexed lookup per one-to-one message; the text does not say which of the two blocked the other.
-        if ('userId' in t && rules?.blockedEither(s.userId, t.userId)) throw new ImError(IM_ERR_BLOCKED, T.blocked)
+        if ('userId' in t && rules && (await rules.blockedEither(s.userId, t.userId))) throw new ImError(IM_ERR_BLOCKED, T.blocked)
         const body = a.text
         if (typeof body !== 'string' || body.length === 0) throw bad(T.noText)
         if (body.length > MAX_TEXT) throw new ImError(IM_ERR_TEXT_TOO_LONG, T.textTooLong)
         const clientMsgId = optText(a, 'clientMsgId', { max: 64 }) ?? null
         const change = 'groupId' in t
-          ? st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS())
-          : st.sendC2C(s.userId, t.userId, body, clientMsgId, this.nowS())
+          ? await st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS())
+          : await st.sendC2C(s.userId, t.userId, body, clientMsgId, this.nowS())
         if (!change.duplicate) {
-          this.pushMessage(change, s)
+          await this.pushMessage(change, s)
           this.conversationsChanged(change.changedOwners)
         }
-        return { msg: st.record(change.message!, s.userId) }
+        return { msg: await st.record(change.message!, s.userId) }
       },
-      revokeMessage: (s, a) => {
+      revokeMessage: async (s, a) => {
         // The client passes the message record; its msgId is what counts.
         const rec: { readonly msgId?: unknown } = a.msg && typeof a.msg === 'object' ? a.msg : a
         const msgId = text(rec, 'msgId', { max: 64 })
-        const change = st.revoke(s.userId, msgId, this.nowS())
+        const change = await st.revoke(s.userId, msgId, this.nowS())
         if (!change.already) {
           const revoked = serialise({ event: 'onRecvMessageRevoked', msgId })
           this.pushTo(change.participants, () => revoked)
@@ -678,42 +772,42 @@ export class Relay {
         }
         return {}
       },
-      deleteMessages: (s, a) => {
+      deleteMessages: async (s, a) => {
         const ids = list(a, 'msgIdList', 100).map((v) => item(v, 'msgIdList', { max: 64 }))
-        st.deleteMessages(s.userId, ids)
+        await st.deleteMessages(s.userId, ids)
         this.conversationsChanged([s.userId])
         return {}
       },
-      deleteMessageFromLocalStorage: (s, a) => {
-        st.deleteMessages(s.userId, [text(a, 'msgId', { max: 64 })])
+      deleteMessageFromLocalStorage: async (s, a) => {
+        await st.deleteMessages(s.userId, [text(a, 'msgId', { max: 64 })])
         this.conversationsChanged([s.userId])
         return {}
       },
-      getC2CHistoryMessageList: (s, a) => ({
-        msgs: st.history(s.userId, { userId: peer(a, s.userId) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+      getC2CHistoryMessageList: async (s, a) => ({
+        msgs: await st.history(s.userId, { userId: peer(a, s.userId) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
       }),
-      getGroupHistoryMessageList: (s, a) => ({
-        msgs: st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+      getGroupHistoryMessageList: async (s, a) => ({
+        msgs: await st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
       }),
-      markC2CMessageAsRead: (s, a) => {
-        if (st.markRead(s.userId, `c2c_${peer(a, s.userId)}`)) this.conversationsChanged([s.userId])
+      markC2CMessageAsRead: async (s, a) => {
+        if (await st.markRead(s.userId, `c2c_${peer(a, s.userId)}`)) this.conversationsChanged([s.userId])
         return {}
       },
-      markGroupMessageAsRead: (s, a) => {
-        if (st.markRead(s.userId, `group_${groupId(a)}`)) this.conversationsChanged([s.userId])
+      markGroupMessageAsRead: async (s, a) => {
+        if (await st.markRead(s.userId, `group_${groupId(a)}`)) this.conversationsChanged([s.userId])
         return {}
       },
       createGroup: (s, a) => createGroup(s, a, false),
       createGroupWithMemberList: (s, a) => createGroup(s, a, true),
-      getJoinedGroupList: (s) => ({
-        groupList: st.joinedGroups(s.userId).map((g) => ({ groupId: g.groupId, groupName: g.groupName, avatar: g.avatar, groupType: g.groupType, owner: g.owner, memberCount: g.memberCount, introduction: g.introduction })),
+      getJoinedGroupList: async (s) => ({
+        groupList: (await st.joinedGroups(s.userId)).map((g) => ({ groupId: g.groupId, groupName: g.groupName, avatar: g.avatar, groupType: g.groupType, owner: g.owner, memberCount: g.memberCount, introduction: g.introduction })),
       }),
-      getGroupsInfo: (s, a) => {
+      getGroupsInfo: async (s, a) => {
         const ids = list(a, 'groupIdList', 100).map((v) => item(v, 'groupIdList', { re: GROUP_ID_RE }))
-        return { groupInfoList: st.groupsInfo(s.userId, ids).map((info) => ({ resultCode: 0, resultMessage: '', info })) }
+        return { groupInfoList: (await st.groupsInfo(s.userId, ids)).map((info) => ({ resultCode: 0, resultMessage: '', info })) }
       },
-      setGroupInfo: (s, a) => {
-        const members = st.setGroupInfo(s.userId, groupId(a), {
+      setGroupInfo: async (s, a) => {
+        const members = await st.setGroupInfo(s.userId, groupId(a), {
           groupName: optText(a, 'groupName', { max: 100 }) || undefined,
           introduction: optText(a, 'introduction', { max: 400 }),
           avatar: optText(a, 'groupAvatar', { max: 500 }),
@@ -721,17 +815,17 @@ export class Relay {
         this.conversationsChanged(members)
         return {}
       },
-      getGroupMemberList: (s, a) => {
-        const r = st.groupMembers(s.userId, groupId(a), int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0), pageCount(a, MAX_PAGE))
+      getGroupMemberList: async (s, a) => {
+        const r = await st.groupMembers(s.userId, groupId(a), int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0), pageCount(a, MAX_PAGE))
         return { members: r.members, nextSeq: r.nextSeq }
       },
-      inviteUserToGroup: (s, a) => {
+      inviteUserToGroup: async (s, a) => {
         const ids = list(a, 'userIdList', MAX_GROUP_MEMBERS).map((v) => item(v, 'userIdList', { re: USER_ID_RE }))
         if (ids.length === 0) throw bad(T.noInvitees)
         const gid = groupId(a)
-        const skipped = [...new Set(ids.filter((u) => refuses(u, s.userId)))]
-        const change = st.invite(s.userId, gid, ids.filter((u) => !skipped.includes(u)), this.nowS())
-        this.pushMessage(change)
+        const skipped = [...(await refusing([...new Set(ids)], s.userId))]
+        const change = await st.invite(s.userId, gid, ids.filter((u) => !skipped.includes(u)), this.nowS())
+        await this.pushMessage(change)
         this.conversationsChanged(change.changedOwners)
         return {
           results: [
@@ -740,9 +834,9 @@ export class Relay {
           ],
         }
       },
-      quitGroup: (s, a) => {
-        const change = st.quit(s.userId, groupId(a), this.nowS())
-        this.pushMessage(change)
+      quitGroup: async (s, a) => {
+        const change = await st.quit(s.userId, groupId(a), this.nowS())
+        await this.pushMessage(change)
         this.conversationsChanged([...change.changedOwners, s.userId])
         return {}
       },

@@ -9,7 +9,7 @@ import { apiOf, startTestService, type Answer, type TestService } from '../testi
 import { buildService } from '../app.ts'
 import { fileOfPath, ORPHAN_GRACE_MS } from '../images.ts'
 import { purgeCancelledAccounts, RESTORE_WINDOW_MS } from '../cancellation.ts'
-import { seedTags } from '../db/seed/tags.ts'
+import { seedTags } from '../demo/tags.ts'
 import { GROUP_TAG_MSG } from '../routes/groups.ts'
 import { CLOUD_KEY_MISSING, CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
 import { readSettings } from '../settings.ts'
@@ -136,7 +136,7 @@ describe('the cloud provider', () => {
   let svc: TestService
   beforeAll(async () => {
     svc = await service({ settings: { imProvider: 'cloud', imSecretKey: VENDOR_KEY, imSdkAppId: VENDOR_APP } })
-    seedTags(svc.db)
+    await seedTags(svc.data)
   })
 
   it('issues signatures the vendor checks with its key, and serves no relay', async () => {

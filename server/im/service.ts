@@ -7,6 +7,7 @@
 // The provider is the service setting KOVELA_IM_PROVIDER (settings.imProvider), the same choice as the app's
 // VITE_IM_PROVIDER.
 import type { Db } from '../db/db.ts'
+import type { Data } from '../db/engine.ts'
 import { hasBlocked, isBlockedEither } from '../members.ts'
 import type { ServiceSettings } from '../settings.ts'
 import { CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
@@ -18,7 +19,7 @@ export type ImProvider = 'local' | 'cloud'
 export interface ImService {
   readonly provider: ImProvider
   /** A user signature for `userId` (the signed-in member's own id), valid `expireSeconds`. Never logged. */
-  userSig(userId: string, expireSeconds: number): string
+  userSig(userId: string, expireSeconds: number): Promise<string>
   /** The member's IM sessions ended at `atMs` (sign-out, password reset, cancellation). */
   endSessions(userId: string, atMs: number): void
   /** Whether the user may be treated as a member of the group (cloud without the vendor's answer: yes). */
@@ -36,11 +37,14 @@ export interface ImService {
    * their group memberships (groups they owned pass on), their IM profile. Safe to run twice.
    */
   purgeUser(userId: string, nowMs: number): Promise<void>
-  close(): void
+  /** Stops (the relay finishes its running flush). */
+  close(): Promise<void>
 }
 
 export interface ImServiceOptions {
+  /** The SQLite connection (the relay's log checkpoints) and the query builder connection over it. */
   db: Db
+  data: Data
   settings: ServiceSettings
   log?: { info?(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
   /** The relay's contact rules (blocks between members). */

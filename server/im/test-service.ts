@@ -34,7 +34,7 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const app = Fastify()
   app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const seam = createImService({ db, settings, now: o.now, limits: o.limits })
+  const seam = createImService({ db, data: engine.data, settings, now: o.now, limits: o.limits })
   app.addHook('onClose', async () => seam.close())
   const uploadDir = join(o.dataDir, 'upload')
   const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing.ts'
-import { createCanvas, encodePng, fillGradient } from '../db/seed/png.ts'
-import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { createCanvas, encodePng, fillGradient } from '../demo/png.ts'
+import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import { sniffImage } from '../images.ts'
 
 interface Env { code: number; msg: string; data?: any; rows?: any[] }
@@ -140,7 +140,7 @@ describe('demo members', () => {
       expect(rows[0].distance).toBeLessThan(50_000)
     }
     // Idempotent: a second run adds nothing.
-    await seedMembers(svc.db, { uploadDir: join(svc.dataDir, 'upload') })
+    await seedMembers(svc.data, { uploadDir: join(svc.dataDir, 'upload') })
     expect(count('SELECT COUNT(*) AS n FROM members')).toBe(32)
   })
 })

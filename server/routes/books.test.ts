@@ -48,7 +48,7 @@ describe('member lists: appList and booksList', () => {
       ['G', { latitude: LAT + 0.001 }], // blocked the viewer
       ['H', { latitude: LAT + 0.001 }], // cancelled
     ]
-    const ids = insertMembers(fixture.map(([n, r]) => ({ name: n, longitude: LNG, ...r })))
+    const ids = await insertMembers(fixture.map(([n, r]) => ({ name: n, longitude: LNG, ...r })))
     fixture.forEach(([n], i) => { id[n] = ids[i] })
     for (const [n, i] of Object.entries(id)) name.set(i, n)
     hold(id.A, tag.T1, 1)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
-import { EXPERTISE_FIELDS, seedTags } from '../db/seed/tags.ts'
+import { EXPERTISE_FIELDS, seedTags } from '../demo/tags.ts'
 
 type Statement = { id: number; label: string; options: { id: number; label: string }[] }
 
@@ -15,7 +15,7 @@ describe('fields of expertise', () => {
 
   beforeAll(async () => {
     svc = await startTestService()
-    seedTags(svc.db)
+    await seedTags(svc.data)
     token = (await member()).token
     fields = (await post('/social/app/category/treeSelect', { type: 4 }, token)).data
   })

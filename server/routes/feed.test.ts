@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import { MSG } from '../feed.ts'
 import { RATE_LIMITED_ROUTES } from '../app.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
-import { DEMO_POSTS, POSTING_GROUPS } from '../db/seed/feed.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
+import { DEMO_POSTS, POSTING_GROUPS } from '../demo/feed.ts'
 
 const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48c' } }).png().toBuffer()
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
-import { seedTags } from '../db/seed/tags.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
-import { DEMO_GROUP_NAMES } from '../db/seed/groups.ts'
+import { seedTags } from '../demo/tags.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
+import { DEMO_GROUP_NAMES } from '../demo/groups.ts'
 import { RelayClient, type Frame } from '../im/test-client.ts'
 import { GROUP_TAG_MSG, GROUP_TAGS_MAX } from './groups.ts'
 
@@ -14,7 +14,7 @@ let labels: Map<number, string>
 
 beforeAll(async () => {
   svc = await startTestService()
-  seedTags(svc.db)
+  await seedTags(svc.data)
   const rows = svc.db.prepare('SELECT id, label FROM tags WHERE type = 1 ORDER BY id LIMIT 60').all() as { id: number; label: string }[]
   tagIds = rows.map((r) => r.id)
   labels = new Map(rows.map((r) => [r.id, r.label]))

@@ -33,7 +33,7 @@ const imArea: RouteModule = (app, { data, settings, events, im, presence }) => {
     const userId = String(req.memberId)
     const expireTime = settings.imExpireSeconds
     reply.header('cache-control', 'no-store')
-    return ok({ sdkAppId: settings.imSdkAppId, userId, userSig: im.userSig(userId, expireTime), expireTime })
+    return ok({ sdkAppId: settings.imSdkAppId, userId, userSig: await im.userSig(userId, expireTime), expireTime })
   })
 }
 export default imArea

@@ -29,7 +29,7 @@ describe('other members', () => {
       // A clean world for the list: the viewer in Guangzhou and 12 others at growing distances.
       svc.db.prepare('UPDATE members SET cancelled = 1').run()
       viewer = await member({ longitude: 113.264385, latitude: 23.129112 })
-      ids = insertMembers(Array.from({ length: 12 }, (_, i) => ({
+      ids = await insertMembers(Array.from({ length: 12 }, (_, i) => ({
         latitude: 23.129112 + (12 - i) * 0.01, longitude: 113.264385, sex: i % 2, height: 150 + i * 3,
         birthday: `${1990 + i}-${String(i + 1).padStart(2, '0')}-10`,
       })))

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
-import { seedTags, TAG_GROUPS } from '../db/seed/tags.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { seedTags, TAG_GROUPS } from '../demo/tags.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import { sharedTagCount } from '../tags.ts'
 
 type Node = { id: number; label: string; children: Node[] }
@@ -21,7 +21,7 @@ describe('tag service', () => {
 
   beforeAll(async () => {
     svc = await startTestService()
-    seedTags(svc.db)
+    await seedTags(svc.data)
     someone = await member()
     tree = (await post('/social/app/category/treeSelect', { type: 1 }, someone.token)).data
     byLabel = new Map()
@@ -52,10 +52,10 @@ describe('tag service', () => {
       expect((await post('/social/app/category/treeSelect', { type: 1 })).code).toBe(-1)
     })
 
-    it('seeds once: a second run adds nothing', () => {
+    it('seeds once: a second run adds nothing', async () => {
       const n = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n
       const before = n()
-      seedTags(svc.db)
+      await seedTags(svc.data)
       expect(n()).toBe(before)
       expect(TAG_GROUPS.map((g) => g.label)).toEqual(tree.map((g) => g.label))
     })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
-import { ruleOf, seedTags, THINKING_MODELS } from '../db/seed/tags.ts'
+import { ruleOf, seedTags, THINKING_MODELS } from '../demo/tags.ts'
 
 describe('thinking-model test', () => {
   let svc: TestService
@@ -13,7 +13,7 @@ describe('thinking-model test', () => {
 
   beforeAll(async () => {
     svc = await startTestService()
-    seedTags(svc.db)
+    await seedTags(svc.data)
     token = (await member()).token
     variant = (await post('/social/app/category/treeSelect', { type: 2 }, token)).data[0].id
   })

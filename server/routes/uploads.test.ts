@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
 import type { RelayImService } from '../im/relay-service.ts'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import {
   ALLOWANCE_MSG, dayOf, fileOfPath, imageUrlKey, ORPHAN_GRACE_MS, signedAddress, THUMB_EDGE, UPLOAD_ALLOWANCE,
 } from '../images.ts'

@@ -31,6 +31,3 @@ export const cfgText = (res: unknown, fallback: string): string => {
   const msg = (res as { msg?: unknown } | null)?.msg
   return typeof msg === 'string' && msg !== '' ? msg : fallback
 }
-
-/** Exactly "yes" turns a switch on. */
-export const cfgYes = (res: unknown): boolean => (res as { msg?: unknown } | null)?.msg === 'yes'

@@ -10,7 +10,7 @@ import { bootDevice, type Harness } from '@/test/harness'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import { startTestService, type TestService } from '../../server/testing'
 import { freshAddress, registerMember } from '@/test/screens'
-import { createCanvas, encodePng } from '../../server/db/seed/png'
+import { createCanvas, encodePng } from '../../server/demo/png'
 
 describe('feed module: methods and paths', () => {
   let srv: BrokenServer

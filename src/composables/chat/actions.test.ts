@@ -5,7 +5,7 @@ import { settings } from '@/settings'
 import { getImClient, setImClient, type ImClient, type ImMessage } from '@/im/client'
 import type { ChatCore } from '../chat'
 import { coreHost, startChatWorld, until, untilIo, type ChatWorld } from '@/test/chat'
-import { encodePng, createCanvas } from '../../../server/db/seed/png'
+import { encodePng, createCanvas } from '../../../server/demo/png'
 
 let world: ChatWorld
 const { openCore, closeAll } = coreHost()

@@ -16,6 +16,7 @@ import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
 import { setConfig } from '../../../server/data/config'
 import Books from './books.vue'
 import { earlyAnswer, requestFirstBooksPage } from './early'
@@ -24,6 +25,7 @@ const BOOKS = '/pages/books/books'
 const LIST = '/social/app/books/booksList'
 let svc: TestService
 const api = apiOf(() => svc)
+const fx = fixturesOf(() => svc)
 const imCalls: string[] = []
 beforeAll(async () => {
   svc = await startTestService()
@@ -75,9 +77,9 @@ const names = (top: () => ReturnType<VueWrapper['find']>) => top().findAll('.mem
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('books'))
   const v = { id: rec.id as number, token: rec.token as string }
-  svc.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(v.id)
-  svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(v.id, v.id)
-  const ids = api.insertMembers(rows)
+  await fx.setMember(v.id, { longitude: 113.264385, latitude: 23.129112, city: '广州市' })
+  await fx.blockAllBut(v.id)
+  const ids = await api.insertMembers(rows)
   return { v, ids, storage: { 'access-token': v.token, 'user-data': { id: v.id } } }
 }
 const many = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `推荐${i + 1}`, longitude: 113.27 + i * 0.001 }))

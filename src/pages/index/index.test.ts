@@ -13,12 +13,14 @@ import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
 import { setConfig } from '../../../server/data/config'
 import { setImClient, type ImClient } from '@/im/client'
 
 const INDEX = '/pages/index/index'
 let svc: TestService
 const api = apiOf(() => svc)
+const fx = fixturesOf(() => svc)
 let wrapper: VueWrapper | undefined
 /** IM operations the pages asked for, by name (a fake IM service that reports the member signed in). */
 const imCalls: string[] = []
@@ -75,10 +77,10 @@ const footer = (s: Opened) => s.top().find('.member-list__end')
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('discover'))
   const v = { id: rec.id as number, token: rec.token as string }
-  svc.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(v.id)
+  await fx.setMember(v.id, { longitude: 113.264385, latitude: 23.129112, city: '广州市' })
   // Other tests' members must not show: each viewer blocks everyone who is there before its own members.
-  svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(v.id, v.id)
-  const ids = api.insertMembers(rows)
+  await fx.blockAllBut(v.id)
+  const ids = await api.insertMembers(rows)
   return { v, ids, storage: { 'access-token': v.token, 'user-data': { id: v.id }, address: { province: '广东省', city: '广州市' } } }
 }
 const ten = () => Array.from({ length: 10 }, (_, i) => ({ name: `发现${i + 1}`, longitude: 113.27 + i * 0.001 }))

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/data/config'
-import { createCanvas, encodePng } from '../../../server/db/seed/png'
+import { createCanvas, encodePng } from '../../../server/demo/png'
 import { settings } from '@/settings'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'

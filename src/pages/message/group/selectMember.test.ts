@@ -14,6 +14,7 @@ import { sleep } from '@/test/wait'
 import { DEFAULT_FIELD, placeViewer } from '@/test/filters'
 import { isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../../server/testing'
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { setConfig } from '../../../../server/data/config'
 
 let svc: TestService
@@ -42,8 +43,8 @@ async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('select'))
   const id = rec.id as number
   placeViewer(svc, id)
-  svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id <> ?').run(id, id)
-  const ids = api.insertMembers(rows)
+  await fixturesOf(() => svc).blockAllBut(id)
+  const ids = await api.insertMembers(rows)
   return { ids, storage: { 'access-token': rec.token as string, 'user-data': { id }, address: { province: '广东省', city: '广州市' } } }
 }
 

@@ -2,8 +2,12 @@
 // at their homes around Guangzhou, Foshan, Dongguan and in far cities, with generated pictures (drawn here),
 // likes and comments, so that a newcomer's feed is alive. Deterministic; runs only while there are no posts.
 import { writeFile } from 'node:fs/promises'
-import type { Db } from '../db.ts'
-import { fileOfPath, pictureName } from '../../images.ts'
+import type { Data } from '../db/engine.ts'
+import { categoriesOf, insertCategory } from '../data/tags.ts'
+import { liveMembers } from '../data/members.ts'
+import { addLike, countPosts, insertComment, insertPost } from '../data/feed.ts'
+import { insertUploadRecord } from '../data/uploads.ts'
+import { fileOfPath, pictureName } from '../images.ts'
 import { rng, type Rng } from './rng.ts'
 import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, rect, ring, type Canvas, type Rgb } from './png.ts'
 
@@ -126,29 +130,21 @@ const COMMENTS = ['好美！', '在哪里呀？求地址', '看起来好好吃',
 
 // ───────────────────────────── seeding ─────────────────────────────
 
-interface Author { id: number; city: string; longitude: number | null; latitude: number | null }
-
 /** Seeds the posting groups when there are none, then the demo posts when there are none yet. */
-export async function seedFeed(db: Db, ctx: { uploadDir: string }, now = Date.now()): Promise<void> {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM categories WHERE type = 3').get() as { n: number }).n === 0) {
-    const add = db.prepare('INSERT INTO categories (type, parent_id, label, sort, required) VALUES (3, NULL, ?, ?, ?)')
-    db.transaction(() => POSTING_GROUPS.forEach(([label, required], i) => add.run(label, i, required)))()
+export async function seedFeed(data: Data, ctx: { uploadDir: string }, now = Date.now()): Promise<void> {
+  if (!(await categoriesOf(data, 3)).length) {
+    await data.transaction(async (tx) => {
+      for (const [i, [label, required]] of POSTING_GROUPS.entries()) await insertCategory(tx, { type: 3, label, sort: i, required })
+    })
   }
-  if ((db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n > 0) return
-  const authors = db.prepare('SELECT id, city, longitude, latitude FROM members WHERE cancelled = 0 ORDER BY id LIMIT 40').all() as Author[]
+  if ((await countPosts(data)) > 0) return
+  const authors = await liveMembers(data, 40)
   if (authors.length < 2) return
-  const groups = db.prepare('SELECT id, label, required FROM categories WHERE type = 3 AND parent_id IS NULL ORDER BY sort, id').all() as { id: number; label: string; required: string | null }[]
+  const groups = (await categoriesOf(data, 3)).filter((g) => g.parent_id === null)
   const r = rng(20241224)
   const files: [string, Promise<Buffer>][] = []
 
-  const insertPost = db.prepare(`INSERT INTO posts (member_id, group_id, type, title, content, city, longitude, latitude, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertPicture = db.prepare('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)')
-  const insertUpload = db.prepare("INSERT INTO uploads (path, owner_id, kind, created_at, used_at) VALUES (?, ?, 'post', ?, ?)")
-  const like = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, member_id, created_at) VALUES (?, ?, ?)')
-  const comment = db.prepare('INSERT INTO post_comments (post_id, member_id, text, created_at) VALUES (?, ?, ?, ?)')
-
-  db.transaction(() => {
+  await data.transaction(async (tx) => {
     let at = now - 20 * 60_000
     for (let i = 0; i < DEMO_POSTS; i++) {
       // The two demo accounts write the first posts of every fourth slot; the others take turns.
@@ -159,24 +155,28 @@ export async function seedFeed(db: Db, ctx: { uploadDir: string }, now = Date.no
       const withPosition = author.latitude !== null && author.longitude !== null && i % 13 !== 12
       const lat = withPosition ? author.latitude! + r.range(-0.02, 0.02) : null
       const lng = withPosition ? author.longitude! + r.range(-0.02, 0.02) : null
-      const postId = Number(insertPost.run(author.id, group.id, group.required ?? '', title, text, author.city, lng, lat, at).lastInsertRowid)
-      const pictures = i % 5 === 3 ? 0 : r.int(1, i % 7 === 0 ? 4 : 3)
+      const count = i % 5 === 3 ? 0 : r.int(1, i % 7 === 0 ? 4 : 3)
       const painters = PAINTERS[group.label] ?? [paintScene]
-      for (let k = 0; k < pictures; k++) {
+      const pictures: string[] = []
+      for (let k = 0; k < count; k++) {
         const path = `/upload/${pictureName('png')}`
         files.push([path, encodePngAsync(r.pick(painters)(320, rng(r.int(1, 1 << 30))), 4)])
-        insertUpload.run(path, author.id, at, at)
-        insertPicture.run(postId, k, path)
+        await insertUploadRecord(tx, { path, ownerId: author.id, kind: 'post', createdAt: at, usedAt: at })
+        pictures.push(path)
       }
+      const postId = await insertPost(tx, author.id, {
+        groupId: group.id, type: group.required ?? '', title, content: text, city: author.city,
+        at: lat !== null && lng !== null ? { lat, lng } : null, pictures,
+      }, at)
       const likers = r.int(0, Math.min(12, authors.length - 1))
-      for (let k = 0; k < likers; k++) like.run(postId, r.pick(authors).id, at + (k + 1) * 60_000)
+      for (let k = 0; k < likers; k++) await addLike(tx, postId, r.pick(authors).id, at + (k + 1) * 60_000)
       const comments = r.int(0, i % 6 === 1 ? 6 : 3)
       for (let k = 0; k < comments; k++) {
         const who = r.pick(authors.filter((a) => a.id !== author.id))
-        comment.run(postId, who.id, r.pick(COMMENTS), Math.min(now, at + (k + 1) * 7 * 60_000))
+        await insertComment(tx, postId, who.id, r.pick(COMMENTS), Math.min(now, at + (k + 1) * 7 * 60_000))
       }
       at -= r.int(40, 9 * 60) * 60_000
     }
-  })()
+  })
   await Promise.all(files.map(async ([path, png]) => writeFile(fileOfPath(ctx.uploadDir, path)!, await png)))
 }

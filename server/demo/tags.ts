@@ -2,10 +2,15 @@
 // palette per group, three fields of expertise with statements, sub-statements and level tags, and the
 // thinking-model test of four pages with its sixteen models. Then the demo members' tags (in all three states)
 // and some results. Deterministic; the catalogue is seeded once, the members' tags once.
-import type { Db } from '../db.ts'
+import type { Data } from '../db/engine.ts'
+import {
+  countCategories, countHeldTags, holdTagIfNew, insertCategory, insertExpertiseOption, insertExpertiseStatement, insertTag,
+  insertThinkingRow, tagsOfKind,
+} from '../data/tags.ts'
+import { liveMembers } from '../data/members.ts'
 import { rng } from './rng.ts'
 import { DEMO_ACCOUNTS } from './members.ts'
-import { EXPERTISE_LEVELS, labelKey, OTHER_LABEL, paletteOf, type TagColours } from '../../tags.ts'
+import { EXPERTISE_LEVELS, labelKey, OTHER_LABEL, paletteOf, type TagColours } from '../tags.ts'
 
 interface Group { label: string; hue: number; subs: [label: string, tags: string[]][] }
 
@@ -113,55 +118,49 @@ export const THINKING_MODELS: readonly [rule: string, label: string, description
 ]
 export const ruleOf = (letters: string): string => [...letters].map((c) => (c === 'L' ? 'left' : 'right')).join(',')
 
-const count = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
-
 /** Seeds the catalogue, expertise and the test when there is none, then the demo members' tags when they have none. */
-export function seedTags(db: Db, now = Date.now()): void {
-  db.transaction(() => {
-    if (count(db, 'SELECT COUNT(*) AS n FROM categories WHERE type IN (1, 2, 4)') === 0) seedCatalogue(db, now)
-    if (count(db, 'SELECT COUNT(*) AS n FROM member_tags') === 0) seedMemberTags(db, now)
-  })()
+export async function seedTags(data: Data, now = Date.now()): Promise<void> {
+  await data.transaction(async (tx) => {
+    if ((await countCategories(tx, [1, 2, 4])) === 0) await seedCatalogue(tx, now)
+    if ((await countHeldTags(tx)) === 0) await seedMemberTags(tx, now)
+  })
 }
 
-function seedCatalogue(db: Db, now: number): void {
-  const cat = db.prepare(`INSERT INTO categories (type, parent_id, label, sort, is_other, color_rgba, color, color1, color2, color3)
-    VALUES (@type, @parent, @label, @sort, @other, @colorRGBA, @color, @colorRGBA1, @colorRGBA2, @colorRGBA3)`)
-  const tag = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, description, sort, rule, min_percent, created_at)
-    VALUES (@type, @group, @label, @key, @colorRGBA, @color, @colorRGBA1, @colorRGBA2, @colorRGBA3, @description, @sort, @rule, @minPercent, @now)`)
-  const addCat = (type: number, parent: number | null, label: string, sort: number, colours: TagColours, other = 0) =>
-    Number(cat.run({ type, parent, label, sort, other, ...colours }).lastInsertRowid)
-  const addTag = (type: number, group: number, label: string, sort: number, colours: TagColours, extra: { description?: string; rule?: string; minPercent?: number } = {}) =>
-    tag.run({ type, group, label, key: labelKey(label), sort, now, description: extra.description ?? '', rule: extra.rule ?? null, minPercent: extra.minPercent ?? null, ...colours })
+async function seedCatalogue(data: Data, now: number): Promise<void> {
+  const addCat = (type: 1 | 2 | 4, parent: number | null, label: string, sort: number, colours: TagColours, other = false) =>
+    insertCategory(data, { type, parentId: parent, label, sort, isOther: other, colours })
+  const addTag = (type: 1 | 2 | 4, group: number, label: string, sort: number, colours: TagColours, extra: { description?: string; rule?: string; minPercent?: number } = {}) =>
+    insertTag(data, { type, groupId: group, label, labelKey: labelKey(label), colours, sort, description: extra.description, rule: extra.rule ?? null, minPercent: extra.minPercent ?? null }, now)
 
-  TAG_GROUPS.forEach((g, gi) => {
-    const groupId = addCat(1, null, g.label, gi, paletteOf(g.hue))
-    g.subs.forEach(([label, tags], si) => {
+  for (const [gi, g] of TAG_GROUPS.entries()) {
+    const groupId = await addCat(1, null, g.label, gi, paletteOf(g.hue))
+    for (const [si, [label, tags]] of g.subs.entries()) {
       // Sub-groups 8° apart around the group's hue; "其他" keeps the group's own hue.
       const other = label === OTHER_LABEL
       const colours = paletteOf(other ? g.hue : g.hue + (si - 1) * 8)
-      const subId = addCat(1, groupId, label, other ? 99 : si, colours, other ? 1 : 0)
-      tags.forEach((t, ti) => addTag(1, subId, t, ti, colours))
-    })
-  })
+      const subId = await addCat(1, groupId, label, other ? 99 : si, colours, other)
+      for (const [ti, t] of tags.entries()) await addTag(1, subId, t, ti, colours)
+    }
+  }
 
-  EXPERTISE_FIELDS.forEach((f, fi) => {
+  for (const [fi, f] of EXPERTISE_FIELDS.entries()) {
     const colours = paletteOf(f.hue)
-    const fieldId = addCat(4, null, f.label, fi, colours)
-    const st = db.prepare('INSERT INTO expertise_statements (field_id, label, sort) VALUES (?, ?, ?)')
-    const op = db.prepare('INSERT INTO expertise_options (statement_id, label, sort) VALUES (?, ?, ?)')
-    f.statements.forEach(([label, options], si) => {
-      const sid = Number(st.run(fieldId, label, si).lastInsertRowid)
-      options.forEach((o, oi) => op.run(sid, o, oi))
-    })
-    EXPERTISE_LEVELS.forEach((l, li) => addTag(4, fieldId, `${f.label}${l.suffix}`, li, colours, { description: l.description, minPercent: l.minPercent }))
-  })
+    const fieldId = await addCat(4, null, f.label, fi, colours)
+    for (const [si, [label, options]] of f.statements.entries()) {
+      const sid = await insertExpertiseStatement(data, fieldId, label, si)
+      for (const [oi, o] of options.entries()) await insertExpertiseOption(data, sid, o, oi)
+    }
+    for (const [li, l] of EXPERTISE_LEVELS.entries()) await addTag(4, fieldId, `${f.label}${l.suffix}`, li, colours, { description: l.description, minPercent: l.minPercent })
+  }
 
-  const variantId = addCat(2, null, THINKING_VARIANT.label, 0, paletteOf(280))
-  const row = db.prepare('INSERT INTO thinking_rows (variant_id, left_word, right_word, page, sort) VALUES (?, ?, ?, ?, ?)')
-  THINKING_VARIANT.pages.forEach((p, pi) => p.rows.forEach(([l, r], ri) => row.run(variantId, l, r, pi + 1, ri)))
+  const variantId = await addCat(2, null, THINKING_VARIANT.label, 0, paletteOf(280))
+  for (const [pi, p] of THINKING_VARIANT.pages.entries()) {
+    for (const [ri, [l, r]] of p.rows.entries()) await insertThinkingRow(data, variantId, { left: l, right: r, page: pi + 1, sort: ri })
+  }
   // The models of one first-page verdict share a hue family (warm for 外放, cool for 内敛).
-  THINKING_MODELS.forEach(([letters, label, description], i) =>
-    addTag(2, variantId, label, i, paletteOf((letters[0] === 'L' ? 10 : 170) + (i % 8) * 14), { description, rule: ruleOf(letters) }))
+  for (const [i, [letters, label, description]] of THINKING_MODELS.entries()) {
+    await addTag(2, variantId, label, i, paletteOf((letters[0] === 'L' ? 10 : 170) + (i % 8) * 14), { description, rule: ruleOf(letters) })
+  }
 }
 
 
@@ -176,27 +175,28 @@ const DEMO_CHOICES: Record<string, [label: string, state: 1 | 2 | 3][]> = {
   [DEMO_ACCOUNTS[1]]: [['徒步', 2], ['咖啡', 1], ['烘焙', 1], ['瑜伽', 2], ['流行', 1], ['甜品', 1], ['古镇', 1], ['设计师', 1], ['温柔', 3], ['看电影', 2]],
 }
 
-function seedMemberTags(db: Db, now: number): void {
-  const members = db.prepare(`SELECT id, username FROM members WHERE cancelled = 0
-    AND (username IN (${DEMO_ACCOUNTS.map(() => '?').join(', ')}) OR username LIKE '%@demo.kovela.app') ORDER BY id`)
-    .all(...DEMO_ACCOUNTS) as { id: number; username: string }[]
+/** The demo members: the demo accounts and the members of the demo domain. */
+export const isDemoMember = (username: string): boolean => (DEMO_ACCOUNTS as readonly string[]).includes(username) || username.endsWith('@demo.kovela.app')
+
+async function seedMemberTags(data: Data, now: number): Promise<void> {
+  const members = (await liveMembers(data)).filter((m) => isDemoMember(m.username))
   if (!members.length) return
-  const ordinary = db.prepare(`SELECT t.id, t.label, c.parent_id AS groupId FROM tags t JOIN categories c ON c.id = t.group_id
-    WHERE t.type = 1 ORDER BY t.id`).all() as { id: number; label: string; groupId: number }[]
+  const ordinary = (await tagsOfKind(data, 1)).map((t) => ({ id: t.id, label: t.label, groupId: t.parent_id as number }))
   const byLabel = new Map(ordinary.map((t) => [t.label, t.id]))
   const groups = [...new Set(ordinary.map((t) => t.groupId))]
-  const models = (db.prepare('SELECT id FROM tags WHERE type = 2 ORDER BY sort, id').all() as { id: number }[]).map((r) => r.id)
-  const levels = db.prepare('SELECT id, group_id AS field FROM tags WHERE type = 4 ORDER BY group_id, min_percent').all() as { id: number; field: number }[]
+  const models = (await tagsOfKind(data, 2)).sort((a, b) => a.sort - b.sort || a.id - b.id).map((r) => r.id)
+  const levels = (await tagsOfKind(data, 4)).sort((a, b) => a.group_id - b.group_id || (a.min_percent ?? 0) - (b.min_percent ?? 0))
+    .map((t) => ({ id: t.id, field: t.group_id }))
   const fields = [...new Set(levels.map((l) => l.field))]
-  const hold = db.prepare('INSERT OR IGNORE INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, ?, ?, ?)')
+  const hold = (memberId: number, tagId: number, state: 1 | 2 | 3, position: number) => holdTagIfNew(data, memberId, tagId, state, position, now)
 
-  members.forEach((m, mi) => {
+  for (const [mi, m] of members.entries()) {
     const chosen = DEMO_CHOICES[m.username]
     if (chosen) {
-      chosen.forEach(([label, state], i) => { const id = byLabel.get(label); if (id) hold.run(m.id, id, state, i, now) })
-      hold.run(m.id, models[m.username === DEMO_ACCOUNTS[0] ? 8 : 15], 1, 0, now) // 工程师, 梦想家
-      hold.run(m.id, levels.filter((l) => l.field === fields[m.username === DEMO_ACCOUNTS[0] ? 2 : 1])[2].id, 2, 0, now) // 编程熟练, 烹饪熟练
-      return
+      for (const [i, [label, state]] of chosen.entries()) { const id = byLabel.get(label); if (id) await hold(m.id, id, state, i) }
+      await hold(m.id, models[m.username === DEMO_ACCOUNTS[0] ? 8 : 15], 1, 0) // 工程师, 梦想家
+      await hold(m.id, levels.filter((l) => l.field === fields[m.username === DEMO_ACCOUNTS[0] ? 2 : 1])[2].id, 2, 0) // 编程熟练, 烹饪熟练
+      continue
     }
     const r = rng(1000 + mi).next
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
@@ -208,12 +208,12 @@ function seedMemberTags(db: Db, now: number): void {
     for (const g of mine) {
       const inGroup = ordinary.filter((t) => t.groupId === g)
       const n = 1 + Math.floor(r() * 3)
-      for (let k = 0; k < n; k++) hold.run(m.id, pick(inGroup).id, pick([1, 1, 2, 3] as const), position++, now)
+      for (let k = 0; k < n; k++) await hold(m.id, pick(inGroup).id, pick([1, 1, 2, 3] as const), position++)
     }
-    if (mi % 3 === 0) hold.run(m.id, pick(models), pick([1, 1, 2, 3] as const), 0, now)
+    if (mi % 3 === 0) await hold(m.id, pick(models), pick([1, 1, 2, 3] as const), 0)
     if (mi % 4 === 1) {
       const field = pick(fields)
-      hold.run(m.id, pick(levels.filter((l) => l.field === field)).id, pick([1, 2, 3] as const), 0, now)
+      await hold(m.id, pick(levels.filter((l) => l.field === field)).id, pick([1, 2, 3] as const), 0)
     }
-  })
+  }
 }

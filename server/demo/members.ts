@@ -3,10 +3,14 @@
 // few favourites for the demo accounts. Runs only when the members table is empty.
 import { mkdirSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
-import type { Db } from '../db.ts'
-import { hashPassword } from '../../auth.ts'
-import { constellationOf } from '../../members.ts'
-import { fileOfPath, pictureName, privateDirOf, PRIVATE_PREFIX } from '../../images.ts'
+import type { Data } from '../db/engine.ts'
+import { countMembers, insertMemberRow, updateMember } from '../data/members.ts'
+import { addAlbumPhoto } from '../data/album.ts'
+import { insertUploadRecord } from '../data/uploads.ts'
+import { addFavourite } from '../data/relations.ts'
+import { hashPassword } from '../auth.ts'
+import { constellationOf } from '../members.ts'
+import { fileOfPath, pictureName, privateDirOf, PRIVATE_PREFIX } from '../images.ts'
 import { rng, type Rng } from './rng.ts'
 import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, polygon, ring, type Canvas, type Rgb } from './png.ts'
 
@@ -156,8 +160,8 @@ const DEMOS: Person[] = [
 ]
 
 /** Seeds the demo members when there are none yet. */
-export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<void> {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n > 0) return
+export async function seedMembers(data: Data, ctx: { uploadDir: string }): Promise<void> {
+  if ((await countMembers(data)) > 0) return
   const r = rng(20240611)
   const now = Date.now()
   mkdirSync(ctx.uploadDir, { recursive: true })
@@ -168,34 +172,27 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
   const all = [...DEMOS, ...people(r)]
   const files: [string, Promise<Buffer>][] = []
 
-  const insertMember = db.prepare(`INSERT INTO members (username, password_hash, name, avatar, thumbnail, sex, birthday, height,
-      constellation, profile, stature, province, city, longitude, latitude, created_at, updated_at, last_seen_at)
-    VALUES (@username, @hash, @name, @avatar, @thumbnail, @sex, @birthday, @height, @constellation, @profile, @stature,
-      @province, @city, @lng, @lat, @created, @created, @seen)`)
-  const insertPhoto = db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
-  // Every picture is recorded as an upload of its member (avatars as avatar uploads, so that they may be chosen again).
-  const insertUpload = db.prepare(`INSERT INTO uploads (path, owner_id, kind, thumbnail, created_at, used_at)
-    VALUES (@path, @owner, @kind, @thumbnail, @at, @at)`)
-
-  db.transaction(() => {
-    all.forEach((p, i) => {
+  await data.transaction(async (tx) => {
+    const ids: number[] = []
+    for (const [i, p] of all.entries()) {
       const demo = i < DEMOS.length
       const pal = PALETTES[i % PALETTES.length]
       const angle = r.range(0, Math.PI)
       const created = now - p.createdAgoDays * 86400_000
-      const res = insertMember.run({
-        username: p.username, hash: demo ? demoHash : '!seeded-member', name: p.name, avatar: '', thumbnail: '', sex: p.sex,
+      const id = await insertMemberRow(tx, {
+        username: p.username, password_hash: demo ? demoHash : '!seeded-member', name: p.name, avatar: '', thumbnail: '', sex: p.sex,
         birthday: p.birthday, height: p.height, constellation: constellationOf(p.birthday), profile: p.profile, stature: p.stature,
-        province: p.place.province, city: p.place.city, lng: p.lng, lat: p.lat, created, seen: now - p.seenAgoMin * 60_000,
+        province: p.place.province, city: p.place.city, longitude: p.lng, latitude: p.lat, created_at: created, updated_at: created,
+        last_seen_at: now - p.seenAgoMin * 60_000,
       })
-      const id = Number(res.lastInsertRowid)
+      ids.push(id)
       // Unguessable names, as for uploads; private photos outside the public folder.
       const avatar = `/upload/${pictureName('png')}`, thumbnail = `/upload/${pictureName('png')}`
       const pictureSeed = r.int(1, 1 << 30)
       files.push([avatar, encodePngAsync(paintAvatar(256, pal, angle, p.sex, rng(pictureSeed)), 4)])
       files.push([thumbnail, encodePngAsync(paintAvatar(96, pal, angle, p.sex, rng(pictureSeed)), 4)])
-      db.prepare('UPDATE members SET avatar = ?, thumbnail = ? WHERE id = ?').run(avatar, thumbnail, id)
-      insertUpload.run({ path: avatar, owner: id, kind: 'avatar', thumbnail, at: created })
+      await updateMember(tx, id, { avatar, thumbnail }, created)
+      await insertUploadRecord(tx, { path: avatar, ownerId: id, kind: 'avatar', thumbnail, createdAt: created, usedAt: created })
 
       // 2–4 photos (the demo accounts 5), spread over the three albums; personal first, then interests.
       const count = demo ? 5 : r.int(2, 4)
@@ -205,19 +202,18 @@ export async function seedMembers(db: Db, ctx: { uploadDir: string }): Promise<v
         const canvas = type === 1 ? paintLandscape(256, palette, r) : type === 3 ? paintPattern(256, palette, r) : paintBokeh(256, palette, r)
         const path = (type === 2 ? PRIVATE_PREFIX : '/upload/') + pictureName('png')
         files.push([path, encodePngAsync(canvas, 4)])
-        insertPhoto.run(id, type, path, created + k * 3600_000)
-        insertUpload.run({ path, owner: id, kind: type === 2 ? 'private' : 'album', thumbnail: null, at: created + k * 3600_000 })
+        const at = created + k * 3600_000
+        await addAlbumPhoto(tx, id, type, path, at)
+        await insertUploadRecord(tx, { path, ownerId: id, kind: type === 2 ? 'private' : 'album', createdAt: at, usedAt: at })
       }
-    })
+    }
 
     // A few favourites so that the demo accounts' favourites lists are not empty.
-    const ids = (db.prepare('SELECT id, username FROM members ORDER BY id').all() as { id: number; username: string }[])
-    const [demo1, demo2] = ids.slice(0, 2).map((m) => m.id)
-    const fav = db.prepare('INSERT OR IGNORE INTO favourites (member_id, target_id, created_at) VALUES (?, ?, ?)')
-    ;[2, 4, 7].forEach((k, n) => fav.run(demo1, ids[k].id, now - n * 60_000))
-    ;[3, 5].forEach((k, n) => fav.run(demo2, ids[k].id, now - n * 60_000))
-    fav.run(demo2, demo1, now - 10 * 60_000)
-  })()
+    const [demo1, demo2] = ids
+    for (const [n, k] of [2, 4, 7].entries()) await addFavourite(tx, demo1, ids[k], now - n * 60_000)
+    for (const [n, k] of [3, 5].entries()) await addFavourite(tx, demo2, ids[k], now - n * 60_000)
+    await addFavourite(tx, demo2, demo1, now - 10 * 60_000)
+  })
 
   await Promise.all(files.map(async ([path, png]) => writeFile(fileOfPath(ctx.uploadDir, path)!, await png)))
 }

@@ -3,10 +3,14 @@
 // conversations of the demo accounts, so that the 消息 tab shows a living app. Written through the IM store, so
 // notices, conversation rows and unread counts are what the relay itself makes; a few conversations are left
 // unread for the demo accounts. Runs only when the relay holds no message yet and the demo accounts exist.
-import type { Db } from '../db.ts'
-import { ImStore } from '../../im/store.ts'
-import { ROLE_MEMBER } from '../../im/protocol.ts'
-import { DEMO_ACCOUNTS } from './members.ts'
+import type { Db } from '../db/db.ts'
+import { ImConnection, ImStore } from '../im/store.ts'
+import { ROLE_MEMBER } from '../im/protocol.ts'
+import type { Data } from '../db/engine.ts'
+import { liveMembers } from '../data/members.ts'
+import { tagsOfKind } from '../data/tags.ts'
+import { setGroupTags } from '../data/groups.ts'
+import { isDemoMember } from './tags.ts'
 
 /** One step of the demo timeline, `ago` minutes before now; steps run oldest first. */
 type Step =
@@ -110,25 +114,30 @@ const SCRIPT: Step[] = [
 /** The demo groups' names, for tests and the README. */
 export const DEMO_GROUP_NAMES = SCRIPT.flatMap((s) => ('create' in s ? [s.name] : []))
 
-/** Seeds the demo chats when the relay holds no message yet and the demo accounts exist. */
-export function seedGroups(db: Db, now = Date.now()): void {
-  if ((db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get() as number) > 0) return
-  if ((db.prepare('SELECT COUNT(*) FROM im_groups').pluck().get() as number) > 0) return
-  const people = db.prepare(`SELECT id, name FROM members WHERE cancelled = 0
-    AND (username IN (${DEMO_ACCOUNTS.map(() => '?').join(', ')}) OR username LIKE '%@demo.kovela.app')`).all(...DEMO_ACCOUNTS) as { id: number; name: string }[]
+/** Whether the relay holds any message or group yet. */
+const relayHasContent = (db: Db): boolean =>
+  db.prepare('SELECT 1 FROM im_messages UNION ALL SELECT 1 FROM im_groups LIMIT 1').get() !== undefined
+
+/**
+ * Seeds the demo chats when the relay holds no message yet and the demo accounts exist. The chats are written
+ * through the relay's store on its connection (`db`), the group tags through the data layer.
+ */
+export async function seedGroups(data: Data, db: Db, now = Date.now()): Promise<void> {
+  if (relayHasContent(db)) return
+  const people = (await liveMembers(data)).filter((m) => isDemoMember(m.username))
   const idOf = new Map(people.map((p) => [p.name, String(p.id)]))
   // The script names its people; without all of them (another seed of members) there is nothing to tell.
   const named = SCRIPT.flatMap((s) => [s.by, ...('members' in s ? s.members : []), ...('to' in s ? [s.to] : [])])
   if (!named.every((n) => idOf.has(n))) return
   const user = (name: string) => idOf.get(name)!
-  const tagId = db.prepare('SELECT id FROM tags WHERE type = 1 AND label = ? ORDER BY id LIMIT 1').pluck()
-  const setTags = db.prepare('INSERT INTO group_tag_sets (group_id, member_id, created_at) VALUES (?, ?, ?)')
-  const addTag = db.prepare('INSERT OR IGNORE INTO group_tags (group_id, tag_id, position) VALUES (?, ?, ?)')
+  const tagIds = new Map<string, number>()
+  for (const t of await tagsOfKind(data, 1)) if (!tagIds.has(t.label)) tagIds.set(t.label, t.id)
 
-  const store = new ImStore(db)
+  const store = new ImStore(new ImConnection(data.db, db))
   const groupIds = new Map<string, string>()
+  const groupTags: { gid: string; by: number; atMs: number; tags: number[] }[] = []
   const steps = [...SCRIPT].sort((a, b) => b.ago - a.ago)
-  store.transaction(() => {
+  await store.transaction(async () => {
     for (const s of steps) {
       const atMs = now - s.ago * 60_000
       const at = Math.floor(atMs / 1000)
@@ -137,20 +146,19 @@ export function seedGroups(db: Db, now = Date.now()): void {
         // The relay's group id rule: the creator's id and the creation time in ms.
         const gid = `${by}_${atMs}`
         groupIds.set(s.create, gid)
-        store.createGroup(by, { groupId: gid, groupType: 'Work', groupName: s.name, groupAvatar: '', introduction: '', memberList: s.members.map((m) => ({ userId: user(m), role: ROLE_MEMBER })) }, at)
-        setTags.run(gid, Number(by), atMs)
-        s.tags.forEach((label, i) => {
-          const id = tagId.get(label) as number | undefined
-          if (id !== undefined) addTag.run(gid, id, i)
-        })
-      } else if ('invite' in s) store.invite(by, groupIds.get(s.invite)!, s.members.map(user), at)
-      else if ('quit' in s) store.quit(by, groupIds.get(s.quit)!, at)
-      else if ('group' in s) store.sendGroup(by, groupIds.get(s.group)!, s.text, null, at)
-      else if ('to' in s) store.sendC2C(by, user(s.to), s.text, null, at)
+        await store.createGroup(by, { groupId: gid, groupType: 'Work', groupName: s.name, groupAvatar: '', introduction: '', memberList: s.members.map((m) => ({ userId: user(m), role: ROLE_MEMBER })) }, at)
+        groupTags.push({ gid, by: Number(by), atMs, tags: [...new Set(s.tags.map((label) => tagIds.get(label)).filter((id): id is number => id !== undefined))] })
+      } else if ('invite' in s) await store.invite(by, groupIds.get(s.invite)!, s.members.map(user), at)
+      else if ('quit' in s) await store.quit(by, groupIds.get(s.quit)!, at)
+      else if ('group' in s) await store.sendGroup(by, groupIds.get(s.group)!, s.text, null, at)
+      else if ('to' in s) await store.sendC2C(by, user(s.to), s.text, null, at)
       else {
         const [kind, key] = [s.read.slice(0, 2), s.read.slice(2)]
-        store.markRead(by, kind === 'g:' ? `group_${groupIds.get(key)!}` : `c2c_${user(key)}`)
+        await store.markRead(by, kind === 'g:' ? `group_${groupIds.get(key)!}` : `c2c_${user(key)}`)
       }
     }
+  })
+  await data.transaction(async (tx) => {
+    for (const g of groupTags) await setGroupTags(tx, g.gid, g.by, g.tags, g.atMs)
   })
 }

@@ -1,0 +1,53 @@
+// Test set-up written through the data layer, so that tests run on whichever engine the service runs on: members
+// inserted directly (fast, cannot sign in), member fields changed, blocks, configuration keys, catalogue tags held.
+import type { Data } from './db/engine.ts'
+import type { RowUpdate } from './db/schema.ts'
+import { insertMemberRow, memberById, updateMember } from './data/members.ts'
+import { addBlock } from './data/relations.ts'
+import { holdTag, insertCategory, insertTag } from './data/tags.ts'
+import { deleteConfig, getConfig, setConfig } from './data/config.ts'
+import type { TagState } from '../contract/rest.ts'
+
+let inserted = 0
+
+/** A colour set for test tags (the chips' colours do not matter to these tests). */
+export const TEST_COLOURS = { colorRGBA: 'rgba(1,2,3,1)', color: 'rgba(1,2,3,1)', colorRGBA1: 'rgba(1,2,3,1)', colorRGBA2: 'rgba(1,2,3,0.8)', colorRGBA3: 'rgba(1,2,3,0.5)' }
+
+/** Set-up helpers over a service's data (taken lazily, so that a test file can make them before its service starts). */
+export function fixturesOf(service: () => { data: Data }) {
+  const data = () => service().data
+  return {
+    /** Inserts members directly (no password hashing, cannot sign in), in Guangzhou unless a row says otherwise. */
+    async insertMembers(rows: Record<string, unknown>[]): Promise<number[]> {
+      const ids: number[] = []
+      for (const [i, r] of rows.entries()) {
+        const now = Date.now()
+        ids.push(await insertMemberRow(data(), {
+          username: `bulk${++inserted}-${i}.${now}@example.com`, password_hash: '!', name: `成员${inserted}`, sex: 1, birthday: '1995-06-15', height: 165,
+          city: '广州市', longitude: 113.27, latitude: 23.13, created_at: now, updated_at: now, ...r,
+        }))
+      }
+      return ids
+    },
+    /** Changes fields of a member row. */
+    setMember: (id: number, set: RowUpdate<'members'>) => updateMember(data(), id, set, Date.now()),
+    member: (id: number) => memberById(data(), id),
+    /** `memberId` blocks every member there is now but itself (so that only members made later show to it). */
+    async blockAllBut(memberId: number): Promise<void> {
+      await data().db.insertInto('blocks').columns(['member_id', 'target_id', 'created_at'])
+        .expression((eb) => eb.selectFrom('members').select([eb.val(memberId).as('member_id'), 'id', eb.val(0).as('created_at')]).where('id', '<>', memberId))
+        .onConflict((oc) => oc.doNothing()).execute()
+    },
+    block: (memberId: number, targetId: number) => addBlock(data(), memberId, targetId, Date.now()),
+    getConfig: (key: string) => getConfig(data(), key),
+    setConfig: (key: string, value: string) => setConfig(data(), key, value),
+    deleteConfig: (key: string) => deleteConfig(data(), key),
+    /** A tag of kind 1 in a new top-level group. */
+    async addTag(groupLabel: string, label: string): Promise<{ groupId: number; tagId: number }> {
+      const groupId = await insertCategory(data(), { type: 1, label: groupLabel })
+      const tagId = await insertTag(data(), { type: 1, groupId, label, labelKey: label, colours: TEST_COLOURS }, Date.now())
+      return { groupId, tagId }
+    },
+    holdTag: (memberId: number, tagId: number, state: TagState = 1, position = 0) => holdTag(data(), memberId, tagId, state, position, Date.now()),
+  }
+}
