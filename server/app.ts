@@ -22,6 +22,10 @@ import { JobRunner, serviceJobs } from './jobs/index.ts'
 import { createImService, type ImService } from './im/service.ts'
 import { PushNotifier } from './push/notifier.ts'
 import { vapidKeys } from './push/vapid.ts'
+import { fastifyTrustProxy } from './client-address.ts'
+import { parseQuery } from './input.ts'
+import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
+import type { Socket } from 'node:net'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -40,13 +44,59 @@ export function redactUrl(url: string): string {
  * address, with the group's limit from the settings. Upload routes of every area are matched by their path, so
  * that a new upload route is limited without naming it here.
  */
-export const RATE_LIMITED_ROUTES: { group: Exclude<keyof RateLimits, 'loginFailures'>; method: string; path: RegExp }[] = [
+export const RATE_LIMITED_ROUTES: { group: Exclude<keyof RateLimits, 'loginFailures' | 'registerTaken'>; method: string; path: RegExp }[] = [
   { group: 'login', method: 'POST', path: /^\/social\/app\/user\/login$/ },
   { group: 'register', method: 'POST', path: /^\/social\/app\/user\/register$/ },
   { group: 'recovery', method: 'GET', path: /^\/social\/app\/user\/forget\/password\// },
   { group: 'recovery', method: 'POST', path: /^\/social\/app\/user\/reset\/password$/ },
   { group: 'upload', method: 'POST', path: /^\/social\/app\/(?:.+\/)?upload(?:\/|$)/ },
 ]
+
+/**
+ * Limits that count only some answers of a route: the count is checked before the request is read, and grows by
+ * one for each answer `counts` picks. Past the limit every request of the route from that address is refused,
+ * whatever it asks, so the refusal itself tells nothing about the request.
+ */
+export const ANSWER_LIMITED_ROUTES: { group: 'registerTaken'; method: string; path: RegExp; counts: (answer: { code?: unknown }) => boolean }[] = [
+  // "该邮箱已注册" tells whether an address holds an account.
+  { group: 'registerTaken', method: 'POST', path: /^\/social\/app\/user\/register$/, counts: (a) => a.code === 409 },
+]
+
+/** Service answers written where no route runs: malformed or oversized request lines and headers. */
+export const ODD_REQUEST_MSG = {
+  badUrl: '请求地址有误',
+  longParam: '请求地址过长',
+  headerOverflow: '请求地址或请求头过长',
+  timeout: '请求超时',
+  badRequest: '请求格式有误',
+} as const
+
+/**
+ * Answers on the raw socket for what Node's HTTP parser refuses before Fastify sees a request (a request line or
+ * headers over 16 KiB, malformed HTTP, a time-out): the envelope, as everywhere else.
+ */
+export function clientErrorAnswer(err: { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, ODD_REQUEST_MSG.headerOverflow]
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, ODD_REQUEST_MSG.timeout]
+      : [400, ODD_REQUEST_MSG.badRequest] as const
+  // A request whose answer has begun cannot be answered again (Node's own rule).
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (socket.writable && !pending?.headersSent) {
+    const body = JSON.stringify({ code: status, msg })
+    socket.write(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n`
+      + 'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n'
+      + `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+  }
+  socket.destroy(err as Error)
+}
+
+/**
+ * Whether an answer may be kept by browsers and caches: the service's answers under /social/ carry tokens,
+ * signatures, signed addresses and members' data, so none is stored anywhere (no-store); the pictures under
+ * /social/upload/ set their own caching (public ones a year, private ones privately until their address ends).
+ */
+export const isNoStorePath = (url: string): boolean => url.startsWith('/social/') && !url.startsWith('/social/upload/')
 
 /** The Content-Security-Policy of the app's pages: only the app's own scripts; the relay on the same host. */
 export function appCsp(settings: Pick<ServiceSettings, 'appOrigins'>, host: string | undefined): string {
@@ -136,9 +186,21 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
       ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    // Path values up to the longest account name, percent-encoded; longer ones find no route (404).
-    routerOptions: { maxParamLength: 1024 },
-    trustProxy: settings.trustProxy,
+    routerOptions: {
+      // Path values up to the longest account name, percent-encoded; longer ones are refused (414).
+      maxParamLength: 1024,
+      // One rule for every route: a key given more than once counts with its first value.
+      querystringParser: parseQuery,
+    },
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    // A path with a malformed percent-escape, or a path value over maxParamLength: no route runs.
+    frameworkErrors: (err, _req, res) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      const reply = res as unknown as import('fastify').FastifyReply
+      reply.code(long ? 414 : 400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+        .send({ code: long ? 414 : 400, msg: long ? ODD_REQUEST_MSG.longParam : ODD_REQUEST_MSG.badUrl })
+    },
+    clientErrorHandler: clientErrorAnswer,
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
@@ -178,13 +240,14 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
   app.addHook('onRequest', async (req, reply) => {
     reply.header('content-security-policy', appCsp(settings, req.headers.host))
+    if (isNoStorePath(req.url)) reply.header('cache-control', 'no-store')
     // Pictures are also shown by the phone shells, whose pages come from another origin.
     if (req.url.startsWith('/social/upload/')) reply.header('cross-origin-resource-policy', 'cross-origin')
   })
 
   // Per-address rate limits: one count per group of RATE_LIMITED_ROUTES, checked before the body is read.
   await app.register(rateLimit, { global: false })
-  const limiters = new Map((['login', 'register', 'recovery', 'upload'] as const).map((group) => {
+  const limiters = new Map((['login', 'register', 'recovery', 'upload', 'registerTaken'] as const).map((group) => {
     const { max, windowMs } = settings.rateLimits[group]
     return [group, app.createRateLimit({ max, timeWindow: windowMs })]
   }))
@@ -193,22 +256,49 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     const methods = [route.method].flat().map(String)
     for (const method of methods) routes.push({ method, url: route.url })
     // A GET route's HEAD twin runs the same handler (a recovery mail too): it counts with it.
-    const rule = RATE_LIMITED_ROUTES.find((r) => methods.some((m) => (m === 'HEAD' ? 'GET' : m) === r.method) && r.path.test(route.url))
+    const matches = (r: { method: string; path: RegExp }) => methods.some((m) => (m === 'HEAD' ? 'GET' : m) === r.method) && r.path.test(route.url)
+    const tooFrequent = (reply: import('fastify').FastifyReply, ttlInSeconds: number) =>
+      reply.code(429).header('retry-after', String(ttlInSeconds)).send({ code: 429, msg: TOO_FREQUENT_MSG })
+    const rule = RATE_LIMITED_ROUTES.find(matches)
     const limit = rule && limiters.get(rule.group)
-    if (!limit) return
-    const check: import('fastify').onRequestAsyncHookHandler = async (req, reply) => {
-      const r = await limit(req)
-      if (r.isAllowed || !r.isExceeded) return
-      return reply.code(429).header('retry-after', String(r.ttlInSeconds)).send({ code: 429, msg: TOO_FREQUENT_MSG })
+    if (limit) {
+      const check: import('fastify').onRequestAsyncHookHandler = async (req, reply) => {
+        const r = await limit(req)
+        if (r.isAllowed || !r.isExceeded) return
+        return tooFrequent(reply, r.ttlInSeconds)
+      }
+      route.onRequest = [...[route.onRequest ?? []].flat(), check]
     }
-    route.onRequest = [...[route.onRequest ?? []].flat(), check]
+    for (const answerRule of ANSWER_LIMITED_ROUTES.filter(matches)) {
+      const counted = limiters.get(answerRule.group)!
+      const peek: import('fastify').onRequestAsyncHookHandler = async (req, reply) => {
+        const r = await counted(req, { increment: false })
+        if (!r.isAllowed && r.isExceeded) return tooFrequent(reply, r.ttlInSeconds)
+      }
+      const count: import('fastify').preSerializationAsyncHookHandler<unknown> = async (req, _reply, payload) => {
+        if (typeof payload === 'object' && payload !== null && answerRule.counts(payload)) await counted(req)
+        return payload
+      }
+      route.onRequest = [...[route.onRequest ?? []].flat(), peek]
+      route.preSerialization = [...[route.preSerialization ?? []].flat(), count]
+    }
+    // The relay's upgrades: browsers' pages of this service and of the configured app origins only. A plain
+    // request to a WebSocket address is told to upgrade (the plugin's own answer is an empty 404).
+    if ((route as { websocket?: boolean }).websocket && !methods.includes('HEAD')) {
+      const originCheck: import('fastify').preValidationAsyncHookHandler = async (req, reply) => {
+        if (String(req.headers.upgrade).toLowerCase() !== 'websocket') return reply.code(426).header('upgrade', 'websocket').send({ code: 426, msg: WEBSOCKET_ONLY_MSG })
+        if (upgradeOriginAllowed(req.headers.origin, req.host, settings.clientOrigins)) return
+        return reply.code(403).send({ code: 403, msg: FOREIGN_ORIGIN_MSG })
+      }
+      route.preValidation = [...[route.preValidation ?? []].flat(), originCheck]
+    }
   })
 
   // A body that is not valid JSON is answered with the envelope, not an HTML page.
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) app.log.error(err)
-    reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : '请求参数有误' })
+    reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
   const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, push }
@@ -235,7 +325,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   }
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
-    reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
   return { app, data, db, settings, events, presence, uploads, clock, jobs, im, push, routes }
 }

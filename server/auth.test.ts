@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from './testing.ts'
+import { fixturesOf } from './test-fixtures.ts'
 import { cancelAccount } from './auth.ts'
 import { RESTORE_WINDOW_MS } from './cancellation.ts'
 
@@ -8,6 +9,7 @@ describe('the signed-in member guard', () => {
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const { call, post, member } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
 
   it.each([
     ['GET', '/social/app/user/currentInfo'],
@@ -18,7 +20,7 @@ describe('the signed-in member guard', () => {
     const m = await member()
     const body = method === 'POST' ? { num: 1, size: 10 } : undefined
     expect((await call(method, path, { token: m.token, body })).code).toBe(200)
-    svc.db.prepare('UPDATE members SET cancelled = 1 WHERE id = ?').run(m.id)
+    await fx.setMember(m.id, { cancelled: 1 })
     expect(await call(method, path, { token: m.token, body })).toEqual({ code: -1, msg: '登录状态已过期，请重新登录' })
   })
 
@@ -28,10 +30,10 @@ describe('the signed-in member guard', () => {
     const off = svc.events.onSessionsEnded((id) => seen.push(id))
     try { await cancelAccount(svc.data, svc.events, m.id) } finally { off() }
     expect(seen).toEqual([m.id])
-    const live = svc.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ? AND ended_at IS NULL')
-    expect([live.get(m.id), live.get(other.id)]).toEqual([{ n: 0 }, { n: 1 }])
+    const live = async (id: number) => (await fx.db().selectFrom('sessions').select('token_hash').where('member_id', '=', id).where('ended_at', 'is', null).execute()).length
+    expect([await live(m.id), await live(other.id)]).toEqual([0, 1])
     // Within seven days a sign-in would restore the account; once they are over it is refused.
-    svc.db.prepare('UPDATE members SET cancelled_at = ? WHERE id = ?').run(Date.now() - RESTORE_WINDOW_MS - 1000, m.id)
+    await fx.setMember(m.id, { cancelled_at: Date.now() - RESTORE_WINDOW_MS - 1000 })
     expect((await post('/social/app/user/login', { username: m.username, password: 'secret1' })).msg).toBe('该账号已注销')
   })
 })

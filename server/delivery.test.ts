@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from './testing.ts'
+import { fixturesOf } from './test-fixtures.ts'
 import { precompressDir } from '../scripts/vite-precompress.ts'
 import { COMPRESS_THRESHOLD } from './app.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/members.ts'
@@ -32,6 +33,7 @@ precompressDir(appDir)
 
 let svc: TestService
 const { post } = apiOf(() => svc)
+const fx = fixturesOf(() => svc)
 beforeAll(async () => { svc = await startTestService({ seed: true, settings: { appDir } }) })
 afterAll(async () => { await svc.close(); rmSync(appDir, { recursive: true, force: true }) })
 
@@ -124,12 +126,12 @@ describe('API answers', () => {
 })
 
 describe('pictures', () => {
-  const avatarOfDemo = () => (svc.db.prepare("SELECT avatar FROM members WHERE avatar LIKE '/upload/%' LIMIT 1").get() as { avatar: string }).avatar
+  const avatarOfDemo = async () => (await fx.db().selectFrom('members').select('avatar').where('avatar', 'like', '/upload/%').limit(1).executeTakeFirstOrThrow()).avatar
   const picture = (path: string, query: string, accept: string) => raw(`/social${path}${query}`, { accept })
   const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8'
 
   it('keeps a stored picture for a year under its name', async () => {
-    const res = await picture(avatarOfDemo(), '', WEBP_ACCEPT)
+    const res = await picture((await avatarOfDemo()), '', WEBP_ACCEPT)
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
@@ -139,7 +141,7 @@ describe('pictures', () => {
     ['?w=100', WEBP_ACCEPT, 'image/webp', 128],
     ['?w=128', 'image/png,image/*;q=0.8', 'its own type', 128],
   ])('serves %s (accept %s) as %s with its short edge at %i px', async (query, accept, type, edge) => {
-    const path = avatarOfDemo()
+    const path = (await avatarOfDemo())
     const original = await picture(path, '', accept)
     const res = await picture(path, query, accept)
     expect(res.statusCode).toBe(200)
@@ -154,7 +156,7 @@ describe('pictures', () => {
   })
 
   it.each(['?w=abc', '?w=0', '?w=99999', '?w=-5'])('serves the picture itself for %s', async (query) => {
-    const path = avatarOfDemo()
+    const path = (await avatarOfDemo())
     const original = await picture(path, '', WEBP_ACCEPT)
     const res = await picture(path, query, WEBP_ACCEPT)
     expect(res.statusCode).toBe(200)

@@ -3,7 +3,7 @@
 // post and comment records, and reading a new post.
 import type { FeedComment, FeedPost } from '../contract/rest.ts'
 import type { Data } from './db/engine.ts'
-import { CAPS, isRecord, isTextWithin, num, parseId } from './input.ts'
+import { CAPS, isRecord, num, parseId, readText, TEXT } from './input.ts'
 import * as feedData from './data/feed.ts'
 import { postingGroupRow } from './data/tags.ts'
 import { ownUploads } from './data/uploads.ts'
@@ -21,11 +21,11 @@ export const MSG = {
   notOwnPost: '只能操作自己发布的动态',
   noComment: '该评论不存在',
   notOwnComment: '只能删除自己的评论或自己动态下的评论',
-  emptyComment: '评论内容不可为空',
-  commentTooLong: `评论不能超过${CAPS.comment}字`,
-  noTitle: '请填写标题',
-  titleTooLong: `标题不能超过${CAPS.postTitle}字`,
-  textTooLong: `正文不能超过${CAPS.postText}字`,
+  emptyComment: TEXT.comment.empty,
+  commentTooLong: TEXT.comment.tooLong,
+  noTitle: TEXT.postTitle.empty,
+  titleTooLong: TEXT.postTitle.tooLong,
+  textTooLong: TEXT.postText.tooLong,
   noGroup: '请选择要发布的分组',
   notPostingGroup: '该分组不是动态分组',
   badPosition: '位置坐标有误',
@@ -110,12 +110,10 @@ export interface NewPost { groupId: number; type: string; title: string; content
  */
 export async function readNewPost(data: Data, memberId: number, body: unknown, memberCity: string): Promise<NewPost | string> {
   if (!isRecord(body)) return MSG.noTitle
-  const title = typeof body.tag === 'string' ? body.tag.trim() : ''
-  if (!title) return MSG.noTitle
-  if (!isTextWithin(title, CAPS.postTitle)) return MSG.titleTooLong
-  const content = body.content === undefined || body.content === null ? '' : body.content
-  if (typeof content !== 'string') return MSG.textTooLong
-  if (!isTextWithin(content, CAPS.postText)) return MSG.textTooLong
+  const title = readText(typeof body.tag === 'string' ? body.tag : '', TEXT.postTitle)
+  if (!title.ok) return title.msg
+  const content = readText(body.content, { ...TEXT.postText, malformed: MSG.textTooLong })
+  if (!content.ok) return content.msg
   const groupId = parseId(body.groupId)
   if (groupId === null) return MSG.noGroup
   const group = await postingGroup(data, groupId)
@@ -124,8 +122,9 @@ export async function readNewPost(data: Data, memberId: number, body: unknown, m
   if (typeof at === 'string') return at
   let city = memberCity
   if (typeof body.city === 'string' && body.city.trim()) {
-    if (!isTextWithin(body.city, CAPS.place)) return '所在地格式有误'
-    city = body.city.trim()
+    const place = readText(body.city, TEXT.place)
+    if (!place.ok) return place.msg
+    if (place.text) city = place.text
   }
   const raw = body.files
   if (raw !== undefined && raw !== null && typeof raw !== 'string' && !Array.isArray(raw)) return MSG.badPictures
@@ -134,7 +133,7 @@ export async function readNewPost(data: Data, memberId: number, body: unknown, m
   if (items.length > CAPS.postPictures) return MSG.tooManyPictures
   const pictures = [...new Set(items)]
   if (pictures.some((p) => typeof p !== 'string') || !(await ownUploads(data, memberId, 'post', pictures as string[]))) return MSG.badPictures
-  return { groupId, type: group.required, title, content, pictures: pictures as string[], city, at }
+  return { groupId, type: group.required, title: title.text, content: content.text, pictures: pictures as string[], city, at }
 }
 
 /** Stores a new post with its pictures (marked as in use); answers its id. */

@@ -18,6 +18,9 @@ export const CAPS = {
   postText: 2000,
   postPictures: 20,
   comment: 500,
+  /** Feedback about the app; a group's name. */
+  opinion: 2000,
+  groupName: 100,
   /** Ids in one list filter (`tags` of appList). */
   listIds: 200,
   /** Tag groups in one `userModify`, and tags in one group. */
@@ -28,6 +31,16 @@ export const CAPS = {
   /** Highest page number of a list (with pageSize an offset far inside SQLite's integers). */
   pageNumber: 100_000,
 } as const
+
+/**
+ * The query string of every route: each key with its first value (a key given again is passed over), so that a
+ * value is always one text and never a list a route did not expect.
+ */
+export function parseQuery(text: string): Record<string, string> {
+  const query: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(text)) if (!Object.prototype.hasOwnProperty.call(query, k)) query[k] = v
+  return query
+}
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -171,3 +184,78 @@ export function parseGroupChoices(v: unknown): GroupChoice[] | string {
   }
   return choices
 }
+
+// ───────────────────────────── member-written text ─────────────────────────────
+
+/** How one kind of member-written text is read: its name in refusals, its cap and what it may hold. */
+export interface TextRule {
+  /** The field as refusals name it: "名称", "个人简介" … */
+  label: string
+  /** Most characters after normalising and trimming. */
+  max: number
+  /** Line breaks and tabs are allowed (introductions, posts, comments, reports, feedback). */
+  multiline?: boolean
+  /** The refusal of empty text; without it empty text is taken as "". */
+  empty?: string
+  /** The refusal of text over `max` (default "<label>不能超过<max>个字"). */
+  tooLong?: string
+  /** The refusal of a value that is not text (default "<label>格式有误"). */
+  malformed?: string
+}
+
+export type TextResult = { ok: true; text: string } | { ok: false; msg: string }
+
+/** Controls (C0, DEL, C1, NUL among them) and the line and paragraph separators; multiline text keeps \t \n \r. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u
+const CONTROL_BUT_LINES = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029]/
+/** Plain white space (JavaScript's \s without the byte-order mark). */
+const BLANK = /^(?:(?!\ufeff)\s)*$/
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+/** Direction embeddings, overrides and isolates (LRE RLE PDF LRO RLO, LRI RLI FSI PDI): they reorder what follows. */
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
+/**
+ * Characters that show nothing: white space, format characters (zero-width space and joiners, word joiner, BOM,
+ * soft hyphen, direction marks …), fillers that render blank (Hangul fillers, braille blank, combining grapheme
+ * joiner) and variation selectors.
+ */
+const INVISIBLE = /[\s\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/gu
+/** What is trimmed from both ends: white space and the zero-width characters (a variation selector ends an emoji). */
+const EDGE = /^[\s\u00ad\u180e\u200b-\u200f\u2060\ufeff]+|[\s\u00ad\u180e\u200b-\u200f\u2060\ufeff]+$/gu
+
+/**
+ * The one rule for member-written text (names, introductions, places, posts, comments, tags, group names,
+ * reports, feedback): well-formed UTF-16 (no lone surrogate), no control character (NUL among them) and no
+ * direction override or isolate; normalised to NFC and trimmed of white space and zero-width characters at both
+ * ends; text that shows nothing (only invisible characters) is empty. Answers the text to store, or the refusal.
+ */
+export function readText(v: unknown, rule: TextRule): TextResult {
+  const refuse = (msg: string): TextResult => ({ ok: false, msg })
+  const tooLong = rule.tooLong ?? `${rule.label}不能超过${rule.max}个字`
+  if (v === undefined || v === null) v = ''
+  if (typeof v !== 'string') return refuse(rule.malformed ?? `${rule.label}格式有误`)
+  // Far over the cap: refused before any work on it (a character takes at most 2 code units, a few more with marks).
+  if (v.length > 4 * rule.max + 64) return refuse(tooLong)
+  if (LONE_SURROGATE.test(v)) return refuse(`${rule.label}包含无法识别的字符`)
+  if ((rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(v) || BIDI_CONTROL.test(v)) return refuse(`${rule.label}不能包含控制字符或不可见字符`)
+  const text = v.normalize('NFC').replace(EDGE, '')
+  if (text.replace(INVISIBLE, '') === '') {
+    if (rule.empty) return refuse(rule.empty)
+    // Text that shows nothing but is not plain white space is no empty value: it is refused as well.
+    return BLANK.test(v) ? { ok: true, text: '' } : refuse(`${rule.label}不能只包含不可见字符`)
+  }
+  if (!isTextWithin(text, rule.max)) return refuse(tooLong)
+  return { ok: true, text }
+}
+
+/** The rules of the texts members write, by field. */
+export const TEXT = {
+  name: { label: '名称', max: CAPS.name, empty: '请输入您的名称' },
+  profile: { label: '个人简介', max: CAPS.profile, multiline: true, tooLong: `个人简介不能超过${CAPS.profile}字` },
+  place: { label: '所在地', max: CAPS.place, tooLong: '所在地格式有误', malformed: '所在地格式有误' },
+  postTitle: { label: '标题', max: CAPS.postTitle, empty: '请填写标题', tooLong: `标题不能超过${CAPS.postTitle}字` },
+  postText: { label: '正文', max: CAPS.postText, multiline: true, tooLong: `正文不能超过${CAPS.postText}字` },
+  comment: { label: '评论', max: CAPS.comment, multiline: true, empty: '评论内容不可为空', tooLong: `评论不能超过${CAPS.comment}字` },
+  reason: { label: '投诉内容', max: CAPS.reason, multiline: true, empty: '请输入或选择投诉内容', tooLong: `投诉内容不能超过${CAPS.reason}字` },
+  opinion: { label: '反馈意见', max: CAPS.opinion, multiline: true, empty: '请输入反馈意见', tooLong: `反馈意见不能超过${CAPS.opinion}字` },
+  groupName: { label: '群名称', max: CAPS.groupName, empty: '请输入群名称' },
+} as const satisfies Record<string, TextRule>

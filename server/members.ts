@@ -3,7 +3,7 @@
 import type { Member, MemberTag, TagLabel } from '../contract/rest.ts'
 import type { Db } from './db/db.ts'
 import type { Data } from './db/engine.ts'
-import { CAPS, isTextWithin, isValidDate, num, parseGroupChoices, type GroupChoice, type TagState } from './input.ts'
+import { isValidDate, num, parseGroupChoices, readText, TEXT, type GroupChoice, type TagState } from './input.ts'
 import { isStoredPath } from './images.ts'
 import * as members from './data/members.ts'
 import * as relations from './data/relations.ts'
@@ -147,10 +147,9 @@ export async function readMemberEdit(data: Data, b: Record<string, unknown>, m: 
 
   if (has('name')) {
     if (typeof b.name !== 'string') return '名称格式有误'
-    const name = b.name.trim()
-    if (!name) return '请输入您的名称'
-    if (!isTextWithin(name, CAPS.name)) return `名称不能超过${CAPS.name}个字`
-    set.name = name
+    const name = readText(b.name, TEXT.name)
+    if (!name.ok) return name.msg
+    set.name = name.text
   }
   if (has('avatar') && b.avatar !== m.avatar) {
     if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' }
@@ -179,10 +178,9 @@ export async function readMemberEdit(data: Data, b: Record<string, unknown>, m: 
     else set.height = Math.round(h)
   }
   if (has('profile')) {
-    if (b.profile === null) set.profile = ''
-    else if (typeof b.profile !== 'string') return '个人简介格式有误'
-    else if (!isTextWithin(b.profile, CAPS.profile)) return `个人简介不能超过${CAPS.profile}字`
-    else set.profile = b.profile
+    const profile = readText(b.profile, TEXT.profile)
+    if (!profile.ok) return profile.msg
+    set.profile = profile.text
   }
   for (const [k, limit] of [['longitude', 180], ['latitude', 90]] as const) {
     if (!has(k)) continue
@@ -194,8 +192,9 @@ export async function readMemberEdit(data: Data, b: Record<string, unknown>, m: 
   for (const k of ['province', 'city'] as const) {
     const v = b[k]
     if (v === null || v === undefined) continue
-    if (!isTextWithin(v, CAPS.place)) return '所在地格式有误'
-    set[k] = v.trim()
+    const place = readText(v, TEXT.place)
+    if (!place.ok) return place.msg
+    set[k] = place.text
   }
   if (has('tags') && b.tags !== null) {
     const parsed = parseGroupChoices(b.tags)

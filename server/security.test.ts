@@ -186,6 +186,7 @@ describe('per-address rate limits', () => {
     register: { max: 2, windowMs: 60_000 },
     recovery: { max: 2, windowMs: 60_000 },
     upload: { max: 2, windowMs: 60_000 },
+    registerTaken: { max: 2, windowMs: 60_000 },
   }
   beforeAll(async () => { low = await startTestService({ settings: { rateLimits: LIMITS } }) })
   afterAll(async () => { await low?.close() })

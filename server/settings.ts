@@ -1,4 +1,6 @@
 import { join, resolve } from 'node:path'
+import { parseTrustProxy, type TrustProxy } from './client-address.ts'
+import { readClientOrigins } from './ws-origin.ts'
 
 /** A rate limit: at most `max` requests from one address within `windowMs`. */
 export interface RateLimit { max: number; windowMs: number }
@@ -15,6 +17,9 @@ export interface RateLimits {
   recovery: RateLimit
   /** Picture uploads (avatar, album, chat, posts). */
   upload: RateLimit
+  /** Registrations answered "该邮箱已注册": past it every registration from the address waits, so that the
+   *  answer cannot be used to find out in bulk which addresses hold an account. */
+  registerTaken: RateLimit
 }
 
 const MINUTE = 60_000
@@ -26,6 +31,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   register: { max: 20, windowMs: 10 * MINUTE },
   recovery: { max: 10, windowMs: 10 * MINUTE },
   upload: { max: 120, windowMs: 10 * MINUTE },
+  registerTaken: { max: 5, windowMs: 60 * MINUTE },
 }
 
 /** Test runs (NODE_ENV=test) register and sign in members from one address quickly: limits 100 times higher. */
@@ -44,6 +50,7 @@ const RATE_VARIABLES: Record<keyof RateLimits, string> = {
   register: 'KOVELA_RATE_REGISTER',
   recovery: 'KOVELA_RATE_RECOVERY',
   upload: 'KOVELA_RATE_UPLOAD',
+  registerTaken: 'KOVELA_RATE_REGISTER_TAKEN',
 }
 
 function readRateLimits(env: NodeJS.ProcessEnv): RateLimits {
@@ -103,8 +110,14 @@ export interface ServiceSettings {
   production: boolean
   /** Per-address rate limits (KOVELA_RATE_…). */
   rateLimits: RateLimits
-  /** KOVELA_TRUST_PROXY: client addresses come from X-Forwarded-For (the service runs behind a reverse proxy). */
-  trustProxy: boolean
+  /** KOVELA_TRUST_PROXY: the proxies whose X-Forwarded-For gives the client address (server/client-address.ts). */
+  trustProxy: TrustProxy
+  /**
+   * KOVELA_APP_ORIGINS: origins the app runs at besides this service's own host and KOVELA_PUBLIC_URL (the app
+   * served elsewhere, a phone shell's scheme such as capacitor://localhost); the relay takes WebSocket
+   * connections from browsers at these origins only.
+   */
+  clientOrigins: string[]
   /**
    * Other origins the built app talks to, for the app pages' Content-Security-Policy: from the app's own build
    * settings (VITE_BASE_URL, VITE_BASE_IMAGE_URL, VITE_IM_RELAY_URL, VITE_MAP_TILES) and KOVELA_CSP_CONNECT.
@@ -139,7 +152,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
-    trustProxy: env.KOVELA_TRUST_PROXY === '1' || env.KOVELA_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.KOVELA_TRUST_PROXY),
+    clientOrigins: readClientOrigins(env.KOVELA_APP_ORIGINS, env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`),
     appOrigins: appOrigins(env),
   }
 }
@@ -154,3 +168,4 @@ function appOrigins(env: NodeJS.ProcessEnv): ServiceSettings['appOrigins'] {
     frame: list(base),
   }
 }
+

@@ -5,7 +5,7 @@ import type { CategoryNode, TagKind, TagRecord, TagState } from '../contract/res
 import type { Data } from './db/engine.ts'
 import * as tagData from './data/tags.ts'
 import { categoryById, type CategoryRow, type TagRow } from './data/tags.ts'
-import { charCount, type GroupChoice } from './input.ts'
+import { charCount, readText, type GroupChoice } from './input.ts'
 import type { MemberTag, TagLabel } from '../contract/rest.ts'
 
 export type { CategoryNode, TagKind, TagRecord, TagState, CategoryRow, TagRow }
@@ -57,8 +57,9 @@ export const tidyLabel = (label: string): string => label.normalize('NFC').trim(
 
 /** What is wrong with a label a member adds, or null when it may be added (call with the tidied label). */
 export function labelProblem(label: unknown): string | null {
-  if (typeof label !== 'string') return '请输入标签名称'
-  if (label.length > 4 * TAG_LABEL_MAX) return `标签不能超过${TAG_LABEL_MAX}个字`
+  // The rule of all member-written text first, then the stricter one of labels.
+  const read = readText(label, { label: '标签', max: TAG_LABEL_MAX, empty: '请输入标签名称', malformed: '请输入标签名称' })
+  if (!read.ok || typeof label !== 'string') return read.ok ? '请输入标签名称' : read.msg
   const t = tidyLabel(label)
   if (!t) return '请输入标签名称'
   if (charCount(t) > TAG_LABEL_MAX) return `标签不能超过${TAG_LABEL_MAX}个字`

@@ -4,9 +4,9 @@ import type { Data } from './db/engine.ts'
 import type { RowUpdate } from './db/schema.ts'
 import { insertMemberRow, memberById, updateMember } from './data/members.ts'
 import { addBlock } from './data/relations.ts'
-import { holdTag, insertCategory, insertTag } from './data/tags.ts'
+import { holdTag, insertCategory, insertTag, type NewCategory } from './data/tags.ts'
 import { deleteConfig, getConfig, setConfig } from './data/config.ts'
-import type { TagState } from '../contract/rest.ts'
+import type { TagKind, TagState } from '../contract/rest.ts'
 
 let inserted = 0
 
@@ -17,6 +17,8 @@ export const TEST_COLOURS = { colorRGBA: 'rgba(1,2,3,1)', color: 'rgba(1,2,3,1)'
 export function fixturesOf(service: () => { data: Data }) {
   const data = () => service().data
   return {
+    /** The query builder, for what a test reads or sets beyond these helpers (portable across engines). */
+    db: () => data().db,
     /** Inserts members directly (no password hashing, cannot sign in), in Guangzhou unless a row says otherwise. */
     async insertMembers(rows: Record<string, unknown>[]): Promise<number[]> {
       const ids: number[] = []
@@ -42,6 +44,11 @@ export function fixturesOf(service: () => { data: Data }) {
     getConfig: (key: string) => getConfig(data(), key),
     setConfig: (key: string, value: string) => setConfig(data(), key, value),
     deleteConfig: (key: string) => deleteConfig(data(), key),
+    /** A category node (tag group, test variant, posting group …). */
+    addCategory: (c: NewCategory) => insertCategory(data(), c),
+    /** A tag of a kind in a group. */
+    tag: (type: TagKind, groupId: number, label: string, colours = TEST_COLOURS) =>
+      insertTag(data(), { type, groupId, label, labelKey: label, colours }, Date.now()),
     /** A tag of kind 1 in a new top-level group. */
     async addTag(groupLabel: string, label: string): Promise<{ groupId: number; tagId: number }> {
       const groupId = await insertCategory(data(), { type: 1, label: groupLabel })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { fixturesOf } from '../test-fixtures.ts'
 import { MSG } from './account.ts'
 
 describe('accounts', () => {
@@ -7,6 +8,7 @@ describe('accounts', () => {
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const { call, get, post, member } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
 
   describe('registration', () => {
     const reg = (body: Record<string, unknown>) => post('/social/app/user/register', body)
@@ -59,7 +61,7 @@ describe('accounts', () => {
       const other = await member()
       expect((await post('/social/app/user/login', { username: other.username, password: 'secret1' })).code).toBe(200)
       // Once the failures are older than the window, the right password works again.
-      svc.db.prepare('UPDATE login_attempts SET at = at - 16 * 60 * 1000 WHERE account_key = ?').run(m.username.toLowerCase())
+      await fx.db().updateTable('login_attempts').set((eb) => ({ at: eb('at', '-', 16 * 60 * 1000) })).where('account_key', '=', m.username.toLowerCase()).execute()
       expect((await post('/social/app/user/login', { username: m.username, password: 'secret1' })).code).toBe(200)
     })
     it('answers -1 without a token, after logout and after the session expired', async () => {
@@ -72,7 +74,7 @@ describe('accounts', () => {
       expect(after.msg).not.toBe('')
       const s = await post('/social/app/user/login', { username: m.username, password: 'secret1' })
       expect((await get('/social/app/user/currentInfo', s.data.token)).code).toBe(200)
-      svc.db.prepare('UPDATE sessions SET expires_at = ? WHERE member_id = ?').run(Date.now() - 1, m.id)
+      await fx.db().updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('member_id', '=', m.id).execute()
       expect((await post('/social/app/user/appList', { num: 1, size: 10 }, s.data.token)).code).toBe(-1)
     })
     it('changes the password with the old one; other sessions end, this one goes on', async () => {
@@ -122,18 +124,18 @@ describe('accounts', () => {
   describe('password recovery', () => {
     it('answers the same message for a known and an unknown address; only the known one gets a mail with a one-time link', async () => {
       const m = await member()
-      const before = (svc.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox').get() as { n: number }).n
+      const before = (await fx.db().selectFrom('mail_outbox').select('id').execute()).length
       const known = await get(`/social/app/user/forget/password/${encodeURIComponent(m.username)}`)
       const unknown = await get('/social/app/user/forget/password/nobody%40example.com')
       expect(known).toEqual(unknown)
       expect(known).toEqual({ code: 200, msg: MSG.resetQueued })
-      const mails = svc.db.prepare('SELECT to_address, subject, body FROM mail_outbox ORDER BY id').all() as { to_address: string; body: string }[]
+      const mails = await fx.db().selectFrom('mail_outbox').select(['to_address', 'subject', 'body']).orderBy('id').execute()
       expect(mails.length).toBe(before + 1)
       const mail = mails[mails.length - 1]
       expect(mail.to_address).toBe(m.username)
       const token = /token=([0-9a-f]{64})/.exec(mail.body)![1]
       // Only the digest is stored.
-      const stored = svc.db.prepare('SELECT token_hash FROM password_resets WHERE member_id = ?').all(m.id) as { token_hash: string }[]
+      const stored = await fx.db().selectFrom('password_resets').select('token_hash').where('member_id', '=', m.id).execute()
       expect(stored).toHaveLength(1)
       expect(stored[0].token_hash).not.toBe(token)
 
@@ -154,8 +156,8 @@ describe('accounts', () => {
     const a = await member(), b = await member()
     expect((await get('/social/app/user/save/cid/abc123DEF', a.token)).code).toBe(200)
     expect((await get('/social/app/user/save/cid/abc123DEF', b.token)).code).toBe(200)
-    const cid = (id: number) => (svc.db.prepare('SELECT push_cid FROM members WHERE id = ?').get(id) as { push_cid: string | null }).push_cid
-    expect([cid(a.id), cid(b.id)]).toEqual([null, 'abc123DEF'])
+    const cid = async (id: number) => (await fx.member(id))!.push_cid
+    expect([await cid(a.id), await cid(b.id)]).toEqual([null, 'abc123DEF'])
     expect((await get('/social/app/user/save/cid/a%20b', b.token)).code).not.toBe(200)
   })
 
@@ -163,7 +165,7 @@ describe('accounts', () => {
     type M = { id: number; token: string; username: string }
     const resetByMail = async (m: M) => {
       await get(`/social/app/user/forget/password/${encodeURIComponent(m.username)}`)
-      const mail = svc.db.prepare('SELECT body FROM mail_outbox WHERE to_address = ? ORDER BY id DESC').get(m.username) as { body: string }
+      const mail = await fx.db().selectFrom('mail_outbox').select('body').where('to_address', '=', m.username).orderBy('id', 'desc').executeTakeFirstOrThrow()
       const token = /token=([0-9a-f]{64})/.exec(mail.body)![1]
       expect((await post('/social/app/user/reset/password', { token, password: 'brandnew1', passwordSec: 'brandnew1' })).code).toBe(200)
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { fixturesOf } from '../test-fixtures.ts'
 import { RelayClient } from '../im/test-client.ts'
 
 // A small world around a viewer in Guangzhou, shared by the member list (appList) and the recommended list
@@ -10,6 +11,7 @@ describe('member lists: appList and booksList', () => {
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const { get, post, member, insertMembers } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
 
   const LAT = 23.129112, LNG = 113.264385
   let viewer: { id: number; token: string }
@@ -19,23 +21,18 @@ describe('member lists: appList and booksList', () => {
   const name = new Map<number, string>()
 
   beforeAll(async () => {
-    const db = svc.db
-    const now = Date.now()
     // Tags: T1, T2, T3 ordinary, R a thinking-model result.
-    const cat = (type: number, label: string) => Number(db.prepare('INSERT INTO categories (type, label) VALUES (?, ?)').run(type, label).lastInsertRowid)
-    const g = cat(1, '测试组'), v = cat(2, '测试变体')
-    const addTag = (type: number, group: number, label: string) => Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key,
-      color_rgba, color, color1, color2, color3, created_at) VALUES (?, ?, ?, ?, 'c0', 'c', 'c1', 'c2', 'c3', ?)`).run(type, group, label, label, now).lastInsertRowid)
-    tag.T1 = addTag(1, g, '徒步'); tag.T2 = addTag(1, g, '摄影'); tag.T3 = addTag(1, g, '烘焙'); tag.R = addTag(2, v, '梦想家')
-    const hold = (member: number, t: number, state: number) =>
-      db.prepare('INSERT INTO member_tags (member_id, tag_id, state, created_at) VALUES (?, ?, ?, ?)').run(member, t, state, now)
+    const g = await fx.addCategory({ type: 1, label: '测试组' }), v = await fx.addCategory({ type: 2, label: '测试变体' })
+    const c = { colorRGBA: 'c0', color: 'c', colorRGBA1: 'c1', colorRGBA2: 'c2', colorRGBA3: 'c3' }
+    tag.T1 = await fx.tag(1, g, '徒步', c); tag.T2 = await fx.tag(1, g, '摄影', c); tag.T3 = await fx.tag(1, g, '烘焙', c); tag.R = await fx.tag(2, v, '梦想家', c)
+    const hold = (member: number, t: number, state: 1 | 2 | 3) => fx.holdTag(member, t, state)
 
     viewer = await member({ longitude: LNG, latitude: LAT })
-    db.prepare("UPDATE members SET birthday = '1995-05-05', city = '广州市' WHERE id = ?").run(viewer.id)
-    hold(viewer.id, tag.T1, 1); hold(viewer.id, tag.T2, 3); hold(viewer.id, tag.R, 1)
+    await fx.setMember(viewer.id, { birthday: '1995-05-05', city: '广州市' })
+    await hold(viewer.id, tag.T1, 1); await hold(viewer.id, tag.T2, 3); await hold(viewer.id, tag.R, 1)
     // O: signed in to IM during the online test, far away in Beijing.
     online = await member({ longitude: 116.407, latitude: 39.904 })
-    db.prepare("UPDATE members SET name = 'O', birthday = '1970-02-02', city = '北京市', height = 175, sex = 0 WHERE id = ?").run(online.id)
+    await fx.setMember(online.id, { name: 'O', birthday: '1970-02-02', city: '北京市', height: 175, sex: 0 })
     id.O = online.id
 
     const fixture: [string, Record<string, unknown>][] = [
@@ -51,13 +48,13 @@ describe('member lists: appList and booksList', () => {
     const ids = await insertMembers(fixture.map(([n, r]) => ({ name: n, longitude: LNG, ...r })))
     fixture.forEach(([n], i) => { id[n] = ids[i] })
     for (const [n, i] of Object.entries(id)) name.set(i, n)
-    hold(id.A, tag.T1, 1)
-    hold(id.B, tag.T1, 3)
-    hold(id.C, tag.T2, 2); hold(id.C, tag.T3, 2)
-    hold(id.D, tag.R, 1)
-    db.prepare("UPDATE members SET avatar = '/upload/b.jpg', thumbnail = '/upload/b-t.jpg', profile = '你好', stature = '匀称' WHERE id = ?").run(id.B)
-    db.prepare('INSERT INTO blocks (member_id, target_id, created_at) VALUES (?, ?, ?), (?, ?, ?)').run(viewer.id, id.F, now, id.G, viewer.id, now)
-    db.prepare('UPDATE members SET cancelled = 1 WHERE id = ?').run(id.H)
+    await hold(id.A, tag.T1, 1)
+    await hold(id.B, tag.T1, 3)
+    await hold(id.C, tag.T2, 2); await hold(id.C, tag.T3, 2)
+    await hold(id.D, tag.R, 1)
+    await fx.setMember(id.B, { avatar: '/upload/b.jpg', thumbnail: '/upload/b-t.jpg', profile: '你好', stature: '匀称' })
+    await fx.block(viewer.id, id.F); await fx.block(id.G, viewer.id)
+    await fx.setMember(id.H, { cancelled: 1 })
   })
 
   const LISTS = ['/social/app/user/appList', '/social/app/books/booksList'] as const
@@ -207,7 +204,7 @@ describe('member lists: appList and booksList', () => {
 
   it('a viewer without a stored position or birthday: no distances, the distance filter does not apply, every order answers', async () => {
     const v = await member({ longitude: '', latitude: '' })
-    svc.db.prepare('UPDATE members SET longitude = NULL, latitude = NULL, birthday = NULL WHERE id = ?').run(v.id)
+    await fx.setMember(v.id, { longitude: null, latitude: null, birthday: null })
     // F and G are blocked only between them and the first viewer.
     const all = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'O', 'viewer']
     for (const path of LISTS) {
@@ -221,7 +218,7 @@ describe('member lists: appList and booksList', () => {
     }
     // Match without a birthday or position: shared points (the first viewer holds T1 and R: 25; D 15; A and B 10),
     // then by id, the rest by id, at every page size.
-    svc.db.prepare('INSERT INTO member_tags (member_id, tag_id, state, created_at) VALUES (?, ?, 1, 0), (?, ?, 1, 0)').run(v.id, tag.T1, v.id, tag.R)
+    await fx.holdTag(v.id, tag.T1); await fx.holdTag(v.id, tag.R)
     for (const path of LISTS) {
       for (const size of [1, 3, 100]) {
         const got: string[] = []

@@ -9,7 +9,7 @@ const config: RouteModule = (app, { data }) => {
     const key = req.params.key
     // A key that cannot exist is answered like an unknown one.
     const value = isConfigKey(key) ? await getConfig(data, key) : undefined
-    return value === undefined ? fail('', 500) : ok(undefined, value)
+    return value === undefined ? fail('', 404) : ok(undefined, value)
   })
 }
 export default config

@@ -48,7 +48,7 @@ const expertise: RouteModule = (app, { data }) => {
     const percent = expertisePercent(sum, optionCount)
     // The level earned: the result tag of the field with the highest threshold the percentage reaches.
     const level = await expertiseLevel(data, field.id, percent)
-    if (!level) return fail('该领域暂未设置测评结果', 500)
+    if (!level) return fail('该领域暂未设置测评结果', 404)
     await replaceResult(data, req.memberId, field.id, [level.id])
     return ok(tagRecord(level, 1), `测评完成：${level.label}`)
   })

@@ -5,7 +5,7 @@
 import type { RouteModule } from './index.ts'
 import { fail, ok, okRows } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import { badInput, bodyOf, CAPS, isRecord, isTextWithin, num, parseId, parsePage } from '../input.ts'
+import { badInput, bodyOf, isRecord, num, parseId, parsePage, readText, TEXT } from '../input.ts'
 import { signedInMember } from '../members.ts'
 import {
   commentRecord, MSG, nearbyPosts, ownPosts, parsePosition, postingGroup, postRecord, readNewPost, savePost, visiblePost,
@@ -88,9 +88,9 @@ const feed: RouteModule = (app, { data, uploads: store, push }) => {
     const id = parseId(dynamicId)
     const post = id === null ? undefined : await visiblePost(data, req.memberId, id)
     if (!post) return fail(MSG.noPost, 404)
-    const text = typeof comments === 'string' ? comments.trim() : ''
-    if (!text) return badInput(MSG.emptyComment)
-    if (!isTextWithin(text, CAPS.comment)) return badInput(MSG.commentTooLong)
+    const read = readText(typeof comments === 'string' ? comments : '', TEXT.comment)
+    if (!read.ok) return badInput(read.msg)
+    const text = read.text
     const now = Date.now()
     const cid = await insertComment(data, post.id, req.memberId, text, now)
     push?.commented(post.member_id, post.id, req.memberId, text)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { fixturesOf } from '../test-fixtures.ts'
 import { constellationOf, haversineMetres } from '../members.ts'
 import * as tagData from '../data/tags.ts'
 
@@ -8,10 +9,11 @@ describe('other members', () => {
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const { get, post, member, insertMembers, signInIm } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
 
   it('shows another member without secret fields; validates the id', async () => {
     const a = await member(), b = await member()
-    svc.db.prepare("UPDATE members SET push_cid = 'cid-b' WHERE id = ?").run(b.id)
+    await fx.setMember(b.id, { push_cid: 'cid-b' })
     // b is signed in to IM: online.
     const im = await signInIm(b.token)
     const r = await get(`/social/app/user/getById/${b.id}`, a.token).finally(() => im.close())
@@ -27,7 +29,7 @@ describe('other members', () => {
     let ids: number[]
     beforeAll(async () => {
       // A clean world for the list: the viewer in Guangzhou and 12 others at growing distances.
-      svc.db.prepare('UPDATE members SET cancelled = 1').run()
+      await fx.db().updateTable('members').set({ cancelled: 1 }).execute()
       viewer = await member({ longitude: 113.264385, latitude: 23.129112 })
       ids = await insertMembers(Array.from({ length: 12 }, (_, i) => ({
         latitude: 23.129112 + (12 - i) * 0.01, longitude: 113.264385, sex: i % 2, height: 150 + i * 3,

@@ -43,7 +43,7 @@ const members: RouteModule = (app, ctx) => {
     const state = parseTagState(b.state)
     if (tagId === null) return badInput('标签不存在')
     if (state === null) return badInput('可见状态只能是1、2或3')
-    return (await setTagState(data, req.memberId, tagId, state)) ? ok(1, '设置成功') : fail('你没有这个标签')
+    return (await setTagState(data, req.memberId, tagId, state)) ? ok(1, '设置成功') : fail('你没有这个标签', 404)
   })
 }
 export default members

@@ -4,11 +4,11 @@
 import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import { bodyOf, isTextWithin } from '../input.ts'
+import { bodyOf, CAPS, readText, TEXT } from '../input.ts'
 import { addOpinion, opinionsSince } from '../data/opinions.ts'
 
 /** Longest opinion, in characters. */
-export const OPINION_MAX = 2000
+export const OPINION_MAX = CAPS.opinion
 /** Opinions one member may send in 24 hours. */
 export const OPINIONS_PER_DAY = 20
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -16,9 +16,9 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const opinions: RouteModule = (app, { data }) => {
   app.post('/social/app/opinion/insertOpinion', { preHandler: requireMember(data) }, async (req) => {
     const b = bodyOf(req)
-    const text = typeof b.opinion === 'string' ? b.opinion.trim() : ''
-    if (!text) return fail('请输入反馈意见', 400)
-    if (!isTextWithin(text, OPINION_MAX)) return fail(`反馈意见不能超过${OPINION_MAX}字`, 400)
+    const read = readText(typeof b.opinion === 'string' ? b.opinion : '', TEXT.opinion)
+    if (!read.ok) return fail(read.msg)
+    const text = read.text
     const now = Date.now()
     if ((await opinionsSince(data, req.memberId, now - DAY_MS)) >= OPINIONS_PER_DAY) return fail('今日反馈次数已达上限，请明天再试', 429)
     await addOpinion(data, req.memberId, text, now)

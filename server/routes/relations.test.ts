@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { fixturesOf } from '../test-fixtures.ts'
 
 describe('favourites, blocks and reports', () => {
   let svc: TestService
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const { get, post, member } = apiOf(() => svc)
+  const fx = fixturesOf(() => svc)
 
   it('favourites: add, state, list, remove', async () => {
     const a = await member(), b = await member(), c = await member()
@@ -39,7 +41,7 @@ describe('favourites, blocks and reports', () => {
   it('reports: stored with the reason; refused without a reason or for oneself', async () => {
     const a = await member(), b = await member()
     expect((await post('/social/app/complaints/add', { toUser: b.id, reason: '返利诈骗,赌博诈骗,abc' }, a.token)).code).toBe(200)
-    expect(svc.db.prepare('SELECT reason FROM complaints WHERE reporter_id = ? AND target_id = ?').get(a.id, b.id)).toEqual({ reason: '返利诈骗,赌博诈骗,abc' })
+    expect(await fx.db().selectFrom('complaints').select('reason').where('reporter_id', '=', a.id).where('target_id', '=', b.id).executeTakeFirst()).toEqual({ reason: '返利诈骗,赌博诈骗,abc' })
     expect((await post('/social/app/complaints/add', { toUser: b.id, reason: '' }, a.token)).code).not.toBe(200)
     expect((await post('/social/app/complaints/add', { toUser: a.id, reason: 'x' }, a.token)).code).not.toBe(200)
   })

@@ -2,7 +2,7 @@
 import type { RouteModule } from './index.ts'
 import { fail, ok, okRows } from '../envelope.ts'
 import { requireMember } from '../auth.ts'
-import { badInput, bodyOf, CAPS, isTextWithin, parseId, parsePage } from '../input.ts'
+import { badInput, bodyOf, parseId, parsePage, readText, TEXT } from '../input.ts'
 import { listRecords, loadMember, NO_MEMBER_MSG, signedInMember, visible, withDistance } from '../members.ts'
 import { addBlock, addComplaint, addFavourite, favouritesPage, hasBlocked, isFavourite, removeBlock, removeFavourite } from '../data/relations.ts'
 
@@ -72,9 +72,9 @@ const relations: RouteModule = (app, ctx) => {
     if (target === null) return badInput()
     if (target === req.memberId) return fail('不能投诉自己', 400)
     if (!(await loadMember(data, target))) return fail(NO_MEMBER_MSG, 404)
-    const reason = typeof b.reason === 'string' ? b.reason.trim() : ''
-    if (!reason) return fail('请输入或选择投诉内容', 400)
-    if (!isTextWithin(reason, CAPS.reason)) return fail(`投诉内容不能超过${CAPS.reason}字`, 400)
+    const read = readText(typeof b.reason === 'string' ? b.reason : '', TEXT.reason)
+    if (!read.ok) return badInput(read.msg)
+    const reason = read.text
     await addComplaint(data, req.memberId, target, reason, Date.now())
     return ok(1, '已收到您的反馈！')
   })

@@ -163,7 +163,7 @@ describe('tag service', () => {
         ['/social/app/user/setUserTagState', { tagId: tag('篮球').id, state: 4 }, 400, '可见状态只能是1、2或3'],
         ['/social/app/user/setUserTagState', { tagId: tag('篮球').id, state: 'x' }, 400, '可见状态只能是1、2或3'],
         ['/social/app/user/setUserTagState', { tagId: 'abc', state: 1 }, 400, '标签不存在'],
-        ['/social/app/user/setUserTagState', { tagId: tag('网球').id, state: 3 }, 500, '你没有这个标签'],
+        ['/social/app/user/setUserTagState', { tagId: tag('网球').id, state: 3 }, 404, '你没有这个标签'],
         ['/social/app/user/removeUserTag/' + tag('网球').id, undefined, 404, '你没有这个标签'],
         ['/social/app/user/removeUserTag/abc', undefined, 400, '标签不存在'],
         ['/social/app/user/setUserTagState', { tagId: tag('篮球').id, state: '2' }, 200, '设置成功'],

@@ -27,7 +27,7 @@ const thinking: RouteModule = (app, { data }) => {
     const verdicts = parseRule(req.query.rule, pages)
     if (typeof verdicts === 'string') return badInput(verdicts)
     const model = await thinkingModel(data, variant.id, verdicts.join(','))
-    if (!model) return fail('没有与该结果对应的思维模式', 500)
+    if (!model) return fail('没有与该结果对应的思维模式', 404)
     await replaceResult(data, req.memberId, variant.id, [model.id])
     return ok(tagRecord(model, 1), `你的思维模式：${model.label}`)
   })
