@@ -204,7 +204,8 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const im = createImService({ db, data, settings, log: app.log })
+  // The notifier hears of messages from the relay and asks it who is online.
+  const im: ImService = createImService({ db, data, settings, log: app.log, onMessageStored: (m) => push.messageStored(m) })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()

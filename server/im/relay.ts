@@ -111,6 +111,16 @@ export interface RelayOptions {
   /** Any of the limits, the rest as DEFAULT_RELAY_LIMITS. */
   limits?: Partial<RelayLimits>
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
+  /** Told of every new one-to-one or group message once it is committed (notifications); must not throw. */
+  onMessageStored?: (m: StoredMessageEvent) => void
+}
+
+/** A message the relay has stored: its sender, its receiver or group, everyone it goes to, and its text. */
+export interface StoredMessageEvent {
+  sender: string
+  to: { userId: string } | { groupId: string }
+  participants: readonly string[]
+  text: string
 }
 
 /** Largest frame accepted, characters (a 12000-character text fits with room to spare). */
@@ -757,6 +767,8 @@ export class Relay {
         if (!change.duplicate) {
           await this.pushMessage(change, s)
           this.conversationsChanged(change.changedOwners)
+          const stored = this.opts.onMessageStored
+          if (stored) this.later(() => stored({ sender: s.userId, to: t, participants: change.participants, text: body }))
         }
         return { msg: await st.record(change.message!, s.userId) }
       },
