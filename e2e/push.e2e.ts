@@ -1,0 +1,107 @@
+// Notifications in Chromium: the settings switch asks for the permission and subscribes (as far as this browser's
+// push service allows offline), a push delivered to the service worker (DevTools protocol) shows its notification
+// with the right title and tag, none while the conversation is open and visible, and a tap opens the chat.
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test'
+import { test, expect, topPage, registerMember, storeToken } from './fixtures.ts'
+
+/** The app's service worker once it serves the page. */
+async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 30_000 })
+  const sw = ctx.serviceWorkers().find((w) => w.url().endsWith('/sw.js'))
+  return sw ?? ctx.waitForEvent('serviceworker')
+}
+
+/** Delivers push messages to the page's service worker registration through the DevTools protocol. */
+async function pushDelivery(cdp: CDPSession, origin: string): Promise<(data: unknown) => Promise<void>> {
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+      const r = e.registrations.find((x) => x.scopeURL === `${origin}/` && !x.isDeleted)
+      if (r) resolve(r.registrationId)
+    })
+  })
+  await cdp.send('ServiceWorker.enable')
+  const registrationId = await registration
+  return async (data) => { await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: typeof data === 'string' ? data : JSON.stringify(data) }) }
+}
+
+/** The notifications the app's registration shows now. */
+const shown = (page: Page) => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
+  .map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url?: string } | null)?.url }))
+  .sort((x, y) => (x.tag < y.tag ? -1 : 1)))
+
+test('a push shows its notification with title and tag, a newer one replaces it, and a tap opens the chat', async ({ context, page, service }) => {
+  const [a, b] = [await registerMember(service), await registerMember(service)]
+  await context.grantPermissions(['notifications'], { origin: service.url })
+  await storeToken(page, b.token, b.record)
+  await page.goto('/pages/message/message')
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/message')
+  const sw = await appWorker(context, page)
+  const deliverPush = await pushDelivery(await context.newCDPSession(page), service.url)
+
+  await deliverPush({ kind: 'c2c', id: a.id, count: 1 })
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Kovela', body: '你有一条新消息', tag: `c2c:${a.id}`, url: `/pages/message/chat?id=${a.id}` }])
+  // A second message of the same conversation replaces the first; another kind stands beside it.
+  await deliverPush({ kind: 'c2c', id: a.id, count: 1, name: '小林', text: '<b>在吗</b>' })
+  await deliverPush({ kind: 'like', id: '7', count: 3 })
+  await expect.poll(async () => (await shown(page)).map((n) => [n.tag, n.title, n.body])).toEqual([
+    [`c2c:${a.id}`, '小林', '<b>在吗</b>'],
+    ['like:7', 'Kovela', '你的动态收到了3个赞'],
+  ])
+
+  // A tap: the open window is asked to open the chat.
+  await sw.evaluate(async (tag) => {
+    const scope = self as unknown as { registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }; dispatchEvent(e: Event): boolean }
+    const [notification] = await scope.registration.getNotifications({ tag })
+    const NotificationEventCtor = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }).NotificationEvent
+    try { scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification })) } catch { /* waitUntil of a made-up event */ }
+  }, `c2c:${a.id}`)
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/chat')
+  expect(new URL(page.url()).searchParams.get('id')).toBe(a.id)
+  await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual(['like:7'])
+
+  // While that conversation is open and visible, its pushes show nothing; another conversation's do.
+  await deliverPush({ kind: 'c2c', id: a.id, count: 1 })
+  await deliverPush({ kind: 'c2c', id: '999999', count: 2 })
+  await expect.poll(async () => (await shown(page)).map((n) => [n.tag, n.body])).toEqual([['c2c:999999', '你有2条新消息'], ['like:7', '你的动态收到了3个赞']])
+  // A push the worker cannot read still shows the app's notice.
+  await deliverPush('not json')
+  await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toContain('kovela')
+})
+
+test('the settings switch asks for the permission and subscribes; off unsubscribes', async ({ context, page, service }) => {
+  const b = await registerMember(service)
+  await context.grantPermissions(['notifications'], { origin: service.url })
+  await storeToken(page, b.token, b.record)
+  await page.goto('/pages/user/dynamic')
+  await appWorker(context, page)
+  const onSwitch = topPage(page).getByRole('switch', { name: '新消息通知' })
+  const previewSwitch = topPage(page).getByRole('switch', { name: '显示消息内容' })
+  await expect(onSwitch).toHaveAttribute('aria-checked', 'false')
+  await expect(previewSwitch).toHaveAttribute('aria-disabled', 'true')
+  const refusal = page.getByText('暂时无法开启通知，请稍后再试')
+  const outcome = Promise.race([
+    page.waitForRequest((r) => r.url().endsWith('/social/app/push/subscribe'), { timeout: 20_000 }),
+    refusal.waitFor({ timeout: 20_000 }).then(() => null),
+  ])
+  await onSwitch.click()
+  // Headless Chromium here has no push service (pushManager.subscribe fails with "Registration failed -
+  // permission denied" even with the permission granted): then the member is told and the switch stays off.
+  const call = await outcome
+  if (call) {
+    const body = call.postDataJSON() as { endpoint: string; keys: { p256dh: string; auth: string }; preview: boolean }
+    expect(body.preview).toBe(false)
+    expect(body.endpoint).toMatch(/^https:\/\//)
+    await expect(onSwitch).toHaveAttribute('aria-checked', 'true')
+    await previewSwitch.click()
+    await expect(previewSwitch).toHaveAttribute('aria-checked', 'true')
+    await onSwitch.click()
+    await expect(onSwitch).toHaveAttribute('aria-checked', 'false')
+  } else {
+    test.info().annotations.push({ type: 'push service', description: 'pushManager.subscribe was refused: no push service in this browser' })
+    await expect(onSwitch).toHaveAttribute('aria-checked', 'false')
+    await expect(previewSwitch).toHaveAttribute('aria-disabled', 'true')
+  }
+  // The permission was asked for (granted here), and the choice is kept for this member only.
+  expect(await page.evaluate(() => Notification.permission)).toBe('granted')
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('push-state') ?? 'null'))).toMatchObject({ v: { member: b.id } })
+})
