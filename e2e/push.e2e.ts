@@ -105,3 +105,25 @@ test('the settings switch asks for the permission and subscribes; off unsubscrib
   expect(await page.evaluate(() => Notification.permission)).toBe('granted')
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('push-state') ?? 'null'))).toMatchObject({ v: { member: b.id } })
 })
+
+test('notifications are offered after the first sent message, once per member, never at start', async ({ page, service }) => {
+  const [a, b] = [await registerMember(service), await registerMember(service)]
+  await storeToken(page, b.token, b.record)
+  await page.goto(`/pages/message/chat?id=${a.id}`)
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/chat')
+  const offer = page.getByRole('dialog').filter({ hasText: '开启新消息通知' })
+  expect(await page.evaluate(() => Notification.permission)).toBe('default')
+  await expect(offer).toHaveCount(0)
+  const input = topPage(page).getByPlaceholder('请输入您的消息...')
+  await input.fill('你好')
+  await input.press('Enter')
+  await expect(offer).toBeVisible()
+  await offer.getByRole('button', { name: '暂不' }).click()
+  await expect(offer).toHaveCount(0)
+  // Asked once: the next message asks nothing, and the browser's permission was never requested.
+  await input.fill('还在吗')
+  await input.press('Enter')
+  await expect(topPage(page).getByText('还在吗')).toBeVisible()
+  await expect(offer).toHaveCount(0)
+  expect(await page.evaluate(() => Notification.permission)).toBe('default')
+})
