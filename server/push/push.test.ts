@@ -8,6 +8,12 @@ import { PushServiceStandIn, type StandInSubscription } from './test-push-servic
 import { addressAllowed, parseEndpoint } from './endpoint.ts'
 import { COALESCE_WINDOW_MS } from './notifier.ts'
 import { SUBSCRIPTIONS_MAX } from '../routes/push.ts'
+import { VAPID_FILE, vapidKeys } from './vapid.ts'
+import { readSettings } from '../settings.ts'
+import webpush from 'web-push'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 let svc: TestService
 let ps: PushServiceStandIn
@@ -57,6 +63,34 @@ const like = (m: M, postId: number) => get(`/social/app/dynamic/thumbs/${postId}
 const waiting = (topic: string) => (svc.db.prepare('SELECT count FROM push_outbox WHERE topic = ? AND state = 0').all(topic) as { count: number }[]).map((r) => r.count)
 /** The pushes of one subscription so far. */
 const pushesOf = (s: StandInSubscription) => ps.received.filter((r) => r.sub === s.n)
+
+describe('VAPID keys and settings', () => {
+  it('come from the settings, else from a file made once in the data directory (mode 0600); a bad pair stops the start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovela-vapid-'))
+    try {
+      const made = vapidKeys(dir)
+      expect(vapidKeys(dir)).toEqual(made)
+      expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600)
+      const pair = webpush.generateVAPIDKeys()
+      expect(vapidKeys(dir, pair)).toEqual(pair)
+      expect(() => vapidKeys(dir, { publicKey: pair.publicKey, privateKey: 'short' })).toThrow(/KOVELA_PUSH_VAPID/)
+      const configured = await startTestService({ settings: { pushVapid: pair } })
+      try {
+        expect((await apiOf(() => configured).get('/social/app/push/key')).data.publicKey).toBe(pair.publicKey)
+      } finally { await configured.close() }
+    } finally { rmSync(dir, { recursive: true, force: true }) }
+  })
+
+  it.each([
+    [{}, false, 'mailto:push@kovela.invalid'],
+    [{ KOVELA_PUSH_ALLOW_LOOPBACK: '1', KOVELA_PUBLIC_URL: 'https://kovela.example' }, true, 'https://kovela.example'],
+    [{ KOVELA_PUSH_ALLOW_LOOPBACK: 'true', KOVELA_PUSH_SUBJECT: 'mailto:ops@kovela.example' }, false, 'mailto:ops@kovela.example'],
+  ])('settings %j', (env, allowLoopback, subject) => {
+    const s = readSettings(env)
+    expect(s.pushAllowLoopback).toBe(allowLoopback)
+    expect(s.pushSubject).toBe(subject)
+  })
+})
 
 describe('the public key', () => {
   it('is a P-256 point in base64url, and the JWTs of every push are signed with it', async () => {

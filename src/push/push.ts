@@ -2,7 +2,7 @@
 // service and at ours, the two settings "新消息通知" and "显示消息内容". Loaded only when the member turns
 // notifications on, opens the settings page, or has sent a message; never at start-up.
 import { shell } from '@/shell'
-import { session, stored } from '@/state/session'
+import { onSessionEnded, session, stored } from '@/state/session'
 import { pushKey, pushSubscribe, pushUnsubscribe } from '@/api/push'
 import { debug } from '@/log'
 import { pushSupportedHere as pushSupported } from './support'
@@ -97,15 +97,28 @@ export async function setPreview(preview: boolean): Promise<void> {
   if (c.on) await enablePush(preview)
 }
 
-/** The member's choice as it holds now: on only with the permission and a subscription in this browser. */
+/** Whether this run has told the service this device's subscription (a sign-out makes the service forget it). */
+let synced = false
+onSessionEnded(() => { synced = false })
+
+/** The subscription told to the service once per session of this run, while notifications are on. */
+async function resync(sub: PushSubscription, preview: boolean): Promise<void> {
+  if (synced) return
+  synced = true
+  if (!(await register(sub, preview).catch(() => false))) synced = false
+}
+
+/**
+ * The member's choice as it holds now: on only with the permission and a subscription in this browser (which the
+ * service is told again, in case a sign-out in between made it forget).
+ */
 export async function currentChoice(): Promise<PushChoice> {
   const c = choice()
   if (!c.on || !pushSupported() || Notification.permission !== 'granted') return { on: false, preview: c.preview }
   const sub = await (await registration())?.pushManager.getSubscription().catch(() => null)
+  if (sub) void resync(sub, c.preview)
   return { on: !!sub, preview: c.preview }
 }
-
-let synced = false
 
 /**
  * After a sent message: the first time for this member on this device, offers notifications (a moment that
@@ -116,10 +129,8 @@ export async function afterSentMessage(): Promise<void> {
   const c = choice()
   if (c.asked) {
     if (c.on && !synced && Notification.permission === 'granted') {
-      synced = true
-      const reg = await registration()
-      const sub = reg && (await reg.pushManager.getSubscription())
-      if (sub) await register(sub, c.preview)
+      const sub = await (await registration())?.pushManager.getSubscription()
+      if (sub) await resync(sub, c.preview)
     }
     return
   }
