@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { apiOf, startTestService, type Answer, type TestService } from './testing.ts'
+import { addAlbumPhoto } from './data/album.ts'
 import { fixturesOf } from './test-fixtures.ts'
 import { appCsp, redactUrl } from './app.ts'
 import { LOGIN_FAILURE_ROWS_MAX, LOGIN_MAX_FAILURES, recordSignInFailure, TOO_FREQUENT_MSG } from './auth.ts'
@@ -56,15 +57,14 @@ describe('the earlier guarantees', () => {
 
   it("another member's resources are refused", async () => {
     const owner = await member(), other = await member()
-    const photo = Number(svc.db.prepare("INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, 2, '/upload/private/x.png', ?)")
-      .run(owner.id, Date.now()).lastInsertRowid)
+    const photo = await addAlbumPhoto(svc.data, owner.id, 2, '/upload/private/x.png', Date.now())
     const rows: [who: string, what: () => Promise<Answer>, expected: Partial<Answer>][] = [
       ['another member deletes the photo', () => call('DELETE', `/social/app/user/photo/album/remove/${photo}`, { token: other.token }), { code: 404 }],
       ['another member lists the private album', () => get(`/social/app/user/photo/album/list?userId=${owner.id}&type=2`, other.token), { code: 200, data: [] }],
       ['another member sends an id with modify', () => post('/social/app/user/modify', { id: owner.id, name: '冒名' }, other.token), { code: 200 }],
     ]
     for (const [who, what, expected] of rows) expect({ who, ...(await what()) }).toMatchObject({ who, ...expected })
-    expect(svc.db.prepare('SELECT 1 FROM album_photos WHERE id = ?').get(photo)).toBeTruthy()
+    expect(await svc.data.db.selectFrom('album_photos').select('id').where('id', '=', photo).executeTakeFirst()).toBeTruthy()
     expect((await get('/social/app/user/currentInfo', owner.token)).data.name).not.toBe('冒名')
     // A member who blocked the caller is out of reach.
     expect((await get(`/social/app/user/shield/${other.id}`, owner.token)).code).toBe(200)
@@ -91,11 +91,11 @@ describe('failed logins cannot fill the disk', () => {
     svc.db.pragma('wal_checkpoint(TRUNCATE)')
     return (svc.db.pragma('page_count', { simple: true }) as number) * (svc.db.pragma('page_size', { simple: true }) as number)
   }
-  const attempts = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get() as { n: number }).n
+  const attempts = async () => (await svc.data.db.selectFrom('login_attempts').select('id').execute()).length
 
   it('40 logins with 1 MB account names or passwords store nothing and hash nothing', async () => {
     const m = await member()
-    const before = dbBytes(), rowsBefore = attempts()
+    const before = dbBytes(), rowsBefore = (await attempts())
     const huge = 'a'.repeat(1024 * 1024)
     const started = Date.now()
     for (let i = 0; i < 20; i++) {
@@ -104,35 +104,36 @@ describe('failed logins cannot fill the disk', () => {
     }
     // Nothing was hashed: 40 scrypt runs alone would take far longer than the refusals.
     expect(Date.now() - started).toBeLessThan(5000)
-    expect(attempts()).toBe(rowsBefore)
+    expect((await attempts())).toBe(rowsBefore)
     expect(dbBytes() - before).toBeLessThan(64 * 1024)
     // The account is not locked by them: the right password still works.
     expect((await post('/social/app/user/login', { username: m.username, password: 'secret1' })).code).toBe(200)
   })
 
   it('names of 254 characters count; 255 and passwords of 65 are refused before anything is stored', async () => {
-    const rowsBefore = attempts()
+    const rowsBefore = (await attempts())
     const name254 = `${'b'.repeat(254 - '@example.com'.length)}@example.com`
     expect((await post('/social/app/user/login', { username: name254, password: 'secret1' })).msg).toBe(MSG.badCredentials)
-    expect(attempts()).toBe(rowsBefore + 1)
+    expect((await attempts())).toBe(rowsBefore + 1)
     expect((await post('/social/app/user/login', { username: `c${name254}`, password: 'secret1' })).msg).toBe(MSG.badCredentials)
     expect((await post('/social/app/user/login', { username: 'someone@example.com', password: 'p'.repeat(65) })).msg).toBe(MSG.badCredentials)
-    expect(attempts()).toBe(rowsBefore + 1)
+    expect((await attempts())).toBe(rowsBefore + 1)
   })
 
   it('failure records are bounded per account name and in total, and old ones are pruned', async () => {
     const now = Date.now()
     for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) await recordSignInFailure(svc.data, 'Many@Example.com', now + i)
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = 'many@example.com'").get()).toEqual({ n: LOGIN_MAX_FAILURES })
+    const keyed = async (key: string) => (await svc.data.db.selectFrom('login_attempts').select('id').where('account_key', '=', key).execute()).length
+    expect(await keyed('many@example.com')).toBe(LOGIN_MAX_FAILURES)
 
-    svc.db.prepare("INSERT INTO login_attempts (account_key, at) VALUES ('old@example.com', ?)").run(now - 16 * 60 * 1000)
+    await svc.data.db.insertInto('login_attempts').values({ account_key: 'old@example.com', at: now - 16 * 60 * 1000 }).execute()
     svc.db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LOGIN_FAILURE_ROWS_MAX})
       INSERT INTO login_attempts (account_key, at) SELECT 'k' || i || '@example.com', ${now} FROM n`).run()
     await recordSignInFailure(svc.data, 'last@example.com', now)
-    expect(attempts()).toBeLessThanOrEqual(LOGIN_FAILURE_ROWS_MAX)
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key IN ('old@example.com')").get()).toEqual({ n: 0 })
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = 'last@example.com'").get()).toEqual({ n: 1 })
-    svc.db.prepare('DELETE FROM login_attempts').run()
+    expect((await attempts())).toBeLessThanOrEqual(LOGIN_FAILURE_ROWS_MAX)
+    expect(await keyed('old@example.com')).toBe(0)
+    expect(await keyed('last@example.com')).toBe(1)
+    await svc.data.db.deleteFrom('login_attempts').execute()
   })
 })
 
@@ -236,7 +237,8 @@ describe('per-address rate limits', () => {
     expect((await b('POST', '/social/app/user/register', real)).body.code).toBe(200)
     expect(await a('POST', '/social/app/user/login', { username: real.username, password: 'secret1' })).toMatchObject(TOO_FREQUENT)
     expect((await b('POST', '/social/app/user/login', { username: real.username, password: 'secret1' })).body.code).toBe(200)
-    expect(low.db.prepare('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM login_attempts GROUP BY account_key)').get()).toEqual({ n: 1 })
+    const perKey = await low.data.db.selectFrom('login_attempts').select((eb) => ['account_key', eb.fn.countAll<number>().as('n')]).groupBy('account_key').execute()
+    expect(Math.max(...perKey.map((r) => Number(r.n)))).toBe(1)
   })
 
   it('pictures and the app are not limited', async () => {
@@ -270,7 +272,7 @@ describe('personal data in the log', () => {
       await p('/social/app/user/login', { username, password: 'Wrong-Password-1' })
       await g(`/social/app/user/forget/password/${encodeURIComponent(username)}`)
       await g(`/social/app/user/forget/password/${username}`)
-      const mail = logged.db.prepare('SELECT body FROM mail_outbox ORDER BY id DESC').get() as { body: string }
+      const mail = await logged.data.db.selectFrom('mail_outbox').select('body').orderBy('id', 'desc').executeTakeFirstOrThrow()
       const resetToken = /token=([0-9a-f]{64})/.exec(mail.body)![1]
       await fetch(`${logged.url}/social/app/user/reset/password?token=${resetToken}`)
       await g(`/social/app/user/save/cid/${cid}`, login.data.token)

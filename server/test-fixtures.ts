@@ -34,10 +34,12 @@ export function fixturesOf(service: () => { data: Data }) {
     /** Changes fields of a member row. */
     setMember: (id: number, set: RowUpdate<'members'>) => updateMember(data(), id, set, Date.now()),
     member: (id: number) => memberById(data(), id),
-    /** `memberId` blocks every member there is now but itself (so that only members made later show to it). */
-    async blockAllBut(memberId: number): Promise<void> {
+    /** `memberId` blocks every member there is now but itself and `keep` (so that only those and members made
+     *  later show to it). */
+    async blockAllBut(memberId: number, keep: number[] = []): Promise<void> {
       await data().db.insertInto('blocks').columns(['member_id', 'target_id', 'created_at'])
-        .expression((eb) => eb.selectFrom('members').select([eb.val(memberId).as('member_id'), 'id', eb.val(0).as('created_at')]).where('id', '<>', memberId))
+        .expression((eb) => eb.selectFrom('members').select([eb.val(memberId).as('member_id'), 'id', eb.val(0).as('created_at')])
+          .where('id', 'not in', [memberId, ...keep]))
         .onConflict((oc) => oc.doNothing()).execute()
     },
     block: (memberId: number, targetId: number) => addBlock(data(), memberId, targetId, Date.now()),

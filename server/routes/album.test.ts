@@ -115,14 +115,14 @@ describe('demo members', () => {
   afterAll(async () => svc.close())
 
   it('seeds about thirty members with pictures and albums, and two demo accounts that sign in', async () => {
-    const count = (sql: string) => (svc.db.prepare(sql).get() as { n: number }).n
-    expect(count('SELECT COUNT(*) AS n FROM members')).toBe(32)
-    expect(count("SELECT COUNT(*) AS n FROM members WHERE avatar = '' OR thumbnail = '' OR birthday IS NULL OR constellation = ''")).toBe(0)
-    expect(count("SELECT COUNT(*) AS n FROM members WHERE city IN ('北京市', '上海市', '成都市')")).toBeGreaterThanOrEqual(3)
-    const perMember = svc.db.prepare('SELECT member_id, COUNT(*) AS n FROM album_photos GROUP BY member_id').all() as { n: number }[]
+    const members = await svc.data.db.selectFrom('members').selectAll().orderBy('id').execute()
+    expect(members).toHaveLength(32)
+    expect(members.filter((m) => m.avatar === '' || m.thumbnail === '' || m.birthday === null || m.constellation === '')).toHaveLength(0)
+    expect(members.filter((m) => ['北京市', '上海市', '成都市'].includes(m.city)).length).toBeGreaterThanOrEqual(3)
+    const perMember = await svc.data.db.selectFrom('album_photos').select((eb) => ['member_id', eb.fn.countAll<number>().as('n')]).groupBy('member_id').execute()
     expect(perMember).toHaveLength(32)
     expect(perMember.every((m) => m.n >= 2 && m.n <= 5)).toBe(true)
-    const { avatar, thumbnail } = svc.db.prepare('SELECT avatar, thumbnail FROM members LIMIT 1').get() as { avatar: string; thumbnail: string }
+    const { avatar, thumbnail } = members[0]
     for (const path of [avatar, thumbnail]) {
       const res = await fetch(`${svc.url}/social${path}`)
       expect(res.status).toBe(200)
@@ -141,7 +141,7 @@ describe('demo members', () => {
     }
     // Idempotent: a second run adds nothing.
     await seedMembers(svc.data, { uploadDir: join(svc.dataDir, 'upload') })
-    expect(count('SELECT COUNT(*) AS n FROM members')).toBe(32)
+    expect(await svc.data.db.selectFrom('members').select('id').execute()).toHaveLength(32)
   })
 })
 

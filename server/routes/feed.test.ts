@@ -3,6 +3,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
+import { insertCategory } from '../data/tags.ts'
 import { MSG } from '../feed.ts'
 import { RATE_LIMITED_ROUTES } from '../app.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
@@ -15,10 +16,9 @@ const { call, get, post, member } = apiOf(() => svc)
 let groupA: number, groupB: number, tagGroup: number
 beforeAll(async () => {
   svc = await startTestService()
-  const cat = svc.db.prepare('INSERT INTO categories (type, parent_id, label, sort, required) VALUES (?, NULL, ?, ?, ?)')
-  groupA = Number(cat.run(3, '日常', 0, '1').lastInsertRowid)
-  groupB = Number(cat.run(3, '美食', 1, '2').lastInsertRowid)
-  tagGroup = Number(cat.run(1, '兴趣爱好', 0, null).lastInsertRowid)
+  groupA = await insertCategory(svc.data, { type: 3, label: '日常', sort: 0, required: '1' })
+  groupB = await insertCategory(svc.data, { type: 3, label: '美食', sort: 1, required: '2' })
+  tagGroup = await insertCategory(svc.data, { type: 1, label: '兴趣爱好', sort: 0 })
 })
 afterAll(async () => svc.close())
 
@@ -46,7 +46,7 @@ const block = (m: M, target: M) => get(`/social/app/user/shield/${target.id}`, m
 describe('post lists', () => {
   it('pages 23 posts of one group as 10, 10 and 3, with total on every page', async () => {
     const a = await member()
-    const g = Number(svc.db.prepare("INSERT INTO categories (type, label, sort, required) VALUES (3, '只测分页', 9, '9')").run().lastInsertRowid)
+    const g = await insertCategory(svc.data, { type: 3, label: '只测分页', sort: 9, required: '9' })
     for (let i = 0; i < 23; i++) await published(a, { groupId: g, tag: `第${i}条` })
     const pages = await Promise.all([1, 2, 3, 4].map((n) => list(a, { groupId: g, pageNum: n })))
     expect(pages.map((p) => p.rows?.length)).toEqual([10, 10, 3, 0])
@@ -69,7 +69,7 @@ describe('post lists', () => {
 
   it('orders near posts newest first, then farther ones nearest first; one group or all', async () => {
     const a = await member()
-    const g = Number(svc.db.prepare("INSERT INTO categories (type, label, sort, required) VALUES (3, '只测顺序', 9, '8')").run().lastInsertRowid)
+    const g = await insertCategory(svc.data, { type: 3, label: '只测顺序', sort: 9, required: '8' })
     const beijing = await published(a, { groupId: g, latitude: 39.9042, longitude: 116.4074 })
     const near1 = await published(a, { groupId: g })
     const shanghai = await published(a, { groupId: g, latitude: 31.2304, longitude: 121.4737 })
@@ -128,7 +128,7 @@ describe('rights on own posts', () => {
     expect((await del(a, id)).code).toBe(404)
     expect((await del(a, 'abc')).code).toBe(404)
     expect((await fetch(`${svc.url}/social${pic}`)).status).toBe(404)
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM post_pictures WHERE path = ?').get(pic)).toEqual({ n: 0 })
+    expect(await svc.data.db.selectFrom('post_pictures').select('path').where('path', '=', pic).execute()).toEqual([])
   })
 })
 

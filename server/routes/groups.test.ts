@@ -15,7 +15,7 @@ let labels: Map<number, string>
 beforeAll(async () => {
   svc = await startTestService()
   await seedTags(svc.data)
-  const rows = svc.db.prepare('SELECT id, label FROM tags WHERE type = 1 ORDER BY id LIMIT 60').all() as { id: number; label: string }[]
+  const rows = await svc.data.db.selectFrom('tags').select(['id', 'label']).where('type', '=', 1).orderBy('id').limit(60).execute()
   tagIds = rows.map((r) => r.id)
   labels = new Map(rows.map((r) => [r.id, r.label]))
 })
@@ -55,7 +55,7 @@ describe('group tags: setting them', () => {
     const b = body()
     expect(await addTags(b, creator.token)).toEqual({ code, msg })
     const chatId = (b as { chatId?: unknown }).chatId
-    if (typeof chatId === 'string') expect(svc.db.prepare('SELECT COUNT(*) FROM group_tag_sets WHERE group_id = ?').pluck().get(chatId)).toBe(0)
+    if (typeof chatId === 'string') expect(await svc.data.db.selectFrom('group_tag_sets').select('group_id').where('group_id', '=', chatId).execute()).toEqual([])
   })
 
   it('needs a session', async () => {
@@ -89,8 +89,8 @@ describe('group tags: setting them', () => {
     expect((await addTags({ chatId: ended, tagIds: tagIds.slice(0, 2) }, creator.token)).code).toBe(200)
     expect((await ws.req('createGroup', { groupType: 'Work', groupId: ended, groupName: '散了' })).code).toBe(0)
     expect((await ws.req('quitGroup', { groupId: ended })).code).toBe(0)
-    const left = (table: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE group_id = ?`).pluck().get(ended)
-    expect([left('group_tag_sets'), left('group_tags')]).toEqual([0, 0])
+    const left = async (table: 'group_tag_sets' | 'group_tags') => (await svc.data.db.selectFrom(table).select('group_id').where('group_id', '=', ended).execute()).length
+    expect([await left('group_tag_sets'), await left('group_tags')]).toEqual([0, 0])
   })
 })
 

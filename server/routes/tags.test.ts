@@ -53,10 +53,10 @@ describe('tag service', () => {
     })
 
     it('seeds once: a second run adds nothing', async () => {
-      const n = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n
-      const before = n()
+      const n = async () => (await svc.data.db.selectFrom('tags').select('id').execute()).length
+      const before = await n()
       await seedTags(svc.data)
-      expect(n()).toBe(before)
+      expect(await n()).toBe(before)
       expect(TAG_GROUPS.map((g) => g.label)).toEqual(tree.map((g) => g.label))
     })
   })
@@ -202,8 +202,8 @@ describe('tag service', () => {
     })
 
     it('refuses labels that are empty, too long, markup, control or invisible characters, symbols only; stores nothing then', async () => {
-      const tagCount = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM tags').get() as { n: number }).n
-      const before = tagCount()
+      const tagCount = async () => (await svc.data.db.selectFrom('tags').select('id').execute()).length
+      const before = await tagCount()
       const music = group('音乐').id
       const cases: [label: unknown, msg: string][] = [
         ['', '请输入标签名称'],
@@ -221,7 +221,7 @@ describe('tag service', () => {
       for (const [label, msg] of cases) expect(await post('/social/app/tag/add', { groupId: music, label, type: 1 }, someone.token), String(label)).toMatchObject({ code: 400, msg })
       expect(await post('/social/app/tag/add', { groupId: 99999, label: '好标签', type: 1 }, someone.token)).toMatchObject({ code: 400, msg: '标签分组不存在' })
       expect(await post('/social/app/tag/add', { groupId: music, label: '好标签', type: 4 }, someone.token)).toMatchObject({ code: 400, msg: '测评结果标签不能自行添加' })
-      expect(tagCount()).toBe(before)
+      expect(await tagCount()).toBe(before)
     })
 
     it('files a new label under the group\'s "其他" with its colours; the same label again is the existing tag', async () => {
@@ -262,10 +262,11 @@ describe('demo members\' tags', () => {
   const login = async (username: string) => (await post('/social/app/user/login', { username, password: DEMO_PASSWORD })).data as { id: number; token: string }
 
   it('hold tags in all three states and results; the two demo accounts show the rules to each other', async () => {
-    const states = (svc.db.prepare('SELECT state, COUNT(*) AS n FROM member_tags GROUP BY state ORDER BY state').all() as { state: number; n: number }[])
+    const states = await svc.data.db.selectFrom('member_tags').select((eb) => ['state', eb.fn.countAll<number>().as('n')]).groupBy('state').orderBy('state').execute()
     expect(states.map((s) => s.state)).toEqual([1, 2, 3])
     for (const s of states) expect(s.n).toBeGreaterThan(5)
-    const results = svc.db.prepare('SELECT t.type, COUNT(DISTINCT mt.member_id) AS n FROM member_tags mt JOIN tags t ON t.id = mt.tag_id WHERE t.type IN (2, 4) GROUP BY t.type').all() as { type: number; n: number }[]
+    const results = await svc.data.db.selectFrom('member_tags as mt').innerJoin('tags as t', 't.id', 'mt.tag_id')
+      .select((eb) => ['t.type', eb.fn.count<number>('mt.member_id').distinct().as('n')]).where('t.type', 'in', [2, 4]).groupBy('t.type').orderBy('t.type').execute()
     expect(results.map((r) => r.type)).toEqual([2, 4])
     for (const r of results) expect(r.n).toBeGreaterThanOrEqual(3)
 

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from '../testing.ts'
+import { addAlbumPhoto } from '../data/album.ts'
 import type { RelayImService } from '../im/relay-service.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import {
@@ -31,6 +32,12 @@ const { get, post, member } = apiOf(() => svc)
 beforeAll(async () => { svc = await startTestService({ seed: true }) })
 afterAll(async () => svc.close())
 const store = () => svc.uploads
+/** Every seeded picture: avatars, thumbnails, album photos. */
+const seededPictures = async () => [
+  ...(await svc.data.db.selectFrom('members').select('avatar as p').where('avatar', '<>', '').execute()),
+  ...(await svc.data.db.selectFrom('members').select('thumbnail as p').where('thumbnail', '<>', '').execute()),
+  ...(await svc.data.db.selectFrom('album_photos').select('path as p').execute()),
+]
 /** The relay's store: messages are sent through it as the relay sends them. */
 const relayStore = () => (svc.im as RelayImService).store
 
@@ -56,7 +63,7 @@ describe('private album photos', () => {
     const a = await member()
     const up = await upload(album(2), a.token, png)
     expect(up.msg).toMatch(/^\/upload\/private\/[0-9a-f]{32}\.png\?e=\d+&sig=[\w-]+$/)
-    const paths = (svc.db.prepare('SELECT path FROM album_photos WHERE album_type = 2').all() as { path: string }[]).map((r) => r.path)
+    const paths = (await svc.data.db.selectFrom('album_photos').select('path').where('album_type', '=', 2).execute()).map((r) => r.path)
     expect(paths.length).toBeGreaterThan(10)
     const publicFiles = new Set(readdirSync(join(svc.dataDir, 'upload'), { recursive: true }).map(String))
     for (const p of paths) {
@@ -64,7 +71,7 @@ describe('private album photos', () => {
       expect(publicFiles.has(p.slice('/upload/private/'.length))).toBe(false)
     }
     // Every seeded picture has an unguessable name.
-    const seeded = svc.db.prepare("SELECT avatar AS p FROM members WHERE avatar <> '' UNION ALL SELECT thumbnail FROM members WHERE thumbnail <> '' UNION ALL SELECT path FROM album_photos").all() as { p: string }[]
+    const seeded = await seededPictures()
     expect(seeded.every(({ p }) => /^\/upload\/(private\/)?[0-9a-f]{32}\.png$/.test(p))).toBe(true)
   })
 
@@ -123,7 +130,7 @@ describe('private album photos', () => {
     const a = await member()
     mkdirSync(join(svc.dataDir, 'upload', 'seed'), { recursive: true })
     writeFileSync(join(svc.dataDir, 'upload', 'seed', 'p999.png'), png)
-    svc.db.prepare("INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, 2, '/upload/seed/p999.png', 0)").run(a.id)
+    await addAlbumPhoto(svc.data, a.id, 2, '/upload/seed/p999.png', 0)
     expect((await fetchPicture('/upload/seed/p999.png')).status).toBe(200)
     await store().relocatePrivatePhotos()
     expect((await fetchPicture('/upload/seed/p999.png')).status).toBe(404)
@@ -251,10 +258,9 @@ describe('re-encoding', () => {
 
 describe('upload allowance', () => {
   const setUsed = (memberId: number, files: number, bytes: number) =>
-    svc.db.prepare(`INSERT INTO upload_days (member_id, day, files, bytes) VALUES (?, ?, ?, ?)
-      ON CONFLICT (member_id, day) DO UPDATE SET files = excluded.files, bytes = excluded.bytes`)
-      .run(memberId, dayOf(Date.now()), files, bytes)
-  const uploadsOf = (memberId: number) => (svc.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE owner_id = ?').get(memberId) as { n: number }).n
+    svc.data.db.insertInto('upload_days').values({ member_id: memberId, day: dayOf(Date.now()), files, bytes })
+      .onConflict((oc) => oc.columns(['member_id', 'day']).doUpdateSet({ files, bytes })).execute()
+  const uploadsOf = async (memberId: number) => (await svc.data.db.selectFrom('uploads').select('path').where('owner_id', '=', memberId).execute()).length
 
   it.each([
     ['the last file of the day', true, UPLOAD_ALLOWANCE.filesPerDay - 1, 0],
@@ -262,22 +268,22 @@ describe('upload allowance', () => {
     ['bytes past the daily size', false, 0, UPLOAD_ALLOWANCE.bytesPerDay - 100],
   ] as const)('%s → stored: %s', async (_, stored, files, bytes) => {
     const a = await member()
-    setUsed(a.id, files, bytes)
+    await setUsed(a.id, files, bytes)
     for (const path of stored ? [CHAT] : [AVATAR, CHAT, album(1), album(2)]) {
       const r = await upload(path, a.token, png)
       expect(r.code === 200).toBe(stored)
       if (!stored) expect(r.msg).toBe(ALLOWANCE_MSG)
     }
-    expect(uploadsOf(a.id)).toBe(stored ? 1 : 0)
+    expect(await uploadsOf(a.id)).toBe(stored ? 1 : 0)
     if (stored) expect((await upload(CHAT, a.token, png)).msg).toBe(ALLOWANCE_MSG)
   })
 
   it('counts concurrent uploads exactly', async () => {
     const a = await member()
-    setUsed(a.id, UPLOAD_ALLOWANCE.filesPerDay - 3, 0)
+    await setUsed(a.id, UPLOAD_ALLOWANCE.filesPerDay - 3, 0)
     const results = await Promise.all(Array.from({ length: 8 }, () => upload(CHAT, a.token, png)))
     expect(results.filter((r) => r.code === 200)).toHaveLength(3)
-    expect(uploadsOf(a.id)).toBe(3)
+    expect(await uploadsOf(a.id)).toBe(3)
   })
 })
 
@@ -295,10 +301,10 @@ describe('orphan sweep', () => {
     const firstThumb = (await get('/social/app/user/currentInfo', a.token)).data.thumbnail
     expect((await modify(a.token, { avatar: second })).code).toBe(200)
     relayStore().sendC2C(String(a.id), String(b.id), `_network_img_${svc.url}/social${sentChat}`, null, Math.floor(Date.now() / 1000))
-    const thumbOf = (p: string) => (svc.db.prepare('SELECT thumbnail FROM uploads WHERE path = ?').get(p) as { thumbnail: string }).thumbnail
-    const unusedThumb = thumbOf(unusedAvatar)
+    const thumbOf = async (p: string) => (await svc.data.db.selectFrom('uploads').select('thumbnail').where('path', '=', p).executeTakeFirstOrThrow()).thumbnail!
+    const unusedThumb = await thumbOf(unusedAvatar)
     const file = (p: string) => fileOfPath(join(svc.dataDir, 'upload'), p)!
-    const all = { unusedChat, sentChat, unusedAvatar, unusedThumb, first, firstThumb, second, secondThumb: thumbOf(second), photo, privatePhoto }
+    const all = { unusedChat, sentChat, unusedAvatar, unusedThumb, first, firstThumb, second, secondThumb: await thumbOf(second), photo, privatePhoto }
     const present = () => Object.fromEntries(Object.entries(all).map(([k, p]) => [k, existsSync(file(p))]))
 
     await store().sweep(Date.now() + ORPHAN_GRACE_MS - 60_000)
@@ -324,7 +330,10 @@ describe('orphan sweep', () => {
     await store().sweep(Date.now(), { folders: true })
     expect(existsSync(stray)).toBe(false)
     // The seeded pictures all stay.
-    const seeded = svc.db.prepare("SELECT avatar AS p FROM members WHERE username LIKE '%demo%' UNION ALL SELECT path FROM album_photos").all() as { p: string }[]
+    const seeded = [
+      ...(await svc.data.db.selectFrom('members').select('avatar as p').where('username', 'like', '%demo%').execute()),
+      ...(await svc.data.db.selectFrom('album_photos').select('path as p').execute()),
+    ]
     expect(seeded.every(({ p }) => existsSync(file(p)))).toBe(true)
   })
 })

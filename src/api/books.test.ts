@@ -2,12 +2,14 @@
 // The books list call and the opinion call on a simulated device against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
+import { fixturesOf } from '../../server/test-fixtures'
 import { bootDevice } from '@/test/harness'
 import { booksList } from './books'
 import { insertOpinion } from './user'
 
 describe('books list and opinion calls', () => {
   let svc: TestService
+  const fx = fixturesOf(() => svc)
   beforeAll(async () => { svc = await startTestService() })
   afterAll(async () => svc.close())
   const register = async (username: string) => {
@@ -20,7 +22,7 @@ describe('books list and opinion calls', () => {
 
   it('booksList sends the whole condition and answers rows with the entry fields', async () => {
     const a = await register('books-a@example.com'), b = await register('books-b@example.com')
-    svc.db.prepare("UPDATE members SET name = '小北', height = 168, birthday = '1996-04-04', sex = 1 WHERE id = ?").run(b.id)
+    await fx.setMember(b.id, { name: '小北', height: 168, birthday: '1996-04-04', sex: 1 })
     bootDevice({ baseUrl: svc.url, storage: { 'access-token': a.token } })
     const r = await booksList({ num: 1, size: 10, sort: 1, sex: '1', heightStart: 160, heightEnd: 170 })
     expect(r.code).toBe(200)
@@ -36,7 +38,7 @@ describe('books list and opinion calls', () => {
     expect(await insertOpinion('第一条')).toMatchObject({ code: 200, data: 1 })
     h.device.shell.storage.set('access-token', b.token)
     expect(await insertOpinion('第二条')).toMatchObject({ code: 200, data: 1 })
-    const rows = svc.db.prepare('SELECT member_id AS m, opinion AS o FROM opinions ORDER BY id').all()
+    const rows = await fx.db().selectFrom('opinions').select(['member_id as m', 'opinion as o']).orderBy('id').execute()
     expect(rows).toEqual([{ m: a.id, o: '第一条' }, { m: b.id, o: '第二条' }])
   })
 })

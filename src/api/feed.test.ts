@@ -9,6 +9,7 @@ import { uploadDynamic, uploadedPath } from './upload'
 import { bootDevice, type Harness } from '@/test/harness'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import { startTestService, type TestService } from '../../server/testing'
+import { fixturesOf } from '../../server/test-fixtures'
 import { freshAddress, registerMember } from '@/test/screens'
 import { createCanvas, encodePng } from '../../server/demo/png'
 
@@ -53,6 +54,7 @@ describe('feed module: methods and paths', () => {
 
 describe('feed module against the service', () => {
   let svc: TestService
+  const fx = fixturesOf(() => svc)
   let h: Harness
   const member = async () => {
     const r = await registerMember(svc, freshAddress('feed'))
@@ -61,7 +63,7 @@ describe('feed module against the service', () => {
   let group: number
   beforeAll(async () => {
     svc = await startTestService()
-    group = Number(svc.db.prepare("INSERT INTO categories (type, label, sort, required) VALUES (3, '日常', 0, '1')").run().lastInsertRowid)
+    group = await fx.addCategory({ type: 3, label: '日常', sort: 0, required: '1' })
   })
   afterAll(async () => svc.close())
 
@@ -94,6 +96,6 @@ describe('feed module against the service', () => {
 
     const record = await insertLogoutRecord()
     expect(record).toMatchObject({ code: 200 })
-    expect(svc.db.prepare('SELECT cancelled FROM members WHERE id = ?').get(a.id)).toEqual({ cancelled: 1 })
+    expect((await fx.member(a.id))?.cancelled).toBe(1)
   })
 })

@@ -6,6 +6,8 @@ import type { Component } from 'vue'
 import { events } from '@/shell'
 import { bootDevice, type Harness } from '@/test/harness'
 import type { TestService } from '../../server/testing'
+import { fixturesOf } from '../../server/test-fixtures'
+import { insertCategory, insertTag } from '../../server/data/tags'
 import { labelKey } from '../../server/tags'
 
 /** `field` of the result of "查找" when nothing was touched. */
@@ -15,24 +17,24 @@ export const DEFAULT_FIELD = {
 }
 
 /** A kind-1 tag in a sub-group of a new tag group; answers the ids. */
-export function addCatalogueTag(svc: TestService, o: { groupLabel: string; label: string }): { groupId: number; tagId: number } {
-  const cat = svc.db.prepare('INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, ?, ?, ?, 0)')
-  const groupId = Number(cat.run(null, o.groupLabel, 99).lastInsertRowid)
-  const sub = Number(cat.run(groupId, `${o.groupLabel}·分组`, 1).lastInsertRowid)
-  const tagId = Number(svc.db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (1, ?, ?, ?, 'rgb(220, 240, 255)', 'rgb(40, 90, 160)', '', '', '', 1, 0)`).run(sub, o.label, labelKey(o.label)).lastInsertRowid)
+export async function addCatalogueTag(svc: TestService, o: { groupLabel: string; label: string }): Promise<{ groupId: number; tagId: number }> {
+  const groupId = await insertCategory(svc.data, { type: 1, parentId: null, label: o.groupLabel, sort: 99 })
+  const sub = await insertCategory(svc.data, { type: 1, parentId: groupId, label: `${o.groupLabel}·分组`, sort: 1 })
+  const colours = { colorRGBA: 'rgb(220, 240, 255)', color: 'rgb(40, 90, 160)', colorRGBA1: '', colorRGBA2: '', colorRGBA3: '' }
+  const tagId = await insertTag(svc.data, { type: 1, groupId: sub, label: o.label, labelKey: labelKey(o.label), colours, sort: 1 }, 0)
   return { groupId, tagId }
 }
 
 /** Places a viewer in Guangzhou. */
-export function placeViewer(svc: TestService, id: number | string): void {
-  svc.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(id)
+export async function placeViewer(svc: TestService, id: number | string): Promise<void> {
+  await fixturesOf(() => svc).setMember(Number(id), { longitude: 113.264385, latitude: 23.129112, city: '广州市' })
 }
 
 /** Makes a member one the default conditions find near such a viewer (a man of 170 cm in his twenties), holding `tags`. */
-export function placeMatch(svc: TestService, id: number | string, tags: number[] = []): void {
-  svc.db.prepare("UPDATE members SET sex = 0, height = 170, birthday = '1998-03-10', longitude = 113.27, latitude = 23.13, city = '广州市' WHERE id = ?").run(id)
-  for (const t of tags) svc.db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, 0)').run(id, t)
+export async function placeMatch(svc: TestService, id: number | string, tags: number[] = []): Promise<void> {
+  const fx = fixturesOf(() => svc)
+  await fx.setMember(Number(id), { sex: 0, height: 170, birthday: '1998-03-10', longitude: 113.27, latitude: 23.13, city: '广州市' })
+  for (const t of tags) await fx.holdTag(Number(id), t)
 }
 
 export interface MountedPanel {

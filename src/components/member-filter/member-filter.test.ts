@@ -16,7 +16,7 @@ const HOSTILE = '<img src=x onerror="alert(1)">'
 
 beforeAll(async () => {
   svc = await startTestService()
-  football = addCatalogueTag(svc, { groupLabel: '运动', label: '足球' }).tagId
+  football = (await addCatalogueTag(svc, { groupLabel: '运动', label: '足球' })).tagId
   token = (await registerMember(svc, freshAddress('mfilter'))).token as string
 })
 afterAll(() => svc.close())

@@ -131,7 +131,7 @@ describe('recommended entries', () => {
     { name: 'no avatar: the default picture', avatar: '', src: () => DEFAULT_MEMBER_PICTURE },
   ])('avatar: $name', async ({ avatar, src }) => {
     const { ids, storage } = await viewerWith([{ name: '头像' }])
-    svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, ids[0])
+    await fx.setMember(ids[0], { avatar })
     const s = await openList(storage)
     await until(() => names(s.top).length === 1)
     const img = s.top().find('.member-row__picture')

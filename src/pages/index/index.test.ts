@@ -133,8 +133,8 @@ describe('discover list rows', () => {
 
   it('the picture is BASE_IMAGE_URL + thumbnail, the default on a load error; the info line follows enable_personal_info', async () => {
     const { ids, storage } = await viewerWith([{ name: '有图', sex: 1, birthday: '2000-05-01', height: 168 }, { name: '无图', sex: 0, height: 180 }])
-    svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('/upload/t1.png', ids[0])
-    svc.db.prepare('UPDATE members SET thumbnail = ? WHERE id = ?').run('http://cdn.example/t2.png', ids[1])
+    await fx.setMember(ids[0], { thumbnail: '/upload/t1.png' })
+    await fx.setMember(ids[1], { thumbnail: 'http://cdn.example/t2.png' })
     await setConfig(svc.data, 'enable_personal_info', 'yes')
     try {
       const s = await openList(storage)

@@ -2,6 +2,7 @@
 // and going back by itself after a filed one.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
@@ -29,8 +30,9 @@ async function tap(s: OpenedScreen, label: string) {
   if (!b) throw new Error(`no item ${label}`)
   await b.trigger('click')
 }
-const reports = (m: M) => (svc.db.prepare('SELECT target_id AS t, reason AS r FROM complaints WHERE reporter_id = ?').all(m.id) as { t: number; r: string }[])
+const reports = (m: M) => fx.db().selectFrom('complaints').select(['target_id as t', 'reason as r']).where('reporter_id', '=', m.id).orderBy('id').execute()
 
+const fx = fixturesOf(() => svc)
 describe('report page', () => {
   it('the reasons, their sub-reasons shown once the reason is picked, and the texts', async () => {
     const viewer = await member()
@@ -62,10 +64,10 @@ describe('report page', () => {
     await until(() => s.h.device.toasts.length === 1, 'toast')
     if (sent === null) {
       expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['请输入或选择投诉内容', 'none']])
-      expect(reports(viewer)).toEqual([])
+      expect(await reports(viewer)).toEqual([])
       return
     }
-    expect(reports(viewer)).toEqual([{ t: other.id, r: sent }])
+    expect(await reports(viewer)).toEqual([{ t: other.id, r: sent }])
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['已收到您的反馈！', 'none']])
     vi.advanceTimersByTime(1400)
     expect(s.h.routes().at(-1)).toBe('pages/info/complaints')

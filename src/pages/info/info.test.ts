@@ -2,6 +2,8 @@
 // tags and their switch, favouring through the service, the album sections, and ids that name no member.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
+import { addAlbumPhoto } from '../../../server/data/album'
 import { settings } from '@/settings'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
@@ -13,11 +15,12 @@ beforeAll(async () => { svc = await startTestService() })
 afterAll(() => svc.close())
 afterEach(() => { screen?.close(); screen = undefined })
 
+const fx = fixturesOf(() => svc)
 interface M { id: number; token: string; record: Record<string, unknown> }
 async function member(city = '广州市', lat = 23.129, lng = 113.264): Promise<M> {
   const record = await registerMember(svc, freshAddress('info'))
   const id = record.id as number
-  svc.db.prepare('UPDATE members SET city = ?, latitude = ?, longitude = ? WHERE id = ?').run(city, lat, lng, id)
+  await fx.setMember(id, { city, latitude: lat, longitude: lng })
   return { id, token: record.token as string, record }
 }
 async function openProfile(viewer: M, query: { id: number | string; distance?: string | number }, position?: { latitude: number; longitude: number }) {
@@ -84,15 +87,13 @@ describe('profile', () => {
   it('the header, the shared tags and the switch; member text stays text', async () => {
     const viewer = await member()
     const other = await member()
-    svc.db.prepare("UPDATE members SET name = '<b>小雨</b>', sex = 1, birthday = '1996-10-10', height = 165, constellation = '', profile = '<img src=x onerror=alert(1)>' WHERE id = ?").run(other.id)
-    const group = Number(svc.db.prepare("INSERT INTO categories (type, parent_id, label, sort) VALUES (1, NULL, '爱好', 1)").run().lastInsertRowid)
-    const put = svc.db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, created_at)
-      VALUES (1, ?, ?, ?, 'rgb(200, 30, 60)', 'rgb(2, 2, 2)', 'rgb(200, 30, 60)', 'rgb(22, 22, 22)', 'rgb(33, 33, 33)', ?)`)
-    const [a, b] = ['陶艺', '编织'].map((l) => Number(put.run(group, l, `${l}${group}`, Date.now()).lastInsertRowid))
-    const hold = svc.db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, ?, ?)')
-    hold.run(other.id, a, 0, Date.now())
-    hold.run(other.id, b, 1, Date.now())
-    hold.run(viewer.id, b, 0, Date.now())
+    await fx.setMember(other.id, { name: '<b>小雨</b>', sex: 1, birthday: '1996-10-10', height: 165, constellation: '', profile: '<img src=x onerror=alert(1)>' })
+    const group = await fx.addCategory({ type: 1, label: '爱好', sort: 1 })
+    const colours = { colorRGBA: 'rgb(200, 30, 60)', color: 'rgb(2, 2, 2)', colorRGBA1: 'rgb(200, 30, 60)', colorRGBA2: 'rgb(22, 22, 22)', colorRGBA3: 'rgb(33, 33, 33)' }
+    const [a, b] = [await fx.tag(1, group, '陶艺', colours), await fx.tag(1, group, '编织', colours)]
+    await fx.holdTag(other.id, a, 1, 0)
+    await fx.holdTag(other.id, b, 1, 1)
+    await fx.holdTag(viewer.id, b, 1, 0)
     const s = await openProfile(viewer, { id: other.id, distance: 850 })
     await until(() => s.top().find('.info__name').text() === '<b>小雨</b>', 'name')
     const age = new Date().getFullYear() - 1996 + 1
@@ -127,7 +128,7 @@ describe('profile', () => {
     await heart().trigger('click')
     await until(() => heart().attributes('aria-pressed') === 'false', 'unset')
     expect(s.h.device.toasts.at(-1)!.title).toBe('已取消收藏')
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM favourites WHERE member_id = ?').get(viewer.id)).toEqual({ n: 0 })
+    expect(await fx.db().selectFrom('favourites').select('target_id').where('member_id', '=', viewer.id).execute()).toEqual([])
   })
 
   it('a favour the service refuses (data other than 1) shows its message and leaves the icon unset', async () => {
@@ -136,7 +137,7 @@ describe('profile', () => {
     const s = await openProfile(viewer, { id: other.id })
     await until(() => s.top().find('.info__name').exists())
     await settle(s.h)
-    svc.db.prepare('UPDATE members SET cancelled = 1 WHERE id = ?').run(other.id)
+    await fx.setMember(other.id, { cancelled: 1 })
     await s.top().find('.info__action[aria-pressed]').trigger('click')
     await until(() => s.h.device.toasts.length === 1)
     expect(s.h.device.toasts[0].icon).toBe('none')
@@ -147,9 +148,8 @@ describe('profile', () => {
   it('album sections: feature block and grid, preview from the picture tapped, the private placeholder, the empty notice', async () => {
     const viewer = await member()
     const other = await member()
-    const put = svc.db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
-    for (const n of ['p1', 'p2', 'p3', 'p4', 'p5']) put.run(other.id, 1, `/upload/${n}.png`, Date.now())
-    for (const n of ['s1', 's2']) put.run(other.id, 2, `/upload/private-${n}.png`, Date.now())
+    for (const n of ['p1', 'p2', 'p3', 'p4', 'p5']) await addAlbumPhoto(svc.data, other.id, 1, `/upload/${n}.png`, Date.now())
+    for (const n of ['s1', 's2']) await addAlbumPhoto(svc.data, other.id, 2, `/upload/private-${n}.png`, Date.now())
     const s = await openProfile(viewer, { id: other.id })
     const photos = () => s.top().findAll('.album__photo img').map((i) => i.attributes('src')!.replace(/^.*\/upload\/|\.png.*$/g, ''))
     await until(() => photos().length === 5, 'personal album')
@@ -189,16 +189,16 @@ describe('profile', () => {
     expect(s.h.stack.entries.at(-1)!.query).toMatchObject({ id: String(other.id) })
   })
 
-  it.each<[string, (m: M) => string]>([
-    ['an id that is no number', () => 'abc'],
-    ['an id with a path in it', () => '../currentInfo'],
-    ['a huge number', () => '99999999999999999999'],
-    ['a cancelled member', (m) => { svc.db.prepare('UPDATE members SET cancelled = 1 WHERE id = ?').run(m.id); return String(m.id) }],
-    ['no id at all', () => ''],
+  it.each<[string, (m: M) => Promise<string>]>([
+    ['an id that is no number', async () => 'abc'],
+    ['an id with a path in it', async () => '../currentInfo'],
+    ['a huge number', async () => '99999999999999999999'],
+    ['a cancelled member', async (m) => { await fx.setMember(m.id, { cancelled: 1 }); return String(m.id) }],
+    ['no id at all', async () => ''],
   ])('a profile of %s: an empty record, the page stays usable', async (_n, idOf) => {
     const viewer = await member()
     const other = await member()
-    const id = idOf(other)
+    const id = await idOf(other)
     const s = await openProfile(viewer, { id, distance: 850 })
     await until(() => s.top().find('.info__skeleton').exists() === false, 'loading over')
     await sleep(50)

@@ -2,6 +2,7 @@
 // targeted-push switch.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
 import { settings } from '@/settings'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
@@ -23,8 +24,9 @@ async function openSet(viewer: M, id: number | string) {
 }
 const switches = (s: OpenedScreen) => s.top().findAll('.van-switch')
 const isOn = (s: OpenedScreen, i: number) => switches(s)[i].classes().includes('van-switch--on')
-const blocked = (a: M, b: M) => !!svc.db.prepare('SELECT 1 FROM blocks WHERE member_id = ? AND target_id = ?').get(a.id, b.id)
+const blocked = async (a: M, b: M) => !!(await fx.db().selectFrom('blocks').select('target_id').where('member_id', '=', a.id).where('target_id', '=', b.id).executeTakeFirst())
 
+const fx = fixturesOf(() => svc)
 describe('member settings', () => {
   it('the block switch follows the service both ways; the state is read at opening', async () => {
     const viewer = await member()
@@ -36,27 +38,27 @@ describe('member settings', () => {
     await until(() => blocked(viewer, other), 'blocked on the service')
     expect(isOn(s, 0)).toBe(true)
     await switches(s)[0].trigger('click')
-    await until(() => !blocked(viewer, other), 'unblocked on the service')
+    await until(async () => !(await blocked(viewer, other)), 'unblocked on the service')
     expect(s.h.device.toasts).toEqual([])
 
-    svc.db.prepare('INSERT INTO blocks (member_id, target_id, created_at) VALUES (?, ?, ?)').run(viewer.id, other.id, Date.now())
+    await fx.block(viewer.id, other.id)
     s.close()
     const again = await openSet(viewer, other.id)
     await until(() => isOn(again, 0), 'blocked state shown')
   })
 
-  it.each<[string, (m: M) => number | string]>([
-    ['a cancelled member', (m) => { svc.db.prepare('UPDATE members SET cancelled = 1 WHERE id = ?').run(m.id); return m.id }],
-    ['an id that is no number', () => 'abc'],
+  it.each<[string, (m: M) => Promise<number | string>]>([
+    ['a cancelled member', async (m) => { await fx.setMember(m.id, { cancelled: 1 }); return m.id }],
+    ['an id that is no number', async () => 'abc'],
   ])('blocking %s is refused: "操作失败", the switch stays on', async (_n, idOf) => {
     const viewer = await member()
     const other = await member()
-    const s = await openSet(viewer, idOf(other))
+    const s = await openSet(viewer, await idOf(other))
     await switches(s)[0].trigger('click')
     await until(() => s.h.device.toasts.length === 1, 'toast')
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['操作失败', 'none']])
     expect(isOn(s, 0)).toBe(true)
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM blocks WHERE member_id = ?').get(viewer.id)).toEqual({ n: 0 })
+    expect(await fx.db().selectFrom('blocks').select('target_id').where('member_id', '=', viewer.id).execute()).toEqual([])
   })
 
   it.each<[string, string, Record<string, string>]>([

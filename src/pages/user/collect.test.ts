@@ -1,6 +1,7 @@
 // The favourites against the real service: the rows as shown, and the list asked again at every showing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
 import { settings } from '@/settings'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
@@ -16,20 +17,21 @@ async function member() {
   return { id: record.id as number, token: record.token as string, record }
 }
 const favour = (a: { id: number }, b: { id: number }, at: number) =>
-  svc.db.prepare('INSERT INTO favourites (member_id, target_id, created_at) VALUES (?, ?, ?)').run(a.id, b.id, at)
+  fx.db().insertInto('favourites').values({ member_id: a.id, target_id: b.id, created_at: at }).execute()
 const rows = (s: OpenedScreen) => s.top().findAll('.collect__row').map((r) => ({
   name: r.find('.collect__name').text(), line: r.find('.collect__line').text(), profile: r.find('.collect__profile').text(),
   picture: r.find('img').attributes('src'),
 }))
 
+const fx = fixturesOf(() => svc)
 describe('favourites', () => {
   it('rows: picture rule, info line with "未设置", the default self-introduction; each opens the profile', async () => {
     const viewer = await member()
     const [a, b] = [await member(), await member()]
-    svc.db.prepare("UPDATE members SET name = '阿青', birthday = '1990-05-01', height = 170, stature = '匀称', profile = '爱跑步', avatar = '/upload/a.png', thumbnail = '/upload/a-t.png' WHERE id = ?").run(a.id)
-    svc.db.prepare("UPDATE members SET name = '<i>小白</i>', birthday = '2000-01-01', height = 160, stature = '', profile = '', avatar = '', thumbnail = '/upload/b-t.png' WHERE id = ?").run(b.id)
-    favour(viewer, a, 1)
-    favour(viewer, b, 2)
+    await fx.setMember(a.id, { name: '阿青', birthday: '1990-05-01', height: 170, stature: '匀称', profile: '爱跑步', avatar: '/upload/a.png', thumbnail: '/upload/a-t.png' })
+    await fx.setMember(b.id, { name: '<i>小白</i>', birthday: '2000-01-01', height: 160, stature: '', profile: '', avatar: '', thumbnail: '/upload/b-t.png' })
+    await favour(viewer, a, 1)
+    await favour(viewer, b, 2)
     screen = await openScreens(svc, [routes.collect()], { storage: { 'access-token': viewer.token, 'user-data': viewer.record } })
     const s = screen
     await until(() => rows(s).length === 2, 'rows')
@@ -48,17 +50,17 @@ describe('favourites', () => {
   it('is asked again at every showing: a favourite removed meanwhile is gone on return', async () => {
     const viewer = await member()
     const [a, b] = [await member(), await member()]
-    favour(viewer, a, 1)
-    favour(viewer, b, 2)
+    await favour(viewer, a, 1)
+    await favour(viewer, b, 2)
     screen = await openScreens(svc, [routes.collect()], { storage: { 'access-token': viewer.token, 'user-data': viewer.record } })
     const s = screen
     await until(() => rows(s).length === 2)
     await s.top().findAll('.collect__row')[0].trigger('click')
     await settle(s.h)
-    svc.db.prepare('DELETE FROM favourites WHERE member_id = ? AND target_id = ?').run(viewer.id, b.id)
+    await fx.db().deleteFrom('favourites').where('member_id', '=', viewer.id).where('target_id', '=', b.id).execute()
     s.h.stack.back()
     await settle(s.h)
     await until(() => rows(s).length === 1, 'reloaded')
-    expect(rows(s).map((r) => r.name)).toEqual([svc.db.prepare('SELECT name FROM members WHERE id = ?').pluck().get(a.id) ?? ''])
+    expect(rows(s).map((r) => r.name)).toEqual([(await fx.member(a.id))?.name ?? ''])
   })
 })

@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { startTestService, type TestService } from '../../../server/testing'
+import { insertCategory } from '../../../server/data/tags'
 import { createCanvas, encodePng } from '../../../server/demo/png'
 import { bootDevice } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
@@ -21,9 +22,8 @@ let otherKind: number
 
 beforeAll(async () => {
   svc = await startTestService()
-  const put = svc.db.prepare('INSERT INTO categories (type, parent_id, label, sort, required) VALUES (?, NULL, ?, 90, ?)')
-  groupId = Number(put.run(3, '日常分享', '7').lastInsertRowid)
-  otherKind = Number(put.run(1, '不是发布分组', null).lastInsertRowid)
+  groupId = await insertCategory(svc.data, { type: 3, label: '日常分享', sort: 90, required: '7' })
+  otherKind = await insertCategory(svc.data, { type: 1, label: '不是发布分组', sort: 90 })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -47,9 +47,11 @@ async function post(m: Me, titles: string[]): Promise<number[]> {
   }
   return ids
 }
-const postsOf = (m: Me) => svc.db.prepare('SELECT id, group_id, type, title, content, longitude, latitude FROM posts WHERE member_id = ? ORDER BY id').all(m.id) as Record<string, unknown>[]
-const uploadedCount = (m: Me) => (svc.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE owner_id = ? AND kind = 'post'").get(m.id) as { n: number }).n
-const picturesOf = (postId: unknown) => (svc.db.prepare('SELECT path FROM post_pictures WHERE post_id = ? ORDER BY position').all(postId) as { path: string }[]).map((r) => r.path)
+const postsOf = (m: Me) => svc.data.db.selectFrom('posts').select(['id', 'group_id', 'type', 'title', 'content', 'longitude', 'latitude'])
+  .where('member_id', '=', m.id).orderBy('id').execute()
+const postUploads = async (m: Me) => (await svc.data.db.selectFrom('uploads').select('path').where('owner_id', '=', m.id).where('kind', '=', 'post').execute()).map((r) => r.path)
+const uploadedCount = async (m: Me) => (await postUploads(m)).length
+const picturesOf = async (postId: number) => (await svc.data.db.selectFrom('post_pictures').select('path').where('post_id', '=', postId).orderBy('position').execute()).map((r) => r.path)
 
 /** Opens the posting page for the group (above the posting groups page) signed in as `m`; `requests` records the calls. */
 async function openPublish(m: Me, o: { group?: number } = {}) {
@@ -69,19 +71,19 @@ async function openPublish(m: Me, o: { group?: number } = {}) {
   await until(() => requests.some((r) => r.url.endsWith('/currentUserList')), 'own posts asked')
   await settle(h)
   const adds = () => requests.filter((r) => r.url.endsWith('/social/app/dynamic') && r.method === 'POST')
-  const uploadedPaths = () => new Set((svc.db.prepare("SELECT path FROM uploads WHERE owner_id = ? AND kind = 'post'").all(m.id) as { path: string }[]).map((r) => r.path))
+  const uploadedPaths = async () => new Set(await postUploads(m))
   /** Chooses the device file `name` ("cancel" refuses the choice) and presses "+"; answers the stored path, if any. */
   const addPicture = async (name: string): Promise<string | null> => {
     const before = h.device.toasts.length
     h.device.chooseImageHandler = () => (name === 'cancel' ? Promise.reject({ errMsg: 'chooseImage:fail cancel' }) : [{ path: `/photos/${name}.png`, size: 8, type: 'image/png' }])
-    const had = uploadedPaths()
+    const had = await uploadedPaths()
     const shown = top().findAll('.post-composer__picture').length
     await top().find('.post-composer__add').trigger('click')
     const good = ['a', 'b', 'c'].includes(name)
     if (good) await until(() => top().findAll('.post-composer__picture').length === shown + 1, 'picture shown')
     await settle(h)
     expect(h.device.toasts.length).toBe(before)
-    const added = [...uploadedPaths()].filter((p) => !had.has(p))
+    const added = [...(await uploadedPaths())].filter((p) => !had.has(p))
     expect(added).toHaveLength(good ? 1 : 0)
     return added[0] ?? null
   }
@@ -98,7 +100,7 @@ describe('posting page', () => {
     const m = await newMember()
     const ids = await post(m, Array.from({ length: 12 }, (_, i) => `第${i + 1}条 <b>动态</b>`))
     const base = new Date(2021, 3, 7, 9, 30).getTime()
-    ids.forEach((id, i) => svc.db.prepare('UPDATE posts SET created_at = ? WHERE id = ?').run(base + i * 60_000, id))
+    for (const [i, id] of ids.entries()) await svc.data.db.updateTable('posts').set({ created_at: base + i * 60_000 }).where('id', '=', id).execute()
     const liker = await newMember()
     await svc.app.inject({ method: 'GET', url: `/social/app/dynamic/thumbs/${ids[11]}`, headers: { token: liker.token } })
     const own = (await svc.app.inject({ method: 'GET', url: '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10', headers: { token: m.token } })).json().rows as { tag: string; createTime: string }[]
@@ -145,18 +147,18 @@ describe('posting page', () => {
       await until(() => h.device.toasts.length === 1, 'toast')
       expect(h.device.toasts).toMatchObject([{ title: '请填写标题', icon: 'none' }])
       expect(adds()).toHaveLength(requestsBefore)
-      expect(postsOf(m)).toEqual([])
+      expect(await postsOf(m)).toEqual([])
       return
     }
     await until(() => h.device.toasts.length === 1, 'toast')
     const want = files === '' ? '' : files.split(',').map((c) => byName[c]).join(',')
     expect(adds().map((r) => r.data)).toEqual([{ longitude: 121.4737, latitude: 31.2304, groupId: String(groupId), type: '7', tag: title, content: '今天天气很好', files: want }])
     expect(h.device.toasts[0]).toMatchObject({ title: '发布成功', icon: 'success' })
-    const [stored] = postsOf(m)
+    const [stored] = await postsOf(m)
     expect(stored).toMatchObject({ group_id: groupId, type: '7', title, content: '今天天气很好', longitude: 121.4737, latitude: 31.2304 })
-    expect(picturesOf(stored.id).join(',')).toBe(want)
+    expect((await picturesOf(stored.id)).join(',')).toBe(want)
     // Closing a picture made no service call: its upload is still there.
-    expect(uploadedCount(m)).toBe(uploadsBefore)
+    expect(await uploadedCount(m)).toBe(uploadsBefore)
     await until(() => h.routes().join() === GROUPS, 'back', 3000)
   })
 
@@ -175,7 +177,7 @@ describe('posting page', () => {
     vi.advanceTimersByTime(1)
     vi.useRealTimers()
     await until(() => h.routes().join() === GROUPS, 'back')
-    expect(postsOf(m)).toHaveLength(1)
+    expect(await postsOf(m)).toHaveLength(1)
   })
 
   it('a refused publication shows the service\'s message and keeps the post as composed', async () => {
@@ -187,7 +189,7 @@ describe('posting page', () => {
     await until(() => h.device.toasts.length === 1, 'toast')
     expect(h.device.toasts[0].icon).toBe('none')
     expect(h.device.toasts[0].title).not.toBe('')
-    expect(postsOf(m)).toEqual([])
+    expect(await postsOf(m)).toEqual([])
     await settle(h)
     expect(h.routes()).toEqual([GROUPS, PUBLISH])
     expect((top().find('input[name="tag"]').element as HTMLInputElement).value).toBe('去海边')
@@ -222,14 +224,14 @@ describe('deleting an own post', () => {
     expect(titles()).toEqual([before[0], before[2]])
     expect(h.device.toasts).toHaveLength(1)
     expect(h.device.toasts[0].icon).toBe('none')
-    expect(postsOf(m).map((p) => p.title)).toEqual(['一', '二', '三'].filter((t) => t !== before[1]))
+    expect((await postsOf(m)).map((p) => p.title)).toEqual(['一', '二', '三'].filter((t) => t !== before[1]))
   })
 
   it('a refused deletion shows the service\'s message and keeps the line', async () => {
     const m = await newMember()
     const [id] = await post(m, ['已经不在了'])
     const { h } = await openPublish(m)
-    svc.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
+    await svc.data.db.deleteFrom('posts').where('id', '=', id).execute()
     await top().find('.post-composer__delete').trigger('click')
     await until(() => h.device.modals.length === 1, 'dialog')
     h.device.answerModal(true)
@@ -249,7 +251,7 @@ describe('deleting an own post', () => {
     await until(() => first.h.routes().join() === GROUPS, 'back', 3000)
     wrapper!.unmount()
     await openPublish(m)
-    const [stored] = postsOf(m)
-    expect(top().findAll('.post-composer__entry-picture').map((i) => i.attributes('src'))).toEqual([`${svc.url}/social${picturesOf(stored.id)[0]}`])
+    const [stored] = await postsOf(m)
+    expect(top().findAll('.post-composer__entry-picture').map((i) => i.attributes('src'))).toEqual([`${svc.url}/social${(await picturesOf(stored.id))[0]}`])
   })
 })

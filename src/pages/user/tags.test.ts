@@ -2,6 +2,7 @@
 // filed under "其他", the long-press menu and the confirmation (sent at once and queued for the editor's save).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { holdTag, insertCategory, insertTag } from '../../../server/data/tags'
 import { labelKey } from '../../../server/tags'
 import { useAppStore } from '@/state/store'
 import { routes } from '@/routes'
@@ -19,26 +20,23 @@ const HOSTILE = '<img src=x onerror="alert(1)">' + '长'.repeat(470)
 const colours = (hue: number) => ({ c: `hsl(${hue} 70% 90%)`, c1: `rgb(${hue}, 200, 120)`, c2: `rgb(${hue}, 120, 200)`, c3: 'rgb(150, 150, 150)' })
 
 /** A fresh catalogue: a group with sub-groups and "其他", and a group without "其他". */
-function catalogue() {
-  const db = svc.db
-  const cat = db.prepare('INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, ?, ?, ?, ?)')
-  const node = (parent: number | null, label: string, sort: number, other = 0) => Number(cat.run(parent, label, sort, other).lastInsertRowid)
-  const sport = node(null, '运动', 1)
-  const outdoor = node(sport, '户外', 1) // made first: the lower id, so its block comes first
-  const ball = node(sport, '球类', 2)
-  const other = node(sport, '其他', 3, 1)
-  const music = node(null, '音乐', 2)
-  const instrument = node(music, '乐器', 1)
-  const put = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+async function catalogue() {
+  const node = (parent: number | null, label: string, sort: number, other = false) =>
+    insertCategory(svc.data, { type: 1, parentId: parent, label, sort, isOther: other })
+  const sport = await node(null, '运动', 1)
+  const outdoor = await node(sport, '户外', 1) // made first: the lower id, so its block comes first
+  const ball = await node(sport, '球类', 2)
+  const other = await node(sport, '其他', 3, true)
+  const music = await node(null, '音乐', 2)
+  const instrument = await node(music, '乐器', 1)
   const tag = (group: number, label: string, hue: number, sort: number) => {
     const k = colours(hue)
-    return Number(put.run(group, label, labelKey(label), k.c, k.c1, k.c1, k.c2, k.c3, sort, Date.now()).lastInsertRowid)
+    return insertTag(svc.data, { type: 1, groupId: group, label, labelKey: labelKey(label), colours: { colorRGBA: k.c, color: k.c1, colorRGBA1: k.c1, colorRGBA2: k.c2, colorRGBA3: k.c3 }, sort }, Date.now())
   }
   const t = {
-    basketball: tag(ball, '篮球', 10, 1), football: tag(ball, '足球', 20, 2),
-    hiking: tag(outdoor, '徒步', 30, 1), camping: tag(outdoor, '露营', 40, 2), hostile: tag(outdoor, HOSTILE, 50, 3),
-    guitar: tag(instrument, '吉他', 60, 1),
+    basketball: await tag(ball, '篮球', 10, 1), football: await tag(ball, '足球', 20, 2),
+    hiking: await tag(outdoor, '徒步', 30, 1), camping: await tag(outdoor, '露营', 40, 2), hostile: await tag(outdoor, HOSTILE, 50, 3),
+    guitar: await tag(instrument, '吉他', 60, 1),
   }
   return { sport, outdoor, ball, other, music, instrument, t }
 }
@@ -48,13 +46,11 @@ async function newMember(): Promise<Member> {
   const record = await registerMember(svc, freshAddress('tags'))
   return { id: record.id as number, token: record.token as string, record }
 }
-function hold(m: Member, tagId: number, state: number, position = 0) {
-  svc.db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, ?, ?, ?)').run(m.id, tagId, state, position, Date.now())
-}
+const hold = (m: Member, tagId: number, state: 1 | 2 | 3, position = 0) => holdTag(svc.data, m.id, tagId, state, position, Date.now())
 /** The member's tags of a group as the service answers them (the page keeps that order). */
 const answered = async (m: Member, group: number) =>
   ((await svc.app.inject({ method: 'POST', url: `/social/app/tag/getUserTag/${group}`, headers: { token: m.token } })).json().data as { id: number; label: string }[])
-const held = (m: Member) => svc.db.prepare('SELECT tag_id AS tagId, state FROM member_tags WHERE member_id = ? ORDER BY position').all(m.id)
+const held = (m: Member) => svc.data.db.selectFrom('member_tags').select(['tag_id as tagId', 'state']).where('member_id', '=', m.id).orderBy('position').execute()
 
 async function openTags(m: Member, group: number, title: string) {
   screen = await openScreens(svc, [routes.userSet(), routes.tags({ id: group, title })], { storage: { 'access-token': m.token, 'user-data': m.record } })
@@ -77,11 +73,11 @@ async function typeAndSearch(s: OpenedScreen, text: string) {
 
 describe('tags page', { timeout: 15000 }, () => {
   it('shows the title, the member\'s chips in their state colours, the catalogue by sub-group with marks; labels stay text', async () => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
-    hold(m, c.t.basketball, 2, 0)
-    hold(m, c.t.hiking, 3, 1)
-    hold(m, c.t.guitar, 1, 2) // another group: not on this page
+    await hold(m, c.t.basketball, 2, 0)
+    await hold(m, c.t.hiking, 3, 1)
+    await hold(m, c.t.guitar, 1, 2) // another group: not on this page
     const s = await openTags(m, c.sport, '运动')
     await until(() => blocks(s).length === 2 && mine(s).length === 2, 'lists')
     expect(page(s).find('.nav-bar__title').text()).toBe('运动')
@@ -98,9 +94,9 @@ describe('tags page', { timeout: 15000 }, () => {
   })
 
   it('a tap toggles a catalogue chip: out of "管理我的标签" with its mark, back in state 1 — marks follow within 200 ms', async () => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
-    hold(m, c.t.basketball, 3)
+    await hold(m, c.t.basketball, 3)
     const s = await openTags(m, c.sport, '运动')
     await until(() => mine(s).length === 1 && blocks(s).length === 2)
     await chip(s, '.tags__block', '篮球').trigger('click')
@@ -111,13 +107,13 @@ describe('tags page', { timeout: 15000 }, () => {
     expect(mineColours(s)).toEqual([colours(10).c1])
     await chip(s, '.tags__block', '露营').trigger('click')
     expect(mine(s)).toEqual(['篮球', '露营'])
-    expect(held(m)).toEqual([{ tagId: c.t.basketball, state: 3 }]) // nothing sent before "确认"
+    expect(await held(m)).toEqual([{ tagId: c.t.basketball, state: 3 }]) // nothing sent before "确认"
   })
 
   it('search: an empty box asks for a word; results are marked, a tap toggles and clears them and the box; no hit says so', async () => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
-    hold(m, c.t.basketball, 1)
+    await hold(m, c.t.basketball, 1)
     const s = await openTags(m, c.sport, '运动')
     await until(() => mine(s).length === 1)
     await typeAndSearch(s, '')
@@ -144,7 +140,7 @@ describe('tags page', { timeout: 15000 }, () => {
     { name: 'a group with "其他" files it there', group: 'sport' as const, title: '运动', under: 'other' as const },
     { name: 'a group without one files it under the group', group: 'music' as const, title: '音乐', under: 'music' as const },
   ])('adding a label: $name; it is chosen in state 1 and shown in the catalogue', async ({ group, title, under }) => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
     const s = await openTags(m, c[group], title)
     await until(() => blocks(s).length > 0)
@@ -152,7 +148,7 @@ describe('tags page', { timeout: 15000 }, () => {
     await page(s).find('input[type="search"]').setValue(label)
     await page(s).find('.tags__add').trigger('click')
     await until(() => mine(s).includes(label), 'new tag chosen')
-    const row = svc.db.prepare('SELECT id, group_id AS groupId FROM tags WHERE label = ?').get(label) as { id: number; groupId: number }
+    const row = await svc.data.db.selectFrom('tags').select(['id', 'group_id as groupId']).where('label', '=', label).executeTakeFirstOrThrow()
     expect(row.groupId).toBe(c[under])
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['添加成功', 'none']])
     expect((page(s).find('input[type="search"]').element as HTMLInputElement).value).toBe('')
@@ -162,7 +158,7 @@ describe('tags page', { timeout: 15000 }, () => {
   })
 
   it('adding a label the service refuses shows its message and adds nothing; an existing label is not listed twice', async () => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
     const s = await openTags(m, c.sport, '运动')
     await until(() => blocks(s).length === 2)
@@ -184,12 +180,12 @@ describe('tags page', { timeout: 15000 }, () => {
   })
 
   it('the long-press menu sets states and removes, locally; "确认" sends the group choice, queues it, toasts and goes back after 1 s', async () => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
-    hold(m, c.t.basketball, 1, 0)
-    hold(m, c.t.hiking, 1, 1)
-    hold(m, c.t.camping, 2, 2)
-    hold(m, c.t.guitar, 2, 3) // another group: left alone by this page's choice
+    await hold(m, c.t.basketball, 1, 0)
+    await hold(m, c.t.hiking, 1, 1)
+    await hold(m, c.t.camping, 2, 2)
+    await hold(m, c.t.guitar, 2, 3) // another group: left alone by this page's choice
     const s = await openTags(m, c.sport, '运动')
     await until(() => mine(s).length === 3)
     const kept = (await answered(m, c.sport)).filter((t) => t.label !== '徒步')
@@ -210,7 +206,7 @@ describe('tags page', { timeout: 15000 }, () => {
     await settle(s.h)
     expect(mine(s)).toEqual(kept.map((t) => t.label))
     expect(marked(s, '.tags__block')).toEqual(['露营', '篮球'])
-    expect(held(m)).toHaveLength(4) // nothing sent yet
+    expect(await held(m)).toHaveLength(4) // nothing sent yet
 
     const store = useAppStore()
     store.tags = []
@@ -219,7 +215,7 @@ describe('tags page', { timeout: 15000 }, () => {
     expect(store.tags).toEqual([choice])
     await until(() => s.h.device.toasts.length === 1)
     expect(s.h.device.toasts[0]).toMatchObject({ title: '保存成功', icon: 'success' })
-    expect(held(m)).toEqual([...choice.tags, { tagId: c.t.guitar, state: 2 }])
+    expect(await held(m)).toEqual([...choice.tags, { tagId: c.t.guitar, state: 2 }])
     await sleep(800)
     expect(s.h.routes()).toEqual(['pages/user/set', 'pages/user/tags'])
     await until(() => s.h.routes().length === 1, 'back', 1000)
@@ -227,7 +223,7 @@ describe('tags page', { timeout: 15000 }, () => {
   })
 
   it('two confirmations of the same group queue two entries; a refused one still goes back and stays queued', async () => {
-    const c = catalogue()
+    const c = await catalogue()
     const m = await newMember()
     const s = await openTags(m, c.sport, '运动')
     const store = useAppStore()
@@ -241,7 +237,7 @@ describe('tags page', { timeout: 15000 }, () => {
     await until(() => mine(s).join() === '足球', 'the saved choice')
     await chip(s, '.tags__block', '徒步').trigger('click')
     // The tag is taken out of the catalogue behind the page's back: the service refuses the choice.
-    svc.db.prepare('UPDATE tags SET group_id = ? WHERE id = ?').run(c.instrument, c.t.hiking)
+    await svc.data.db.updateTable('tags').set({ group_id: c.instrument }).where('id', '=', c.t.hiking).execute()
     await page(s).find('.tags__confirm').trigger('click')
     await until(() => s.h.device.toasts.length === 2)
     expect(s.h.device.toasts[1].icon).toBe('none')
@@ -251,7 +247,7 @@ describe('tags page', { timeout: 15000 }, () => {
       { groupId: c.sport, tags: [{ tagId: c.t.football, state: 1 }] },
       { groupId: c.sport, tags: [{ tagId: c.t.football, state: 1 }, { tagId: c.t.hiking, state: 1 }] },
     ])
-    expect(held(m)).toEqual([{ tagId: c.t.football, state: 1 }])
+    expect(await held(m)).toEqual([{ tagId: c.t.football, state: 1 }])
   })
 })
 

@@ -2,6 +2,8 @@
 // and the tag menu acting through the service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
+import { fixturesOf } from '../../../server/test-fixtures'
+import { addAlbumPhoto, albumPhotos } from '../../../server/data/album'
 import { setConfig } from '../../../server/data/config'
 import { createCanvas, encodePng } from '../../../server/demo/png'
 import { settings } from '@/settings'
@@ -27,13 +29,13 @@ async function openMe(m: Me) {
   return screen
 }
 /** Puts photos straight into a member's album; their ids in order. */
-function addPhotos(m: Me, album: 1 | 2 | 3, names: string[]): number[] {
-  const put = svc.db.prepare('INSERT INTO album_photos (member_id, album_type, path, created_at) VALUES (?, ?, ?, ?)')
-  return names.map((n) => Number(put.run(m.id, album, `/upload/${n}.png`, Date.now()).lastInsertRowid))
+async function addPhotos(m: Me, album: 1 | 2 | 3, names: string[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const n of names) ids.push(await addAlbumPhoto(svc.data, m.id, album, `/upload/${n}.png`, Date.now()))
+  return ids
 }
-const albumOf = (m: Me, album: number) =>
-  (svc.db.prepare('SELECT path FROM album_photos WHERE member_id = ? AND album_type = ? ORDER BY id').all(m.id, album) as { path: string }[])
-    .map((r) => r.path.replace(/^\/upload\/|\.png$/g, ''))
+const albumOf = async (m: Me, album: number) =>
+  (await albumPhotos(svc.data, m.id, album)).map((r) => r.imgUrl.replace(/^\/upload\/|\.png$/g, ''))
 const shown = (s: OpenedScreen) => s.top().findAll('.album__photo img').map((i) => i.attributes('src')!.replace(/^.*\/upload\/|\.png.*$/g, ''))
 const tab = (s: OpenedScreen, label: string) => s.top().findAll('.album__tab').find((b) => b.text() === label)!
 const openSheet = (s: OpenedScreen) => s.h.device.sheets.find((x) => !(x as { done?: boolean }).done)
@@ -45,32 +47,32 @@ describe('Me page albums', () => {
     { name: 'personal → private, the fourth photo (the grid below the feature block)', moves: ['私照'], tap: 3, album: 2, gone: 's4' },
   ])('deleting after switching albums removes the photo tapped: $name', async ({ moves, tap, album, gone }) => {
     const m = await newMember()
-    addPhotos(m, 1, ['p1', 'p2', 'p3'])
-    addPhotos(m, 3, ['i1', 'i2'])
-    addPhotos(m, 2, ['s1', 's2', 's3', 's4', 's5'])
+    await addPhotos(m, 1, ['p1', 'p2', 'p3'])
+    await addPhotos(m, 3, ['i1', 'i2'])
+    await addPhotos(m, 2, ['s1', 's2', 's3', 's4', 's5'])
     const s = await openMe(m)
     await until(() => shown(s).length === 3, 'personal album')
     expect(shown(s)).toEqual(['p1', 'p2', 'p3'])
     for (const label of moves) {
       await tab(s, label).trigger('click')
-      const want = albumOf(m, { 个人: 1, 私照: 2, 兴趣: 3 }[label]!)
+      const want = await albumOf(m, { 个人: 1, 私照: 2, 兴趣: 3 }[label]!)
       await until(() => shown(s).join() === want.join(), `album ${label}`)
     }
-    const before = albumOf(m, album)
+    const before = await albumOf(m, album)
     await s.top().findAll('.album__photo')[tap].trigger('click')
     await until(() => openSheet(s), 'photo menu')
     expect(openSheet(s)!.options).toEqual(['预览', '删除'])
     s.h.device.answerSheet(1)
     await until(() => shown(s).length === before.length - 1, 'photo taken out')
-    expect(albumOf(m, album)).toEqual(before.filter((p) => p !== gone))
+    expect(await albumOf(m, album)).toEqual(before.filter((p) => p !== gone))
     expect(shown(s)).toEqual(before.filter((p) => p !== gone))
     expect(s.h.device.toasts).toEqual([])
   })
 
   it('the photo tapped is the one deleted even when another album is chosen while the menu is open', async () => {
     const m = await newMember()
-    addPhotos(m, 1, ['p1', 'p2'])
-    addPhotos(m, 3, ['i1', 'i2', 'i3'])
+    await addPhotos(m, 1, ['p1', 'p2'])
+    await addPhotos(m, 3, ['i1', 'i2', 'i3'])
     const s = await openMe(m)
     await until(() => shown(s).length === 2)
     await s.top().findAll('.album__photo')[1].trigger('click')
@@ -78,15 +80,15 @@ describe('Me page albums', () => {
     await tab(s, '兴趣').trigger('click')
     await until(() => shown(s).length === 3)
     s.h.device.answerSheet(1)
-    await until(() => albumOf(m, 1).length === 1, 'removed on the service')
-    expect(albumOf(m, 1)).toEqual(['p1'])
-    expect(albumOf(m, 3)).toEqual(['i1', 'i2', 'i3'])
+    await until(async () => (await albumOf(m, 1)).length === 1, 'removed on the service')
+    expect(await albumOf(m, 1)).toEqual(['p1'])
+    expect(await albumOf(m, 3)).toEqual(['i1', 'i2', 'i3'])
     expect(shown(s)).toEqual(['i1', 'i2', 'i3'])
   })
 
   it('preview shows that one photo; dismissing the menu changes nothing; an empty album has one "添加" and the notice', async () => {
     const m = await newMember()
-    addPhotos(m, 1, ['p1', 'p2'])
+    await addPhotos(m, 1, ['p1', 'p2'])
     const s = await openMe(m)
     await until(() => shown(s).length === 2)
     expect(s.top().findAll('.album__add')).toHaveLength(1)
@@ -99,7 +101,7 @@ describe('Me page albums', () => {
     await until(() => openSheet(s))
     s.h.device.answerSheet(null)
     await settle(s.h)
-    expect(albumOf(m, 1)).toEqual(['p1', 'p2'])
+    expect(await albumOf(m, 1)).toEqual(['p1', 'p2'])
     expect(shown(s)).toEqual(['p1', 'p2'])
 
     await tab(s, '兴趣').trigger('click')
@@ -110,7 +112,7 @@ describe('Me page albums', () => {
 
   it('shows each photo at the address the service answers (signed private addresses with their query)', async () => {
     const m = await newMember()
-    addPhotos(m, 2, ['s1', 's2'])
+    await addPhotos(m, 2, ['s1', 's2'])
     const s = await openMe(m)
     await tab(s, '私照').trigger('click')
     await until(() => shown(s).length === 2)
@@ -127,7 +129,7 @@ describe('Me page albums', () => {
     { name: 'cancelled: nothing', choose: { errMsg: 'chooseImage:fail cancel' }, toast: [], added: 0 },
   ])('adding a photo: $name', async ({ choose, toast, added }) => {
     const m = await newMember()
-    addPhotos(m, 3, ['i1'])
+    await addPhotos(m, 3, ['i1'])
     const s = await openMe(m)
     s.h.device.files.set('/photos/picture.png', { bytes: encodePng(createCanvas(8, 8)), type: 'image/png' })
     s.h.device.files.set('/photos/not-a-picture.png', { bytes: new TextEncoder().encode('<b>hi</b>'), type: 'image/png' })
@@ -139,8 +141,8 @@ describe('Me page albums', () => {
     await s.top().find('.album__add').trigger('click')
     if (added) await until(() => shown(s).length === 2, 'reloaded album')
     else await sleep(150)
-    expect(albumOf(m, 3)).toHaveLength(1 + added)
-    expect(albumOf(m, 1)).toEqual([])
+    expect(await albumOf(m, 3)).toHaveLength(1 + added)
+    expect(await albumOf(m, 1)).toEqual([])
     expect(shown(s)).toHaveLength(1 + added)
     expect(s.h.device.toasts.map((t) => t.title)).toEqual(toast)
   })
@@ -154,8 +156,7 @@ describe('Me page header', () => {
   ])('info line with enable_personal_info "$setting" and sex $sex', async ({ setting, sex, line }) => {
     await setConfig(svc.data, 'enable_personal_info', setting)
     const m = await newMember()
-    svc.db.prepare("UPDATE members SET name = '<b>小雨</b>', sex = ?, birthday = '1996-10-10', height = 172, constellation = '天秤座', profile = ? WHERE id = ?")
-      .run(sex, '喜欢爬山<script>alert(1)</script>', m.id)
+    await fixturesOf(() => svc).setMember(m.id, { name: '<b>小雨</b>', sex, birthday: '1996-10-10', height: 172, constellation: '天秤座', profile: '喜欢爬山<script>alert(1)</script>' })
     const s = await openMe(m)
     await until(() => s.top().find('.me__name').text() === '<b>小雨</b>', 'name')
     expect(s.top().find('.me__profile-text').text()).toBe('喜欢爬山<script>alert(1)</script>')
@@ -187,19 +188,17 @@ describe('Me page header', () => {
 
 describe('Me page tags', { timeout: 15000 }, () => {
   /** One tag group with two tags the member holds (state 1), coloured per state. */
-  function holdTags(m: Me) {
-    const db = svc.db
-    const group = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort) VALUES (1, NULL, '爱好', 1)").run().lastInsertRowid)
-    const sub = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort) VALUES (1, ?, '手作', 1)").run(group).lastInsertRowid)
-    const put = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, created_at)
-      VALUES (1, ?, ?, ?, 'rgb(1, 1, 1)', 'rgb(2, 2, 2)', 'rgb(11, 11, 11)', 'rgb(22, 22, 22)', 'rgb(33, 33, 33)', ?)`)
-    const ids = ['陶艺', '编织'].map((l) => Number(put.run(sub, l, `${l}${sub}`, Date.now()).lastInsertRowid))
-    const hold = db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, ?, ?)')
-    ids.forEach((id, i) => hold.run(m.id, id, i, Date.now()))
+  async function holdTags(m: Me) {
+    const fx = fixturesOf(() => svc)
+    const group = await fx.addCategory({ type: 1, label: '爱好', sort: 1 })
+    const sub = await fx.addCategory({ type: 1, parentId: group, label: '手作', sort: 1 })
+    const colours = { colorRGBA: 'rgb(1, 1, 1)', color: 'rgb(2, 2, 2)', colorRGBA1: 'rgb(11, 11, 11)', colorRGBA2: 'rgb(22, 22, 22)', colorRGBA3: 'rgb(33, 33, 33)' }
+    const ids = [await fx.tag(1, sub, '陶艺', colours), await fx.tag(1, sub, '编织', colours)]
+    for (const [i, id] of ids.entries()) await fx.holdTag(m.id, id, 1, i)
     return ids
   }
-  const stateOf = (m: Me, tagId: number) =>
-    (svc.db.prepare('SELECT state FROM member_tags WHERE member_id = ? AND tag_id = ?').get(m.id, tagId) as { state: number } | undefined)?.state
+  const stateOf = async (m: Me, tagId: number) =>
+    (await svc.data.db.selectFrom('member_tags').select('state').where('member_id', '=', m.id).where('tag_id', '=', tagId).executeTakeFirst())?.state
   const chips = (s: OpenedScreen) => s.top().findAll('.me .tag-chip')
   const colourOf = (s: OpenedScreen, label: string) => (chips(s).find((c) => c.text() === label)!.element as HTMLElement).style.background
   async function menu(s: OpenedScreen, label: string, answer: number | null) {
@@ -215,22 +214,22 @@ describe('Me page tags', { timeout: 15000 }, () => {
     { choice: 0, state: 1, colour: 'rgb(11, 11, 11)' },
   ])('menu item $choice sets state $state through the service, toasts its message without icon and loads the record again', async ({ choice, state, colour }) => {
     const m = await newMember()
-    const [pottery, knitting] = holdTags(m)
-    svc.db.prepare('UPDATE member_tags SET state = 2 WHERE member_id = ? AND tag_id = ?').run(m.id, pottery)
+    const [pottery, knitting] = await holdTags(m)
+    await svc.data.db.updateTable('member_tags').set({ state: 2 }).where('member_id', '=', m.id).where('tag_id', '=', pottery).execute()
     const s = await openMe(m)
     await until(() => chips(s).length === 2, 'chips')
     expect(chips(s).map((c) => c.text())).toEqual(['陶艺', '编织'])
     await menu(s, '陶艺', choice)
     await until(() => s.h.device.toasts.length === 1)
     expect(s.h.device.toasts[0]).toMatchObject({ icon: 'none' })
-    expect(stateOf(m, pottery)).toBe(state)
-    expect(stateOf(m, knitting)).toBe(1)
+    expect(await stateOf(m, pottery)).toBe(state)
+    expect(await stateOf(m, knitting)).toBe(1)
     await until(() => colourOf(s, '陶艺') === colour, 'the chip in its new state colour')
   })
 
   it('"删除" removes the tag on the service; the chip goes one second after the toast; a refusal keeps it; dismissing changes nothing', async () => {
     const m = await newMember()
-    const [pottery, knitting] = holdTags(m)
+    const [pottery, knitting] = await holdTags(m)
     const s = await openMe(m)
     await until(() => chips(s).length === 2)
     await menu(s, '陶艺', null)
@@ -240,14 +239,14 @@ describe('Me page tags', { timeout: 15000 }, () => {
     await menu(s, '陶艺', 3)
     await until(() => s.h.device.toasts.length === 1)
     expect(s.h.device.toasts[0]).toMatchObject({ title: '删除成功', icon: 'none' })
-    expect(stateOf(m, pottery)).toBeUndefined()
+    expect(await stateOf(m, pottery)).toBeUndefined()
     await sleep(700)
     expect(chips(s).map((c) => c.text())).toEqual(['陶艺', '编织'])
     await until(() => chips(s).length === 1, 'chip taken out', 800)
     expect(chips(s).map((c) => c.text())).toEqual(['编织'])
 
     // Taken away behind the page's back: the service refuses, the chip stays.
-    svc.db.prepare('DELETE FROM member_tags WHERE member_id = ? AND tag_id = ?').run(m.id, knitting)
+    await svc.data.db.deleteFrom('member_tags').where('member_id', '=', m.id).where('tag_id', '=', knitting).execute()
     await menu(s, '编织', 3)
     await until(() => s.h.device.toasts.length === 2)
     expect(s.h.device.toasts[1].icon).toBe('none')
@@ -258,9 +257,9 @@ describe('Me page tags', { timeout: 15000 }, () => {
 
   it('a hostile 500-character label renders as text', async () => {
     const m = await newMember()
-    const [pottery] = holdTags(m)
+    const [pottery] = await holdTags(m)
     const label = '<img src=x onerror="alert(1)">' + '长'.repeat(470)
-    svc.db.prepare('UPDATE tags SET label = ? WHERE id = ?').run(label, pottery)
+    await svc.data.db.updateTable('tags').set({ label }).where('id', '=', pottery).execute()
     const s = await openMe(m)
     await until(() => chips(s).length === 2)
     expect(chips(s)[0].text()).toBe(label)

@@ -2,6 +2,7 @@
 // sending time, and a refused one that keeps the text.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../../server/testing'
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { routes } from '@/routes'
 import { session } from '@/state/session'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
@@ -17,8 +18,9 @@ async function member() {
   const record = await registerMember(svc, freshAddress('opinion'))
   return { id: record.id as number, token: record.token as string, record }
 }
-const opinions = (id: number) => svc.db.prepare('SELECT opinion FROM opinions WHERE member_id = ?').all(id).map((r) => (r as { opinion: string }).opinion)
+const opinions = async (id: number) => (await fx.db().selectFrom('opinions').select('opinion').where('member_id', '=', id).orderBy('id').execute()).map((r) => r.opinion)
 
+const fx = fixturesOf(() => svc)
 describe('feedback page', () => {
   it('an empty opinion is refused on the client; a stored one thanks and goes back', async () => {
     const a = await member()
@@ -30,7 +32,7 @@ describe('feedback page', () => {
     await s.top().find('.feedback__submit').trigger('click')
     await until(() => s.h.device.toasts.length === 1)
     expect(s.h.device.toasts[0]).toMatchObject({ title: '请输入反馈意见', icon: 'none', duration: 2000, mask: true })
-    expect(opinions(a.id)).toEqual([])
+    expect(await opinions(a.id)).toEqual([])
 
     // Another member signs in meanwhile: the opinion carries the session of the moment it is sent.
     session.begin({ ...(b.record as Record<string, unknown>), id: b.id, token: b.token })
@@ -38,8 +40,8 @@ describe('feedback page', () => {
     await s.top().find('.feedback__submit').trigger('click')
     await until(() => s.h.device.toasts.length === 2, 'thanks')
     expect(s.h.device.toasts[1]).toMatchObject({ title: '提交成功，感谢您的宝贵意见', icon: 'none', duration: 2000, mask: true })
-    expect(opinions(b.id)).toEqual(['希望增加夜间模式'])
-    expect(opinions(a.id)).toEqual([])
+    expect(await opinions(b.id)).toEqual(['希望增加夜间模式'])
+    expect(await opinions(a.id)).toEqual([])
     await until(() => s.h.routes().length === 1, 'back', 3000)
     expect(s.h.routes()).toEqual(['pages/info/set'])
   })

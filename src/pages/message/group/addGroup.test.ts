@@ -2,6 +2,7 @@
 // creation sequence (group tags first, then the group with or without members), the panel coming back with its
 // choices, the panel's back arrow, and a refusal of the IM service shown with its text and tried again with
 // the same group id.
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
@@ -21,7 +22,7 @@ let wrapper: VueWrapper | null = null
 let tagId = 0
 beforeAll(async () => {
   world = await startChatWorld()
-  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' }).tagId
+  tagId = (await addCatalogueTag(world.svc, { groupLabel: '户外', label: '徒步' })).tagId
 })
 afterEach(async () => {
   wrapper?.unmount()
@@ -38,10 +39,9 @@ const D = DEFAULT_FIELD
 async function pair(): Promise<{ a: TestMember; b: TestMember }> {
   const a = await world.member()
   const b = await world.member()
-  placeViewer(world.svc, a.id)
-  placeMatch(world.svc, b.id, [tagId])
-  const db = world.svc.db
-  db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?)').run(a.id, a.id, b.id)
+  await placeViewer(world.svc, a.id)
+  await placeMatch(world.svc, b.id, [tagId])
+  await fixturesOf(() => world.svc).blockAllBut(Number(a.id), [Number(b.id)])
   return { a, b }
 }
 

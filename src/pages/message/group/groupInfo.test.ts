@@ -1,6 +1,7 @@
 // The group info page against the real service and IM relay: the name and "修改" for the owner alone, a
 // refused rename bringing the saved name back, the members grid, the group's tags, the invitation through the
 // reduced panel with the group's tags in place of a choice (also none), and leaving.
+import { fixturesOf } from '../../../../server/test-fixtures'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
@@ -22,7 +23,7 @@ let tagId = 0
 const offs: (() => void)[] = []
 beforeAll(async () => {
   world = await startChatWorld()
-  tagId = addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' }).tagId
+  tagId = (await addCatalogueTag(world.svc, { groupLabel: '户外', label: '露营' })).tagId
 })
 afterEach(async () => {
   for (const off of offs.splice(0)) off()
@@ -39,10 +40,9 @@ const D = DEFAULT_FIELD
 /** A group made by `a` with `b` in it, its tags stored by `a`; `c` is a member the default conditions find. */
 async function group(o: { tags: number[] }) {
   const [a, b, c] = [await world.member(), await world.member(), await world.member()]
-  const db = world.svc.db
-  for (const m of [a, b]) placeViewer(world.svc, m.id)
-  placeMatch(world.svc, c.id)
-  for (const m of [a, b]) db.prepare('INSERT INTO blocks (member_id, target_id, created_at) SELECT ?, id, 0 FROM members WHERE id NOT IN (?, ?, ?)').run(m.id, a.id, b.id, c.id)
+  for (const m of [a, b]) await placeViewer(world.svc, m.id)
+  await placeMatch(world.svc, c.id)
+  for (const m of [a, b]) await fixturesOf(() => world.svc).blockAllBut(Number(m.id), [a.id, b.id, c.id].map(Number))
   const groupId = `${a.id}_${Date.now()}`
   const tagged = await world.svc.app.inject({ method: 'POST', url: '/social/app/group/addGroupTags', headers: { token: a.token }, payload: { chatId: groupId, tagIds: o.tags } })
   expect(tagged.json().code).toBe(200)

@@ -42,7 +42,7 @@ const match = (name: string, extra: Record<string, unknown> = {}) => ({ name, se
 async function viewerWith(rows: Record<string, unknown>[]) {
   const rec = await registerMember(svc, freshAddress('select'))
   const id = rec.id as number
-  placeViewer(svc, id)
+  await placeViewer(svc, id)
   await fixturesOf(() => svc).blockAllBut(id)
   const ids = await api.insertMembers(rows)
   return { ids, storage: { 'access-token': rec.token as string, 'user-data': { id }, address: { province: '广东省', city: '广州市' } } }
