@@ -408,9 +408,10 @@ export class Relay {
   }
 
   /**
-   * Runs the waiting requests in arrival order inside one transaction (each in a savepoint of its own), then,
-   * once it has committed, answers them and pushes their events. A message is thus acknowledged and delivered
-   * only after its row is committed, and a burst of requests costs one commit.
+   * Runs the waiting requests (and the service's calls) in arrival order inside one transaction, each other
+   * than a message in a savepoint of its own, then, once it has committed, answers them and pushes their events.
+   * A message is thus acknowledged and delivered only after its row is committed, and a burst of requests costs
+   * one commit: what arrives while a flush runs makes the next one.
    */
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH)
