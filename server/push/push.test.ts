@@ -3,6 +3,7 @@
 // gone (410) or refused, retries, coalescing, the endpoint rule in production mode, and the subscriptions' life.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { fixturesOf } from '../test-fixtures.ts'
 import { RelayClient } from '../im/test-client.ts'
 import { PushServiceStandIn, type StandInSubscription } from './test-push-service.ts'
 import { addressAllowed, parseEndpoint } from './endpoint.ts'
@@ -24,7 +25,7 @@ type M = Awaited<ReturnType<typeof member>>
 beforeAll(async () => {
   ps = await PushServiceStandIn.start()
   svc = await startTestService({ settings: { pushAllowLoopback: true } })
-  postingGroup = Number(svc.db.prepare("INSERT INTO categories (type, parent_id, label, sort, required) VALUES (3, NULL, '日常', 0, '1')").run().lastInsertRowid)
+  postingGroup = await fixturesOf(() => svc).addCategory({ type: 3, label: '日常', sort: 0, required: '1' })
 })
 afterAll(async () => {
   await svc?.close()
@@ -45,7 +46,7 @@ const subscribe = async (m: M, opts: { preview?: boolean } = {}) => {
   expect(r.code, r.msg).toBe(200)
   return s
 }
-const subscriptionRows = (m: M) => svc.db.prepare('SELECT endpoint FROM push_subscriptions WHERE member_id = ? ORDER BY id').all(m.id) as { endpoint: string }[]
+const subscriptionRows = (m: M) => svc.data.db.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', m.id).orderBy('id').execute()
 
 async function imOf(m: M): Promise<RelayClient> {
   const sig = (await get('/social/app/im/userSig', m.token)).data
@@ -60,7 +61,7 @@ const publish = async (m: M) => {
 }
 const like = (m: M, postId: number) => get(`/social/app/dynamic/thumbs/${postId}`, m.token)
 /** The counts of the notifications of a topic waiting in the outbox. */
-const waiting = (topic: string) => (svc.db.prepare('SELECT count FROM push_outbox WHERE topic = ? AND state = 0').all(topic) as { count: number }[]).map((r) => r.count)
+const waiting = async (topic: string) => (await svc.data.db.selectFrom('push_outbox').select('count').where('topic', '=', topic).where('state', '=', 0).execute()).map((r) => r.count)
 /** The pushes of one subscription so far. */
 const pushesOf = (s: StandInSubscription) => ps.received.filter((r) => r.sub === s.n)
 
@@ -221,7 +222,7 @@ describe('answers of the push service', () => {
     const sent = ps.requests
     await post('/social/app/dynamic/add/comments', { dynamicId: postB, comments: '赞' }, a.token)
     await post('/social/app/dynamic/add/comments', { dynamicId: postC, comments: '赞' }, a.token)
-    await expect.poll(() => subscriptionRows(b).length).toBe(0)
+    await expect.poll(async () => (await subscriptionRows(b)).length).toBe(0)
     await expect.poll(() => ps.requests).toBeGreaterThanOrEqual(sent + 2)
     expect(pushesOf(flaky)).toEqual([])
     // The first retry after seconds, the next after longer: both answered busy, the third goes through.
@@ -231,7 +232,7 @@ describe('answers of the push service', () => {
     await later(11_000)
     await ps.receivedCount(before + 1)
     expect(pushesOf(flaky).map((r) => r.payload)).toEqual([{ kind: 'comment', id: String(postC), count: 1 }])
-    expect(subscriptionRows(c)).toHaveLength(1)
+    expect(await subscriptionRows(c)).toHaveLength(1)
   })
 })
 
@@ -275,14 +276,15 @@ describe('endpoints are outside input', () => {
       // A public-looking name accepted at subscription that resolves to this host when sending: "localhost" stands
       // in for such a name (its form passes here only because it is written to the database directly).
       const port = new URL(s.endpoint).port
-      const session = prod.db.prepare('SELECT token_hash FROM sessions WHERE member_id = ?').get(b.id) as { token_hash: string }
-      prod.db.prepare('INSERT INTO push_subscriptions (member_id, session_hash, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(b.id, session.token_hash, `https://localhost:${port}/push/${s.n}`, s.keys.p256dh, s.keys.auth, Date.now())
+      const session = await prod.data.db.selectFrom('sessions').select('token_hash').where('member_id', '=', b.id).executeTakeFirstOrThrow()
+      await prod.data.db.insertInto('push_subscriptions').values({
+        member_id: b.id, session_hash: session.token_hash, endpoint: `https://localhost:${port}/push/${s.n}`, p256dh: s.keys.p256dh, auth: s.keys.auth, created_at: Date.now(),
+      }).execute()
       const sent = ps.requests
-      const cat = Number(prod.db.prepare("INSERT INTO categories (type, parent_id, label, sort, required) VALUES (3, NULL, '日常', 0, '1')").run().lastInsertRowid)
+      const cat = await fixturesOf(() => prod).addCategory({ type: 3, label: '日常', sort: 0, required: '1' })
       const p = await api.post('/social/app/dynamic', { tag: 't', content: 'c', files: '', groupId: cat, type: '1' }, b.token)
       await api.post('/social/app/dynamic/add/comments', { dynamicId: p.data.id, comments: '赞' }, a.token)
-      await expect.poll(() => (prod.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(0)
+      await expect.poll(async () => (await prod.data.db.selectFrom('push_subscriptions').select('id').where('member_id', '=', b.id).execute()).length).toBe(0)
       expect(ps.requests).toBe(sent)
     } finally { await prod.close() }
   })
@@ -302,14 +304,14 @@ describe('subscriptions', () => {
     const [a, b] = [await member(), await member()]
     const subs: StandInSubscription[] = []
     for (let i = 0; i < SUBSCRIPTIONS_MAX + 1; i++) subs.push(await subscribe(a))
-    expect(subscriptionRows(a).map((r) => r.endpoint)).toEqual(subs.slice(1).map((s) => s.endpoint))
+    expect((await subscriptionRows(a)).map((r) => r.endpoint)).toEqual(subs.slice(1).map((s) => s.endpoint))
     expect((await post('/social/app/push/unsubscribe', { endpoint: subs[5].endpoint }, a.token)).data).toBe(1)
     expect((await post('/social/app/push/unsubscribe', { endpoint: subs[5].endpoint }, a.token)).data).toBe(0)
     // Another member cannot remove it, but subscribing the same browser moves it to them.
     expect((await post('/social/app/push/unsubscribe', { endpoint: subs[6].endpoint }, b.token)).data).toBe(0)
     expect((await post('/social/app/push/subscribe', { endpoint: subs[6].endpoint, keys: subs[6].keys }, b.token)).code).toBe(200)
-    expect(subscriptionRows(a)).toHaveLength(SUBSCRIPTIONS_MAX - 2)
-    expect(subscriptionRows(b).map((r) => r.endpoint)).toEqual([subs[6].endpoint])
+    expect(await subscriptionRows(a)).toHaveLength(SUBSCRIPTIONS_MAX - 2)
+    expect((await subscriptionRows(b)).map((r) => r.endpoint)).toEqual([subs[6].endpoint])
   })
 
   it('sign-out removes the subscription of that session; a password reset and a cancellation remove all', async () => {
@@ -318,20 +320,20 @@ describe('subscriptions', () => {
     await subscribe(a)
     const other = ps.subscribe()
     expect((await post('/social/app/push/subscribe', { endpoint: other.endpoint, keys: other.keys }, second)).code).toBe(200)
-    expect(subscriptionRows(a)).toHaveLength(2)
+    expect(await subscriptionRows(a)).toHaveLength(2)
     expect((await call('DELETE', '/social/app/user/out', { token: a.token })).code).toBe(200)
-    expect(subscriptionRows(a).map((r) => r.endpoint)).toEqual([other.endpoint])
+    expect((await subscriptionRows(a)).map((r) => r.endpoint)).toEqual([other.endpoint])
 
     // A password reset through the mailed link ends every session.
     await get(`/social/app/user/forget/password/${encodeURIComponent(a.username)}`)
-    const mail = svc.db.prepare('SELECT body FROM mail_outbox WHERE to_address = ? ORDER BY id DESC').get(a.username) as { body: string }
+    const mail = await svc.data.db.selectFrom('mail_outbox').select('body').where('to_address', '=', a.username).orderBy('id', 'desc').executeTakeFirstOrThrow()
     const token = /token=([0-9a-f]{64})/.exec(mail.body)![1]
     expect((await post('/social/app/user/reset/password', { token, password: 'secret2', passwordSec: 'secret2' })).code).toBe(200)
-    expect(subscriptionRows(a)).toEqual([])
+    expect(await subscriptionRows(a)).toEqual([])
 
     const c = await member()
     await subscribe(c)
     expect((await get(`/social/app/logoutrecord/insertLogoutRecord?token=${c.token}`, c.token)).code).toBe(200)
-    expect(subscriptionRows(c)).toEqual([])
+    expect(await subscriptionRows(c)).toEqual([])
   })
 })
