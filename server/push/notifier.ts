@@ -71,7 +71,10 @@ export class PushNotifier {
   private timer: NodeJS.Timeout | null = null
   private closed = false
 
-  constructor(private readonly o: PushNotifierOptions) {}
+  constructor(private readonly o: PushNotifierOptions) {
+    // A contact push services refuse would fail every send; it stops the start instead.
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(o.subject)) throw new Error('KOVELA_PUSH_SUBJECT: expected a mailto: or https: address')
+  }
 
   get publicKey(): string {
     return this.o.vapid.publicKey

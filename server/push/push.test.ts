@@ -7,7 +7,7 @@ import { fixturesOf } from '../test-fixtures.ts'
 import { RelayClient } from '../im/test-client.ts'
 import { PushServiceStandIn, type StandInSubscription } from './test-push-service.ts'
 import { addressAllowed, parseEndpoint } from './endpoint.ts'
-import { COALESCE_WINDOW_MS } from './notifier.ts'
+import { COALESCE_WINDOW_MS, PushNotifier } from './notifier.ts'
 import { SUBSCRIPTIONS_MAX } from '../routes/push.ts'
 import { VAPID_FILE, vapidKeys } from './vapid.ts'
 import { readSettings } from '../settings.ts'
@@ -75,6 +75,10 @@ describe('VAPID keys and settings', () => {
       const pair = webpush.generateVAPIDKeys()
       expect(vapidKeys(dir, pair)).toEqual(pair)
       expect(() => vapidKeys(dir, { publicKey: pair.publicKey, privateKey: 'short' })).toThrow(/KOVELA_PUSH_VAPID/)
+      // A contact the push services would refuse stops the start.
+      const opts = { data: svc.data, vapid: pair, allowLoopback: false, isOnline: () => false, now: Date.now, log: console }
+      for (const subject of ['http://kovela.example', 'kovela', 'mailto:']) expect(() => new PushNotifier({ ...opts, subject })).toThrow(/KOVELA_PUSH_SUBJECT/)
+      expect(() => new PushNotifier({ ...opts, subject: 'mailto:ops@kovela.example' })).not.toThrow()
       const configured = await startTestService({ settings: { pushVapid: pair } })
       try {
         expect((await apiOf(() => configured).get('/social/app/push/key')).data.publicKey).toBe(pair.publicKey)

@@ -51,11 +51,11 @@ export async function sendPush(target: PushTarget, payload: string, o: PushOptio
       contentEncoding: 'aes128gcm', TTL: o.ttl, urgency: o.urgency, ...(o.topic ? { topic: o.topic } : {}),
     })
   } catch (err) {
-    // Keys of the subscription that do not make a key agreement.
+    // Keys of the subscription that do not make a key agreement (the service's own settings are checked at start).
     return { kind: 'refused', status: null, reason: (err as Error).message }
   }
   const body = details.body ?? Buffer.alloc(0)
-  const headers: Record<string, string | number> = { ...(details.headers as Record<string, string | number>), 'content-length': body.length }
+  const headers = details.headers as Record<string, string | number>
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise<PushOutcome>((resolve) => {
     const req = send(url, {
