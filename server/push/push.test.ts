@@ -212,6 +212,23 @@ describe('likes and comments', () => {
     expect(pushesOf(s).at(-1)?.payload).toMatchObject({ kind: 'like', id: String(postId), count: 1 })
     expect(pushesOf(s)).toHaveLength(3)
   })
+
+  it('with the cloud IM provider (messages are the vendor\'s offline push) likes and comments are still notified', async () => {
+    const cloud = await startTestService({ settings: { pushAllowLoopback: true, imProvider: 'cloud', imSecretKey: 'a'.repeat(64), imSdkAppId: 1400123456 } })
+    try {
+      const api = apiOf(() => cloud)
+      const [author, x] = [await api.member(), await api.member()]
+      const s = ps.subscribe()
+      expect((await api.post('/social/app/push/subscribe', { endpoint: s.endpoint, keys: s.keys }, author.token)).code).toBe(200)
+      const cat = await fixturesOf(() => cloud).addCategory({ type: 3, label: '日常', sort: 0, required: '1' })
+      const p = await api.post('/social/app/dynamic', { tag: 't', content: 'c', files: '', groupId: cat, type: '1' }, author.token)
+      const before = ps.received.length
+      await api.get(`/social/app/dynamic/thumbs/${p.data.id}`, x.token)
+      await api.post('/social/app/dynamic/add/comments', { dynamicId: p.data.id, comments: '赞' }, x.token)
+      await ps.receivedCount(before + 2)
+      expect(pushesOf(s).map((r) => r.payload)).toEqual([{ kind: 'like', id: String(p.data.id), count: 1 }, { kind: 'comment', id: String(p.data.id), count: 1 }])
+    } finally { await cloud.close() }
+  })
 })
 
 describe('answers of the push service', () => {
