@@ -1,8 +1,14 @@
 // Notifications in Chromium: the settings switch asks for the permission and subscribes (as far as this browser's
 // push service allows offline), a push delivered to the service worker (DevTools protocol) shows its notification
-// with the right title and tag, none while the conversation is open and visible, and a tap opens the chat.
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test'
-import { test, expect, topPage, registerMember, storeToken } from './fixtures.ts'
+// with the right title and tag, none while the conversation is open and visible, and a tap opens the chat. The
+// whole road with the app closed runs through the push-service stand-in (e2e/browser-push.ts): the switch
+// subscribes, a message is sent, encrypted, decrypted and delivered, its notification tapped.
+import type { BrowserContext, Page, Worker } from '@playwright/test'
+import { test, expect, topPage, registerMember, storeToken, type TestMember } from './fixtures.ts'
+import { pushDelivery, usePushService } from './browser-push.ts'
+import { PushServiceStandIn } from '../server/push/test-push-service.ts'
+import { RelayClient } from '../server/im/test-client.ts'
+import type { TestService } from '../server/testing.ts'
 
 /** The app's service worker once it serves the page. */
 async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
@@ -11,23 +17,20 @@ async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
   return sw ?? ctx.waitForEvent('serviceworker')
 }
 
-/** Delivers push messages to the page's service worker registration through the DevTools protocol. */
-async function pushDelivery(cdp: CDPSession, origin: string): Promise<(data: unknown) => Promise<void>> {
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      const r = e.registrations.find((x) => x.scopeURL === `${origin}/` && !x.isDeleted)
-      if (r) resolve(r.registrationId)
-    })
-  })
-  await cdp.send('ServiceWorker.enable')
-  const registrationId = await registration
-  return async (data) => { await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: typeof data === 'string' ? data : JSON.stringify(data) }) }
-}
-
 /** The notifications the app's registration shows now. */
 const shown = (page: Page) => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
   .map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url?: string } | null)?.url }))
   .sort((x, y) => (x.tag < y.tag ? -1 : 1)))
+
+/** A tap on the notification of `tag`, dispatched in the service worker. */
+async function tap(sw: Worker, tag: string) {
+  await sw.evaluate(async (t) => {
+    const scope = self as unknown as { registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }; dispatchEvent(e: Event): boolean }
+    const [notification] = await scope.registration.getNotifications({ tag: t })
+    const NotificationEventCtor = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }).NotificationEvent
+    try { scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification })) } catch { /* waitUntil of a made-up event */ }
+  }, tag)
+}
 
 test('a push shows its notification with title and tag, a newer one replaces it, and a tap opens the chat', async ({ context, page, service }) => {
   const [a, b] = [await registerMember(service), await registerMember(service)]
@@ -49,12 +52,7 @@ test('a push shows its notification with title and tag, a newer one replaces it,
   ])
 
   // A tap: the open window is asked to open the chat.
-  await sw.evaluate(async (tag) => {
-    const scope = self as unknown as { registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }; dispatchEvent(e: Event): boolean }
-    const [notification] = await scope.registration.getNotifications({ tag })
-    const NotificationEventCtor = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }).NotificationEvent
-    try { scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification })) } catch { /* waitUntil of a made-up event */ }
-  }, `c2c:${a.id}`)
+  await tap(sw, `c2c:${a.id}`)
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/message/chat')
   expect(new URL(page.url()).searchParams.get('id')).toBe(a.id)
   await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual(['like:7'])
@@ -126,4 +124,79 @@ test('notifications are offered after the first sent message, once per member, n
   await expect(topPage(page).getByText('还在吗')).toBeVisible()
   await expect(offer).toHaveCount(0)
   expect(await page.evaluate(() => Notification.permission)).toBe('default')
+})
+
+/** The little of the service worker's scope the test reads and wraps. */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<{ title: string; body: string; tag: string }[]> }
+  clients: { openWindow(url: string): Promise<unknown> }
+  opened?: string[]
+}
+
+/** A relay session of `m`, as the app opens one. */
+async function imOf(service: TestService, m: TestMember): Promise<RelayClient> {
+  const sig = await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()
+  const c = await RelayClient.open(service.url, { keepEvents: false })
+  expect((await c.req('login', { sdkAppId: sig.data.sdkAppId, userId: m.id, userSig: sig.data.userSig, expireTime: 3600 })).code).toBe(0)
+  return c
+}
+
+test('with the app closed, a message arrives through the push service and its tap opens the chat; off unsubscribes', async ({ context, page, service }) => {
+  const ps = await PushServiceStandIn.start()
+  try {
+    await usePushService(context, ps)
+    const [a, b] = [await registerMember(service), await registerMember(service)]
+    const subscriptions = () => service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(b.id)).execute()
+    await context.grantPermissions(['notifications'], { origin: service.url })
+    await storeToken(page, b.token, b.record)
+    await page.goto('/pages/user/dynamic')
+    await appWorker(context, page)
+    const onSwitch = topPage(page).getByRole('switch', { name: '新消息通知' })
+    await onSwitch.click()
+    await expect(onSwitch).toHaveAttribute('aria-checked', 'true')
+    // The subscription was made for the service's key and told to the service; previews are off.
+    await expect.poll(subscriptions).toEqual([{ endpoint: expect.stringMatching(`^${ps.origin}/push/`), preview: 0 }])
+
+    // The app closed (its IM session with it); a blank page of the browser carries the push delivery.
+    const blank = await context.newPage()
+    const deliverPush = await pushDelivery(await context.newCDPSession(blank), service.url)
+    await page.close()
+    await expect.poll(() => service.im.isOnline(b.id)).toBe(false)
+    const im = await imOf(service, a)
+    try {
+      expect((await im.req('sendMessage', { userId: b.id, text: '周末一起去爬山吗' })).code).toBe(0)
+    } finally { await im.close() }
+    const [got] = await ps.receivedCount(1)
+    expect(got.payload).toEqual({ kind: 'c2c', id: a.id, count: 1 })
+
+    await deliverPush(got.payload)
+    const worker = () => context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'))!
+    await expect.poll(() => worker().evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications())
+      .map((n) => ({ title: n.title, body: n.body, tag: n.tag })))).toEqual([{ title: 'Kovela', body: '你有一条新消息', tag: `c2c:${a.id}` }])
+    // No window of the app is open: the tap opens one at the chat. The browser lets only a tap the member made open
+    // a window (a click dispatched here is refused), so the address the worker asks for is opened as it would be.
+    await worker().evaluate(() => {
+      const scope = self as unknown as WorkerScope
+      const openWindow = scope.clients.openWindow.bind(scope.clients)
+      scope.opened = []
+      scope.clients.openWindow = (url: string) => { scope.opened!.push(url); return openWindow(url) }
+    })
+    await tap(worker(), `c2c:${a.id}`)
+    const asked = () => worker().evaluate(() => (self as unknown as WorkerScope).opened ?? [])
+    await expect.poll(asked).toEqual([`/pages/message/chat?id=${a.id}`])
+    await expect.poll(() => worker().evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length)).toBe(0)
+    const chat = await context.newPage()
+    await chat.goto((await asked())[0])
+    await expect(topPage(chat)).toHaveAttribute('data-route', 'pages/message/chat')
+    expect(new URL(chat.url()).searchParams.get('id')).toBe(a.id)
+
+    // Turned off in the settings: the service forgets this device and the browser's subscription ends.
+    await chat.goto('/pages/user/dynamic')
+    const off = topPage(chat).getByRole('switch', { name: '新消息通知' })
+    await expect(off).toHaveAttribute('aria-checked', 'true')
+    await off.click()
+    await expect(off).toHaveAttribute('aria-checked', 'false')
+    await expect.poll(subscriptions).toEqual([])
+    await expect.poll(() => chat.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull()
+  } finally { await ps.close() }
 })

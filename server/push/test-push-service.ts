@@ -1,7 +1,8 @@
 // A push service for tests on loopback (node:http): it takes RFC 8030 message requests, checks their VAPID
 // authorisation (RFC 8292: the JWT's audience, expiry and ES256 signature under the key it names) and decrypts
 // their aes128gcm payload (RFC 8188, RFC 8291) with the subscription's private key, as a browser would. The
-// subscriptions are made here like a browser makes them: a P-256 key pair and a 16-byte auth secret.
+// subscriptions are made here like a browser makes them: a P-256 key pair and a 16-byte auth secret, bound, when
+// the browser names one, to the application server key (a push with another VAPID key is refused with 403).
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 
@@ -76,7 +77,7 @@ export class PushServiceStandIn {
   readonly answers = new Map<number, number[]>()
   /** Every request that reached the stand-in, checked or not. */
   requests = 0
-  private readonly subs = new Map<number, { ecdh: ECDH; auth: Buffer }>()
+  private readonly subs = new Map<number, { ecdh: ECDH; auth: Buffer; serverKey?: string }>()
   private next = 0
   private waiters: (() => void)[] = []
 
@@ -96,13 +97,13 @@ export class PushServiceStandIn {
     return self
   }
 
-  /** A new subscription, as a browser makes one. */
-  subscribe(): StandInSubscription {
+  /** A new subscription, as a browser makes one (for `serverKey`, the application server key in base64url). */
+  subscribe(serverKey?: string): StandInSubscription {
     const n = ++this.next
     const ecdh = createECDH('prime256v1')
     ecdh.generateKeys()
     const auth = randomBytes(16)
-    this.subs.set(n, { ecdh, auth })
+    this.subs.set(n, { ecdh, auth, ...(serverKey ? { serverKey } : {}) })
     return { n, endpoint: `${this.origin}/push/${n}`, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) } }
   }
 
@@ -130,6 +131,7 @@ export class PushServiceStandIn {
       if (!/^\d+$/.test(String(headers.ttl ?? ''))) throw new Error('no TTL')
       if (headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm')
       const { claims, key } = verifyVapid(headers.authorization, this.origin)
+      if (sub.serverKey && key !== sub.serverKey) throw Object.assign(new Error('VAPID key is not the subscription\'s application server key'), { status: 403 })
       const status = this.answers.get(n)?.shift() ?? 201
       if (status >= 200 && status < 300) {
         const payload = JSON.parse(decryptAes128gcm(body, sub.ecdh, sub.auth).toString('utf8')) as unknown
@@ -138,7 +140,7 @@ export class PushServiceStandIn {
       answer(status)
     } catch (err) {
       this.refused.push((err as Error).message)
-      answer(400)
+      answer((err as { status?: number }).status ?? 400)
     }
     for (const w of this.waiters.splice(0)) w()
   }
