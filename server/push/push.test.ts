@@ -255,6 +255,21 @@ describe('answers of the push service', () => {
     expect(pushesOf(flaky).map((r) => r.payload)).toEqual([{ kind: 'comment', id: String(postC), count: 1 }])
     expect(await subscriptionRows(c)).toHaveLength(1)
   })
+
+  it('a push the service will never take (403: made for another server key) is dropped, the subscription kept', async () => {
+    const [a, b] = [await member(), await member()]
+    const other = webpush.generateVAPIDKeys().publicKey
+    const s = ps.subscribe(other)
+    expect((await post('/social/app/push/subscribe', { endpoint: s.endpoint, keys: s.keys }, b.token)).code).toBe(200)
+    const postB = await publish(b)
+    const sent = ps.requests
+    await post('/social/app/dynamic/add/comments', { dynamicId: postB, comments: '赞' }, a.token)
+    await expect.poll(() => ps.requests).toBe(sent + 1)
+    const rows = () => svc.data.db.selectFrom('push_outbox').select('id').where('topic', '=', `comment:${postB}`).execute()
+    await expect.poll(rows).toEqual([])
+    expect(pushesOf(s)).toEqual([])
+    expect(await subscriptionRows(b)).toHaveLength(1)
+  })
 })
 
 describe('endpoints are outside input', () => {
