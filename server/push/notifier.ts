@@ -70,6 +70,8 @@ export class PushNotifier {
   private dirty = false
   private timer: NodeJS.Timeout | null = null
   private closed = false
+  /** When the outbox was last tidied (a round tidies at most once per PUSH_SEND_EVERY_MS). */
+  private tidiedAt = -Infinity
 
   constructor(private readonly o: PushNotifierOptions) {
     // A contact push services refuse would fail every send; it stops the start instead.
@@ -161,7 +163,12 @@ export class PushNotifier {
     // Cleared first: a round that fails is not started again at once.
     this.dirty = false
     const data = this.o.data
-    await push.tidyOutbox(data, this.o.now(), { staleBefore: this.o.now() - STALE_CLAIM_MS, sentBefore: this.o.now() - KEEP_SENT_MS })
+    // Tidying reads every subscription's session: busy rounds, woken by each event, leave it to the periodic one.
+    const now = this.o.now()
+    if (now - this.tidiedAt >= PUSH_SEND_EVERY_MS) {
+      this.tidiedAt = now
+      await push.tidyOutbox(data, now, { staleBefore: now - STALE_CLAIM_MS, sentBefore: now - KEEP_SENT_MS })
+    }
     do {
       this.dirty = false
       for (;;) {
