@@ -19,7 +19,7 @@ export default defineConfig({
     vue(), compileHints(), precompress(), shell,
     // The entry page's first list request, sent by a small script of its own before the bundle has run.
     earlyRequest({
-      entry: fileURLToPath(new URL('./src/pages/books/prefetch-early.ts', import.meta.url)),
+      entry: fileURLToPath(new URL('./src/start/early-script.ts', import.meta.url)),
       alias: fileURLToPath(new URL('./src', import.meta.url)),
       shellFiles: shell.files,
     }),

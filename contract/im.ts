@@ -214,11 +214,11 @@ export type ImEventFrame = { [E in ImEventName]: { event: E } & ImEvents[E] }[Im
 
 export type ImConversationEvent = { type: 'onConversationChanged' } & ImEvents['onConversationChanged']
 
-export type ImMessageEvent =
-  | ({ type: 'onRecvNewMessage' } & ImEvents['onRecvNewMessage'])
-  | ({ type: 'onRecvMessageRevoked' } & ImEvents['onRecvMessageRevoked'])
+export type ImMessageEvent
+  = | ({ type: 'onRecvNewMessage' } & ImEvents['onRecvNewMessage'])
+    | ({ type: 'onRecvMessageRevoked' } & ImEvents['onRecvMessageRevoked'])
   /** Signed in again after a dropped connection: events pushed meanwhile were missed (history has them). */
-  | { type: 'onReconnected' }
+    | { type: 'onReconnected' }
 
 export type ImConversationListener = (e: ImConversationEvent) => void
 export type ImMessageListener = (e: ImMessageEvent) => void

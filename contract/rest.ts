@@ -10,6 +10,9 @@ export interface Envelope<T = unknown> {
   total?: number
 }
 
+/** The most pictures one post may carry: the service refuses more, and the composer offers no more. */
+export const POST_PICTURES_MAX = 20
+
 /** Element of a member record's `tags`. */
 export interface MemberTag {
   tagId: number
@@ -212,3 +215,33 @@ export interface FeedStatusChange {
   id: number | string
   status: FeedPostStatus | 0 | 1
 }
+
+/** The filter fields of a member list request (`appList`, `booksList`), as the filter panels send them. */
+export interface MemberListFilter {
+  /** Selected sex codes joined by ",": "0", "1", "0,1"; empty: any. */
+  sex?: string
+  /** Kilometres from the viewer. */
+  distance?: number | string
+  heightStart?: number | string
+  heightEnd?: number | string
+  /** Any of these tags. */
+  tags?: (number | string)[]
+  ageStart?: number | string
+  ageEnd?: number | string
+  /** Month without leading zero, then the day in two digits: "101" … "1231". */
+  monthDayStart?: number | string
+  monthDayEnd?: number | string
+  /** Text a member's name must contain. */
+  search?: string
+}
+
+/** The body of a member list request: the page (`num` from 1, `size` rows), the order and the filter fields. */
+export interface MemberListRequest extends MemberListFilter {
+  num: number
+  size: number
+  /** 1 nearest (or by price on the recommended list), 2 by match. */
+  sort?: 1 | 2
+}
+
+/** A member list request body as the service receives it: the same keys, any JSON in them. */
+export type MemberListBody = { [K in keyof MemberListRequest]?: unknown } & Record<string, unknown>

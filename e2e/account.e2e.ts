@@ -61,7 +61,7 @@ test.describe('account screens', () => {
       await topPage(app).getByRole('link', { name: link }).click()
       await expect(app).toHaveURL(/\/pages\/webview\/web-view\?url=/)
       const viewer = topPage(app)
-      await expect(viewer.locator('.nav-bar__title')).toHaveText(title)
+      await expect(viewer.locator('.page-header__title')).toHaveText(title)
       await expect(viewer.frameLocator('iframe').locator('h1')).toContainText(title)
       await expect(app).toHaveTitle(title) // set once the web view is placed
       await viewer.getByRole('button', { name: '返回' }).click()
@@ -75,7 +75,7 @@ test.describe('account screens', () => {
     await login.getByPlaceholder('请输入您的用户名').fill('demo@kovela.app')
     await login.getByPlaceholder('请输入您的密码').fill('typed-so-far')
     await login.getByRole('link', { name: '《隐私政策》' }).click()
-    await expect(topPage(app).locator('.nav-bar__title')).toHaveText('隐私政策')
+    await expect(topPage(app).locator('.page-header__title')).toHaveText('隐私政策')
     await app.goBack()
     await expect(app).toHaveURL(/\/pages\/login\/login$/)
     await expect(topPage(app)).toHaveAttribute('data-route', 'pages/login/login')

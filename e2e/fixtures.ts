@@ -78,6 +78,7 @@ function watchContext(ctx: BrowserContext, origin: string, seen: Map<string, See
 }
 
 export const test = base.extend<{ app: Page; screenChecks: void }, { service: TestService }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern: none
   service: [async ({}, use) => {
     // Each journey registers and signs in its own members from this one address: the per-address limits are
     // raised here (the limits themselves are tested in the service's tests).

@@ -52,11 +52,11 @@ test('two members talk live in a group: the group list, title, notice, pictures,
   const url = `/pages/message/group/groupChat?id=${encodeURIComponent(groupId)}`
   await pa.goto(url)
   await pb.goto('/pages/message/group/groupList')
-  await expect(topPage(pb).locator('.nav-bar__title')).toHaveText('群聊列表')
+  await expect(topPage(pb).locator('.page-header__title')).toHaveText('群聊列表')
   await topPage(pb).getByRole('link', { name: '周末读书会' }).click()
   await expect(pb).toHaveURL(new RegExp(`/pages/message/group/groupChat\\?id=${encodeURIComponent(groupId)}$`))
   for (const p of [pa, pb]) {
-    await expect(topPage(p).locator('.nav-bar__title')).toHaveText('周末读书会')
+    await expect(topPage(p).locator('.page-header__title')).toHaveText('周末读书会')
     await expect(topPage(p).locator('#view1 .chat-note')).toHaveText(/^群成员：\d+ 加入群组$/)
     await expect(topPage(p).locator('.member-card')).toHaveCount(0)
   }
@@ -101,7 +101,7 @@ test('two members talk live in a group: the group list, title, notice, pictures,
   await expect(pb).toHaveURL(/\/pages\/message\/group\/groupInfo\?id=/)
   expect((await aNode.req('setGroupInfo', { groupId, groupName: '周日读书会' })).code).toBe(0)
   await topPage(pb).getByRole('button', { name: '返回' }).first().click()
-  await expect(topPage(pb).locator('.nav-bar__title')).toHaveText('周日读书会')
+  await expect(topPage(pb).locator('.page-header__title')).toHaveText('周日读书会')
   await aNode.close()
   await pa.context().close()
   await pb.context().close()
@@ -130,5 +130,5 @@ test('a pull-down inside the message area scrolls the messages and never starts 
   }
   expect(await pull('.chat-list')).toBe('none')
   // The same pull on the navigation bar does move the track: the probe sees a refresh when one starts.
-  expect(await pull('.nav-bar')).not.toBe('none')
+  expect(await pull('.page-header')).not.toBe('none')
 })

@@ -56,13 +56,13 @@ test('a group: created with a member found by a tag, its details, an invitation 
     await panel.getByRole('button', { name: '查找' }).click()
 
     // The selection page lists the two holders of the tag; the owner ticks B and creates the group.
-    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('选择成员创建群聊')
+    await expect(topPage(pa).locator('.page-header__title')).toHaveText('选择成员创建群聊')
     await expect(topPage(pa).locator('.member-row')).toHaveCount(2)
     await expect(topPage(pa).locator('.select-member__end')).toHaveText('没有更多数据了')
     await topPage(pa).getByRole('checkbox', { name: `用户${b.id}` }).check()
     await topPage(pa).getByRole('button', { name: '创建', exact: true }).click()
     await expect(pa.getByText('创建成功')).toBeVisible()
-    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('聊天')
+    await expect(topPage(pa).locator('.page-header__title')).toHaveText('聊天')
     await expect(pa).toHaveURL(/\/pages\/message\/message$/)
 
     const groupId = (service.db.prepare('SELECT group_id FROM im_groups WHERE owner = ? AND name = ?').get(a.id, '溯溪小队') as { group_id: string }).group_id
@@ -71,7 +71,7 @@ test('a group: created with a member found by a tag, its details, an invitation 
     // The details: the name with "修改" for the owner, both members, the group's tag.
     await pa.goto(`/pages/message/group/groupInfo?id=${groupId}`)
     const info = topPage(pa)
-    await expect(info.locator('.nav-bar__title')).toHaveText('群聊信息')
+    await expect(info.locator('.page-header__title')).toHaveText('群聊信息')
     await expect(info.locator('.group-info__field')).toHaveValue('溯溪小队')
     await expect(info.getByRole('button', { name: '修改' })).toBeVisible()
     await expect(info.locator('.group-info__member-name')).toHaveText([`用户${a.id}`, `用户${b.id}`])
@@ -91,7 +91,7 @@ test('a group: created with a member found by a tag, its details, an invitation 
     await expect(reduced.locator('.member-filter__tag')).toHaveText([tagLabel])
     await expect(reduced.locator('.uni-filter__row')).toHaveCount(0)
     await reduced.getByRole('button', { name: '查找' }).click()
-    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('选择成员邀请入群')
+    await expect(topPage(pa).locator('.page-header__title')).toHaveText('选择成员邀请入群')
     await topPage(pa).getByRole('checkbox', { name: `用户${c.id}` }).check()
     await topPage(pa).getByRole('button', { name: '邀请', exact: true }).click()
     await expect(topPage(pa).locator('.group-info__member-name')).toHaveText([`用户${a.id}`, `用户${b.id}`, `用户${c.id}`])
@@ -100,7 +100,7 @@ test('a group: created with a member found by a tag, its details, an invitation 
     await topPage(pa).getByRole('button', { name: '删除并退出' }).click()
     await expect(pa.getByText('退出成功')).toBeVisible()
     await expect(pa).toHaveURL(/\/pages\/message\/message$/)
-    await expect(topPage(pa).locator('.nav-bar__title')).toHaveText('聊天')
+    await expect(topPage(pa).locator('.page-header__title')).toHaveText('聊天')
     const left = service.db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, a.id) as { n: number }
     expect(left.n).toBe(0)
   } finally {

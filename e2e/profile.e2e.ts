@@ -56,7 +56,7 @@ test('a new member picks tags, saves the editor, sees them on the Me page; a lon
   await group.click()
   await expect(page).toHaveURL(/\/pages\/user\/tags\?/)
   const tags = topPage(page)
-  await expect(tags.locator('.nav-bar__title')).toHaveText(groupLabel)
+  await expect(tags.locator('.page-header__title')).toHaveText(groupLabel)
   const firstBlock = tags.locator('.tags__block').first().locator('.tag-chip')
   await expect(firstBlock.nth(1)).toBeVisible()
   const [kept, hidden] = [(await firstBlock.nth(0).innerText()).trim(), (await firstBlock.nth(1).innerText()).trim()]

@@ -95,7 +95,7 @@ test('installed and opened as an app: clear of the notch and the home bar, back 
 
     // A phone with a notch and a home bar.
     await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34, left: 0, right: 0 } } as never)
-    await expect(topPage(app).locator('.status-bar')).toHaveCSS('height', '47px')
+    await expect(topPage(app).locator('.page-header__status')).toHaveCSS('height', '47px')
     await expect(topPage(app).locator('.tab-bar')).toHaveCSS('padding-bottom', '34px')
 
     // The back gesture (the browser's back) follows the page stack.

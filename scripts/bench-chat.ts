@@ -4,17 +4,18 @@
 // animation frame (it runs once that frame has painted), and "kovela:chat-entries" once every entry is built
 // (the ones above the screen are built when the browser is idle after that paint).
 // Its floor, measured in the same run: a bare page (scripts/bench/chat-floor.ts, no Vue, no app code) served by
-// the service beside the app that takes the same answer over the same relay WebSocket and paints all 100 messages
+// the service beside the app, its script a file beside it (the app pages' Content-Security-Policy runs no inline
+// script), that takes the same answer over the same relay WebSocket and paints all 100 messages
 // with plain DOM, setting the same two marks at the same points. Runs alternate chat, floor, chat, floor…, each
 // in a fresh browser context with the same slowdown. Prints medians, min and max over RUNS runs (default 9) of
 // each, the ratio of the chat's median to the floor's against the budget of 1.5×, and the chat's absolute
 // budget of 50 ms; checks that the newest message is on screen at the paint (a run where it is not is counted and
 // reported) and that all 100 entries are there in the end. Never fails on time.
+// A page that never sets its marks fails the run within 30 s, naming the page and the errors it reported.
 // TRACE=file.json writes a Chromium performance trace of the last chat run, TRACE_FLOOR=file.json of the last
-// floor run (summarised by scripts/bench/trace-summary.ts).
+// floor run (summarised by scripts/bench/trace-summary.ts). BUILD=0 reuses the build in DIST (default dist/).
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { execSync } from 'node:child_process'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
@@ -22,18 +23,22 @@ import { startTestService } from '../server/testing.ts'
 import { RelayClient } from '../server/im/test-client.ts'
 import { chatFloorPage } from './bench/chat-floor.ts'
 import { ratioLine, summary, summaryLine } from './bench/stats.ts'
+import { removeAtExit, tempDir } from './bench/temp.ts'
 
 const RUNS = Number(process.env.RUNS ?? 9)
 const BUDGET_MS = 50
 const BUDGET_RATIO = 1.5
 const MESSAGES = 100
 const SLOWDOWN = 4
-if (!existsSync('dist/index.html') || process.env.BUILD !== '0') execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+// BUILD=0 reuses the build in DIST (default dist/) when there is one; otherwise the app is built there first.
+const DIST = process.env.DIST ?? 'dist'
+if (!existsSync(join(DIST, 'index.html')) || process.env.BUILD !== '0') execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(DIST)}`, { stdio: 'inherit' })
 
 // The service serves a copy of the built app, so that the floor page can sit beside it on the same origin.
-const appDir = mkdtempSync(join(tmpdir(), 'kovela-bench-chat-'))
-cpSync('dist', appDir, { recursive: true })
+const appDir = tempDir('kovela-bench-chat-')
+cpSync(DIST, appDir, { recursive: true })
 const svc = await startTestService({ seed: false, settings: { appDir } })
+removeAtExit(svc.dataDir)
 
 interface Member { id: string; token: string; record: Record<string, unknown> }
 async function register(name: string): Promise<Member> {
@@ -70,7 +75,9 @@ await imB.close()
 // The floor page is served by the service beside the app, so that its WebSocket goes to the same relay at the
 // same address as the chat's.
 const sigA = await userSig(a)
-writeFileSync(join(appDir, 'bench-chat-floor.html'), chatFloorPage({ sdkAppId: sigA.sdkAppId, userId: a.id, userSig: sigA.userSig, peer: b.id, count: MESSAGES }))
+const floorPage = chatFloorPage({ sdkAppId: sigA.sdkAppId, userId: a.id, userSig: sigA.userSig, peer: b.id, count: MESSAGES }, '/bench-chat-floor.js')
+writeFileSync(join(appDir, 'bench-chat-floor.html'), floorPage.html)
+writeFileSync(join(appDir, 'bench-chat-floor.js'), floorPage.script)
 const floorUrl = `${svc.url}/bench-chat-floor.html`
 
 interface Subject {
@@ -128,21 +135,33 @@ const browser = await chromium.launch({ executablePath: findChromium() ?? undefi
 /** One opening in a fresh context: answer → painted, and answer → all entries built, ms. */
 async function measure(s: Subject, last: boolean): Promise<{ painted: number; built: number; newestShown: boolean }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  // What the page reports on the way (a script refused by the Content-Security-Policy, an exception), so that a
+  // page that never sets its marks says why.
+  const reported: string[] = []
+  ctx.on('console', (m) => { if (m.type() === 'error') reported.push(m.text()) })
+  ctx.on('weberror', (e) => reported.push(String(e.error())))
   const tracing = s.trace && last
   // The trace starts before the page exists; startTracing with no page records the whole browser.
   if (tracing) await browser.startTracing(undefined, { path: s.trace, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', ...(process.env.TRACE_CATS ?? '').split(',').filter(Boolean)] })
   const page = await s.open(ctx)
+  const waitFor = async <T>(what: string, wait: Promise<T>): Promise<T> => {
+    try {
+      return await wait
+    } catch (err) {
+      throw new Error(`${s.name}: ${what} not set within 30 s${reported.length ? `; the page reported: ${reported.join(' | ')}` : ''}`, { cause: err })
+    }
+  }
   // Right after the paint: the newest message's entry is inside the visible message area.
-  const onScreen = await page.waitForFunction(([area, newest]) => {
+  const onScreen = await waitFor('the mark kovela:chat-painted', page.waitForFunction(([area, newest]) => {
     if (performance.getEntriesByName('kovela:chat-painted').length === 0) return null
     const box = document.querySelector(area)
     const n = box?.querySelector(newest)
     if (!box || !n) return { ok: false }
     const [a, e] = [box.getBoundingClientRect(), n.getBoundingClientRect()]
     return { ok: e.top >= a.top && e.bottom <= a.bottom + 1 && e.height > 0 }
-  }, [s.area, s.newest] as const, { timeout: 30000, polling: 'raf' })
+  }, [s.area, s.newest] as const, { timeout: 30000, polling: 'raf' }))
   const newestShown = (await onScreen.jsonValue())?.ok === true
-  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, s.builtMark, { timeout: 30000 })
+  await waitFor(`the mark ${s.builtMark}`, page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, s.builtMark, { timeout: 30000 }))
   if (tracing) await browser.stopTracing()
   const r = await page.evaluate(([builtMark, entries]) => ({
     history: performance.getEntriesByName('kovela:chat-history')[0].startTime,
@@ -173,7 +192,7 @@ rmSync(appDir, { recursive: true, force: true })
 
 const [c, f] = [summary(times.chat), summary(times.floor)]
 console.log(`chat of ${MESSAGES} messages, headless Chromium, ${SLOWDOWN}x CPU slowdown, ${RUNS} runs each, alternating chat and floor`)
-console.log(`IM history answer → painted list`)
+console.log('IM history answer → painted list')
 console.log(`  chat:  ${summaryLine(c)}`)
 console.log(`  floor: ${summaryLine(f)}   (bare page, plain DOM, all ${MESSAGES} entries)`)
 console.log(`  runs, chat:  ${times.chat.map((t) => t.toFixed(1)).join(', ')} ms`)

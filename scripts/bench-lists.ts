@@ -31,7 +31,7 @@ const TAG_COUNT = 140
 /** Categories and tags of the three kinds the lists filter by: ordinary tags, thinking models, expertise levels. */
 function seedCatalogue(db: import('../server/db/db.ts').Db): number[] {
   const now = Date.now()
-  const cat = db.prepare("INSERT INTO categories (type, parent_id, label, sort) VALUES (?, NULL, ?, ?)")
+  const cat = db.prepare('INSERT INTO categories (type, parent_id, label, sort) VALUES (?, NULL, ?, ?)')
   const tag = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, created_at)
     VALUES (?, ?, ?, ?, 'rgba(1,2,3,1)', 'rgba(1,2,3,1)', 'rgba(1,2,3,1)', 'rgba(1,2,3,0.8)', 'rgba(1,2,3,0.5)', ?)`)
   const ids: number[] = []

@@ -19,14 +19,14 @@
 // (default dist/) instead.
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { execSync } from 'node:child_process'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 import { startTestService } from '../server/testing.ts'
 import { booksFloorPage } from './bench/books-floor.ts'
 import { ratioLine, summary, summaryLine } from './bench/stats.ts'
+import { removeAtExit, tempDir } from './bench/temp.ts'
 
 const RUNS = Number(process.env.RUNS ?? 21)
 const SLOWDOWN = 4
@@ -36,11 +36,12 @@ const ENTRY = '/pages/books/books'
 
 // The service serves the benchmark's own build (or a copy of an existing one), so that the floor page can sit
 // beside it on the same origin without touching a shared build folder.
-const appDir = mkdtempSync(join(tmpdir(), 'kovela-bench-start-'))
+const appDir = tempDir('kovela-bench-start-')
 const existing = process.env.DIST ?? 'dist'
 if (process.env.BUILD === '0' && existsSync(join(existing, 'index.html'))) cpSync(existing, appDir, { recursive: true })
 else execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${JSON.stringify(appDir)}`, { stdio: 'inherit' })
 const svc = await startTestService({ seed: true, settings: { appDir } })
+removeAtExit(svc.dataDir)
 
 async function signIn(url: string): Promise<{ token: string; record: unknown }> {
   const login = await (await fetch(`${url}/social/app/user/login`, {
@@ -54,9 +55,10 @@ const { token, record } = await signIn(svc.url)
 
 // COMPARE=dir: a second build, served by a second service of its own on the same demo data, measured in the
 // same runs (app, floor, compared build, …), so that two builds are compared under the same machine load.
-const compareDir = process.env.COMPARE ? mkdtempSync(join(tmpdir(), 'kovela-bench-start-b-')) : undefined
+const compareDir = process.env.COMPARE ? tempDir('kovela-bench-start-b-') : undefined
 if (compareDir) cpSync(process.env.COMPARE!, compareDir, { recursive: true })
 const svcB = compareDir ? await startTestService({ seed: true, settings: { appDir: compareDir } }) : undefined
+if (svcB) removeAtExit(svcB.dataDir)
 const signedB = svcB ? await signIn(svcB.url) : undefined
 const first = await (await fetch(`${svc.url}/social/app/books/booksList`, {
   method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ num: 1, size: 10 }),

@@ -64,12 +64,17 @@ export function importLoops(graph: Map<string, Edge[]>): string[][] {
   return loops
 }
 
-/** The layer of an app module: pages 4, components and composables 3, api and im 2, shell 1, the rest 0. */
+/** The layer of an app module: start-up (app/) 7, pages 6, components and composables 5, start-up's own state (the
+ *  early first page, the first-screen hold: start/) 4, api and im 3, the app state (state/) 2, shell 1, the rest
+ *  (main.ts, App.vue, settings, the page table …) 0. */
 export function layerOf(path: string): number {
   const r = path.replace(/^src\//, '')
-  if (r.startsWith('pages/')) return 4
-  if (r.startsWith('components/') || r.startsWith('composables/')) return 3
-  if (r.startsWith('api/') || r.startsWith('im/')) return 2
+  if (r.startsWith('app/')) return 7
+  if (r.startsWith('pages/')) return 6
+  if (r.startsWith('components/') || r.startsWith('composables/')) return 5
+  if (r.startsWith('start/')) return 4
+  if (r.startsWith('api/') || r.startsWith('im/')) return 3
+  if (r.startsWith('state/')) return 2
   if (r.startsWith('shell/')) return 1
   return 0
 }

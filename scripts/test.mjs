@@ -1,11 +1,14 @@
 // npm test: every test. Installs what is missing (packages; Chromium and CJK fonts through apt-get when
-// running as root), then: type check, unit and service tests, the production build, browser tests.
+// running as root), then: lint and format check (ESLint with the stylistic rules), unused exports (knip),
+// type check, unit and service tests, the production build, browser tests, and each benchmark once as a smoke.
+// Each lint check and each smoke counts as one test; a finding or a broken benchmark fails it.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
+import { runBenchSmokes } from './bench/smoke.mjs'
 
 const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
@@ -27,6 +30,15 @@ const out = mkdtempSync(join(tmpdir(), 'kovela-results-'))
 let passed = 0
 let failed = 0
 let broken = false
+
+console.log('\n== lint and format check')
+for (const script of ['lint', 'lint:exports']) {
+  if (run('npm', ['run', '-s', script]) === 0) passed++
+  else {
+    failed++
+    console.error(`npm run ${script}: findings above (\`npm run format\` fixes the layout ones)`)
+  }
+}
 
 console.log('\n== type check')
 if (run('npm', ['run', '-s', 'typecheck']) !== 0) broken = true
@@ -51,6 +63,13 @@ if (existsSync(e2eJson)) {
   passed += s.expected ?? 0
   failed += (s.unexpected ?? 0) + (s.flaky ?? 0)
 } else broken = true
+
+// ---- benchmark smokes: each benchmark once, short and small, on the build above (scripts/bench/smoke.mjs) ----
+console.log('\n== benchmark smokes')
+const smokes = await runBenchSmokes()
+passed += smokes.passed
+failed += smokes.failed
+// ---- end of benchmark smokes ----
 
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(broken || failed > 0 ? 1 : 0)

@@ -33,7 +33,7 @@ describe('the app shell of a build', () => {
 
   it.each([
     ['assets/index.js', 'the entry'], ['assets/index.css', "the entry's styles"], ['assets/vue.js', 'what the entry imports'],
-    ['assets/books.js', 'a start page'], ['assets/books.css', "its styles"], ['assets/paged-list.js', 'what it imports'],
+    ['assets/books.js', 'a start page'], ['assets/books.css', 'its styles'], ['assets/paged-list.js', 'what it imports'],
     ['assets/uni-filter.js', 'what it loads on demand'], ['assets/vant.js', 'and what that imports'], ['assets/local.js', 'the IM adapter the entry loads'],
   ])('keeps %s (%s)', (file) => expect(files.has(file)).toBe(true))
 

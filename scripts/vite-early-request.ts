@@ -1,4 +1,4 @@
-// Build step: the entry page's first list request as a small script of its own (src/pages/books/prefetch-early.ts
+// Build step: the entry page's first list request as a small script of its own (src/start/early-script.ts
 // bundled alone as a classic script, about 1 KiB), loaded by index.html at the top of its head as a plain
 // (parser-blocking) script, so that the request goes out as soon as it has arrived, while the app's bundle is
 // still arriving and compiling (async or defer would run it only after the launch screen's first frame or after

@@ -1,6 +1,7 @@
 // Parsers and validators for everything a request carries, each with its cap. Every route reads its input
 // through these, so that no text or number reaches the database or a loop unbounded.
 import { fail, type Envelope } from './envelope.ts'
+import { POST_PICTURES_MAX } from '../contract/rest.ts'
 
 /** The answer to input that is malformed or over a cap, where no field-specific message fits. */
 export const BAD_INPUT_MSG = '请求参数有误'
@@ -16,7 +17,7 @@ export const CAPS = {
   /** Posts of the feed: title, text, pictures of one post; a comment. */
   postTitle: 50,
   postText: 2000,
-  postPictures: 20,
+  postPictures: POST_PICTURES_MAX,
   comment: 500,
   /** Feedback about the app; a group's name. */
   opinion: 2000,

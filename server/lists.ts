@@ -1,5 +1,6 @@
 // The member lists (`appList`, `booksList`): one request reader for the page, the sort and the filter fields; the
 // query that filters, orders and pages in the database is the lists' data module (data/lists.ts).
+import type { MemberListBody } from '../contract/rest.ts'
 import { BAD_INPUT_MSG, CAPS, isTextWithin, num, numIn, parseIdList, parsePage, parseSearch, SEARCH_TOO_LONG_MSG } from './input.ts'
 
 /** The answer to a filter field that is not one (a distance without digits, an unknown sex code …). */
@@ -44,7 +45,7 @@ export interface ListRequest {
 }
 
 /** Reads a list request body; a text answer is the message that refuses it. */
-export function readListRequest(b: Record<string, unknown>): ListRequest | string {
+export function readListRequest(b: MemberListBody): ListRequest | string {
   const page = parsePage(b)
   if (!page) return BAD_INPUT_MSG
   const sortValue = num(b.sort)

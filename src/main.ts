@@ -1,7 +1,6 @@
 // Set-up before the application object: the shell, the IM client, the page stack over the page table, the
 // store, upLocation, the tab bar component and the display filters; then the launch event and the first page.
-// First of all (before Vue and the app's modules run): the entry page's first list page is sent.
-import '@/pages/books/prefetch-now'
+// The entry page's first list page went out before the bundle (the early script); start-up takes it over.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
@@ -14,14 +13,14 @@ import NeritTarbar from '@/components/nerit-tarbar/nerit-tarbar.vue'
 import { filters } from './filters'
 import { upLocation } from '@/api/kit'
 import { firstPage, onAppShowOrHide, onLaunch } from '@/app/launch'
-import { afterFirstScreen, firstScreenShown, holdFirstScreen } from '@/app/first-screen'
 import { setupIm } from '@/im/setup'
 import { endImSession } from '@/im/session'
 import { onSessionEnded } from '@/state/session'
 import { privacyGate } from '@/app/privacy'
 import { perfMark } from './perf'
 import { session } from '@/state/session'
-import { earlyAnswer, requestFirstBooksPage } from '@/pages/books/early'
+import { memberCache } from '@/state/members'
+import { afterFirstScreen, earlyAnswer, firstScreenShown, holdFirstScreen, requestFirstBooksPage } from '@/start'
 // The entry page comes with the entry bundle: a signed-in start renders it as soon as the app code has run,
 // without waiting for a chunk and its imports to arrive and compile.
 import EntryPage from '@/pages/books/books.vue'
@@ -42,9 +41,12 @@ async function start() {
   if (asked) requestFirstBooksPage()
   setupIm()
   onSessionEnded(endImSession)
+  // What the app learnt of members belongs to the session that learnt it.
+  onSessionEnded(() => memberCache.clear())
 
   const app = createApp(App)
   app.use(createPinia())
+  // eslint-disable-next-line vue/component-definition-name-casing -- the tab bar's tag is nerit-tarbar
   app.component('nerit-tarbar', NeritTarbar)
   Object.assign(app.config.globalProperties, filters, { upLocation })
 

@@ -77,10 +77,15 @@ ws.onmessage = (ev) => {
 }
 `
 
-/** The floor page, with the signed-in member's login and the conversation's peer written in. */
-export function chatFloorPage(o: FloorOptions): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
+/**
+ * The floor page's HTML, with the signed-in member's login and the conversation's peer written in, and its script,
+ * which the page loads from `scriptName` beside it (the app pages' Content-Security-Policy allows only scripts of
+ * the app's origin, no inline ones: an inline script here would never run).
+ */
+export function chatFloorPage(o: FloorOptions, scriptName: string): { html: string; script: string } {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,">
 <style>${CSS}</style></head><body><header class="bar">聊天</header><div class="list" role="log"></div>
 <script type="application/json" id="floor-options">${JSON.stringify(o).replace(/</g, '\\u003c')}</script>
-<script>${SCRIPT}</script></body></html>`
+<script src="${scriptName}"></script></body></html>`
+  return { html, script: SCRIPT }
 }

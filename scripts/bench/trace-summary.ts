@@ -5,6 +5,7 @@
 //   run: npx tsx scripts/bench/trace-summary.ts TRACE.json [fromMark] [toMark]
 import { readFileSync } from 'node:fs'
 
+// A trace event's arguments differ from event to event: read loosely (any).
 interface Ev { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: Record<string, any> }
 
 const [file, from = 'kovela:chat-history', to = 'kovela:chat-painted'] = process.argv.slice(2)

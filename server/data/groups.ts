@@ -20,6 +20,18 @@ export async function setGroupTags(data: Data, groupId: string, memberId: number
   }
 }
 
+/** Records a group's choice once, within a member's daily allowance, in one transaction: `already` when the group
+ *  has its tags, `daily` when the member made `perDay` choices since `since`. */
+export async function setGroupTagsOnce(data: Data, groupId: string, memberId: number, tagIds: number[],
+  limit: { since: number; perDay: number }, now: number): Promise<'set' | 'already' | 'daily'> {
+  return data.transaction(async (tx) => {
+    if (await hasGroupTags(tx, groupId)) return 'already'
+    if ((await groupTagSetsSince(tx, memberId, limit.since)) >= limit.perDay) return 'daily'
+    await setGroupTags(tx, groupId, memberId, tagIds, now)
+    return 'set'
+  })
+}
+
 export const groupTags = (data: Data, groupId: string): Promise<GroupTag[]> =>
   data.db.selectFrom('group_tags as g').innerJoin('tags as t', 't.id', 'g.tag_id').select(['t.id as tagId', 't.label'])
     .where('g.group_id', '=', groupId).orderBy('g.position').execute()

@@ -67,8 +67,8 @@ export async function insertExpertiseStatement(data: Data, fieldId: number, labe
   return (await data.db.insertInto('expertise_statements').values({ field_id: fieldId, label, sort }).returning('id').executeTakeFirstOrThrow()).id
 }
 
-export async function insertExpertiseOption(data: Data, statementId: number, label: string, sort: number): Promise<void> {
-  await data.db.insertInto('expertise_options').values({ statement_id: statementId, label, sort }).execute()
+export async function insertExpertiseOption(data: Data, statementId: number, label: string, sort: number): Promise<number> {
+  return (await data.db.insertInto('expertise_options').values({ statement_id: statementId, label, sort }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export async function insertThinkingRow(data: Data, variantId: number, row: { left: string; right: string; page: number; sort: number }): Promise<void> {
@@ -134,6 +134,19 @@ export async function insertTag(data: Data, t: NewTag, now: number): Promise<num
     color1: c.colorRGBA1, color2: c.colorRGBA2, color3: c.colorRGBA3, description: t.description ?? '', sort: t.sort ?? 0,
     rule: t.rule ?? null, min_percent: t.minPercent ?? null, added_by: t.addedBy ?? null, created_at: now,
   }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** Adds a member's label unless the same folded label is already within `groups`, in one transaction: the tag
+ *  that was there, the new tag, or `daily` when the member added `perDay` labels since `since`. */
+export async function addMemberTag(data: Data, t: NewTag & { addedBy: number }, groups: number[],
+  limit: { since: number; perDay: number }, now: number): Promise<{ existing: TagRow } | { added: TagRow } | 'daily'> {
+  return data.transaction(async (tx) => {
+    const existing = await tagByKeyIn(tx, t.labelKey, groups)
+    if (existing) return { existing }
+    if ((await tagsAddedSince(tx, t.addedBy, limit.since)) >= limit.perDay) return 'daily'
+    const id = await insertTag(tx, t, now)
+    return { added: (await tagById(tx, id))! }
+  })
 }
 
 // ───────────────────────────── held tags ─────────────────────────────

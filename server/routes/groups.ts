@@ -13,7 +13,7 @@ import { badInput, bodyOf, parseId } from '../input.ts'
 import { GROUP_ID_RE } from '../im/protocol.ts'
 import { isOwnGroupId } from '../im/relay.ts'
 import { existingTagIds } from '../data/tags.ts'
-import { groupTags, groupTagSetsSince, hasGroupTags, setGroupTags } from '../data/groups.ts'
+import { groupTags, setGroupTagsOnce } from '../data/groups.ts'
 
 /** Most tags one group holds. */
 export const GROUP_TAGS_MAX = 50
@@ -52,12 +52,10 @@ const groups: RouteModule = (app, { data, im }) => {
     const asked = [...new Set(list.map(parseId).filter((id): id is number => id !== null))]
     const known = await existingTagIds(data, asked)
     const ids = asked.filter((id) => known.has(id))
-    return data.transaction(async (tx) => {
-      if (await hasGroupTags(tx, chatId)) return fail(GROUP_TAG_MSG.already, 409)
-      if ((await groupTagSetsSince(tx, req.memberId, now - DAY_MS)) >= GROUP_TAG_SETS_PER_DAY) return fail(GROUP_TAG_MSG.daily, 429)
-      await setGroupTags(tx, chatId, req.memberId, ids, now)
-      return ok(undefined, GROUP_TAG_MSG.set)
-    })
+    const done = await setGroupTagsOnce(data, chatId, req.memberId, ids, { since: now - DAY_MS, perDay: GROUP_TAG_SETS_PER_DAY }, now)
+    if (done === 'already') return fail(GROUP_TAG_MSG.already, 409)
+    if (done === 'daily') return fail(GROUP_TAG_MSG.daily, 429)
+    return ok(undefined, GROUP_TAG_MSG.set)
   })
 
   app.get<{ Params: { chatId: string } }>('/social/app/group/getGroupTags/:chatId', { preHandler: guard }, async (req) => {

@@ -9,7 +9,7 @@ import {
   categoryById, coloursFor, groupChoiceProblem, applyGroupChoice, labelKey, labelProblem, ownTagsIn, removeTag,
   subtreeIds, tagRecord, TAG_ADDS_PER_DAY, tidyLabel, treeOf, type CategoryRow, type TagKind,
 } from '../tags.ts'
-import { catalogue, insertTag, otherChildOf, tagById, tagByKeyIn, tagsAddedSince } from '../data/tags.ts'
+import { addMemberTag, catalogue, otherChildOf } from '../data/tags.ts'
 
 /** A label members added shows in the catalogue (`show` 1) once this many members hold it; search finds it at once. */
 export const ADDED_LABEL_SHOWN_FROM = 3
@@ -75,14 +75,11 @@ const tags: RouteModule = (app, { data }) => {
     const colours = await coloursFor(data, target.id)
 
     const now = Date.now()
-    return data.transaction(async (tx) => {
-      // The same label anywhere in the group is the tag the member meant.
-      const existing = await tagByKeyIn(tx, key, within)
-      if (existing) return ok(tagRecord(existing), '标签已存在')
-      if ((await tagsAddedSince(tx, req.memberId, now - 24 * 3600 * 1000)) >= TAG_ADDS_PER_DAY) return fail(`每天最多添加${TAG_ADDS_PER_DAY}个标签，请明天再试`, 429)
-      const id = await insertTag(tx, { type: 1, groupId: target.id, label, labelKey: key, colours, sort: 1000, addedBy: req.memberId }, now)
-      return ok(tagRecord((await tagById(tx, id))!), '添加成功')
-    })
+    // The same label anywhere in the group is the tag the member meant.
+    const added = await addMemberTag(data, { type: 1, groupId: target.id, label, labelKey: key, colours, sort: 1000, addedBy: req.memberId },
+      within, { since: now - 24 * 3600 * 1000, perDay: TAG_ADDS_PER_DAY }, now)
+    if (added === 'daily') return fail(`每天最多添加${TAG_ADDS_PER_DAY}个标签，请明天再试`, 429)
+    return 'existing' in added ? ok(tagRecord(added.existing), '标签已存在') : ok(tagRecord(added.added), '添加成功')
   })
 
   app.post<{ Params: { id: string } }>('/social/app/tag/getUserTag/:id', auth, async (req) => {

@@ -22,6 +22,7 @@ function uploadFile(path: string, filePath: string): Promise<UploadReply> {
 export type AlbumSection = 1 | 2 | 3
 
 export const uploadPhoto = (section: AlbumSection, filePath: string) => uploadFile(`/social/app/user/photo/album/upload/${section}`, filePath)
+/** @public The album upload under the name the user service API gives it (no screen calls it by this name). */
 export const upload = uploadPhoto
 export const uploadAvatar = (filePath: string) => uploadFile('/social/app/user/upload/avatar', filePath)
 export const uploadDynamic = (filePath: string) => uploadFile('/social/app/dynamic/upload', filePath)

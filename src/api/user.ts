@@ -23,7 +23,7 @@ export const getUserInfoById = (id: number | string) =>
 
 export const logOut = () => request<Envelope>({ url: '/social/app/user/out', method: 'delete' })
 
-/** The service takes { oldPassword, newPassword }. */
+/** @public No screen changes the password yet. The service takes { oldPassword, newPassword }. */
 export const modifyPassword = (data: { oldPassword: string; newPassword: string } & Record<string, unknown>) =>
   request<Envelope<number>>({ url: '/social/app/user/modifyPassword', method: 'post', data })
 
@@ -40,13 +40,14 @@ export const userCollect = (id: number | string) =>
 export const userCancelCollect = (id: number | string) =>
   request<Envelope<number>>({ url: `/social/app/user/cancel/collect/${seg(id)}`, method: 'get' })
 
+/** @public The user service's tag state call (the screens use the tag service's `tagChangeState`). */
 export const userSetTagState = (data: { tagId: number | string; state: number }) =>
   request<Envelope>({ url: '/social/app/user/setUserTagState', method: 'post', data })
 
 export const userCollectList = (page: { num: number; size: number }) =>
   request<Envelope<Member>>({ url: '/social/app/user/collectUserList', method: 'post', data: { num: page.num, size: page.size } })
 
-/** The service answers the twelve signs ({ label, monthDayStart, monthDayEnd, colorRGBA, own }). */
+/** @public No screen asks for the star signs yet. The service answers the twelve signs ({ label, monthDayStart, monthDayEnd, colorRGBA, own }). */
 export const userConstellationTags = (data: Record<string, unknown> = {}) =>
   request<Envelope<{ label: string; monthDayStart: number; monthDayEnd: number; colorRGBA: string; own: boolean }[]>>({
     url: '/social/app/user/getUserConstellationTags', method: 'get', data,

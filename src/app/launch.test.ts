@@ -4,7 +4,7 @@ import { bootDevice, flush } from '@/test/harness'
 import { until } from '@/test/wait'
 import { startBrokenServer, type BrokenServer } from '@/test/broken-server'
 import { globalData } from '@/state/global'
-import { afterFirstScreen, firstScreenShown, resetFirstScreen } from './first-screen'
+import { afterFirstScreen, firstScreenShown, resetFirstScreen } from '@/start'
 
 const GZ = { country: '中国', province: '广东省', city: '深圳市' }
 
@@ -110,14 +110,14 @@ describe('location bootstrap', () => {
   })
 
   it.each([
-    ['a stored city', { country: '中国', province: '北京市', city: '北京市' }, 0],
-    ['no stored city', undefined, 1],
-  ])('a fix without an address and %s: the real coordinate with that city, or the fallback city said so', async (_n, before, toasts) => {
+    ['a city stored earlier (the position has moved to London)', { country: '中国', province: '上海市', city: '上海市' }],
+    ['no stored city', undefined],
+  ])('a fix without an address and %s: the real coordinate, the fallback city, and the failure toast', async (_n, before) => {
     const h = bootDevice({ baseUrl: srv.url, storage: before ? { address: before } : {} })
-    h.device.positionHandler = () => ({ longitude: 114.06, latitude: 22.55 })
+    h.device.positionHandler = () => ({ longitude: -0.1276, latitude: 51.5072 })
     await getAddress()
-    expect([h.device.shell.storage.get('longitude'), h.device.shell.storage.get('address')]).toEqual([114.06, before ?? FALLBACK_ADDRESS])
-    expect(h.device.toasts).toHaveLength(toasts)
+    expect([h.device.shell.storage.get('longitude'), h.device.shell.storage.get('address')]).toEqual([-0.1276, FALLBACK_ADDRESS])
+    expect(h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['获取地址失败，将导致部分功能不可用', 'none']])
   })
 
   it.each([

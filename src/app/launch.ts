@@ -39,8 +39,9 @@ export async function getAddress(): Promise<void> {
       stored.set('longitude', p.longitude)
       stored.set('latitude', p.latitude)
       if (p.address) stored.set('address', p.address)
-      else if (!stored.get('address')) {
-        // A real position whose city is unknown: the fallback city, said so, rather than a wrong city shown as found.
+      else {
+        // A real position whose city is unknown: a city stored earlier may be far from it, so it goes; the
+        // fallback city, said so, rather than a wrong city shown as found.
         failureToast()
         stored.set('address', { ...FALLBACK_ADDRESS })
       }

@@ -6,7 +6,7 @@ import { createApp, h, reactive } from 'vue'
 import OfflineNotice from '@/components/offline-notice/offline-notice.vue'
 import UpdatePrompt from '@/components/update-prompt/update-prompt.vue'
 import { serviceReach } from '@/shell/web/reach'
-import { afterFirstScreen } from '@/app/first-screen'
+import { afterFirstScreen } from '@/start'
 import { listenForNotificationTaps } from '@/push/taps'
 
 /** How often an open app asks whether a new build is out (besides every start and every return to it). */

@@ -131,12 +131,11 @@ describe('month-day pickers', () => {
 
 describe('the chooser\'s asks', () => {
   let server: BrokenServer
-  let h: Harness
   beforeAll(async () => { server = await startBrokenServer() })
   afterAll(() => server.close())
   beforeEach(() => {
     server.received.length = 0
-    h = bootDevice({ baseUrl: server.url, storage: { 'access-token': 't' } })
+    bootDevice({ baseUrl: server.url, storage: { 'access-token': 't' } })
   })
   const tag = (id: number, label: string, groupId: number) => ({ id, label, groupId, type: 1, colorRGBA: '#eee', color: '#999' })
   const ok = (data: unknown) => ({ body: JSON.stringify({ code: 200, msg: '查询成功', data }) })

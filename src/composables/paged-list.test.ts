@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { usePagedList, useTotalPagedList, type FilterResult, type PagedList } from './paged-list'
 import { appList, register } from '@/api/user'
-import type { Member, MemberListCondition } from '@/api/types'
+import type { Member } from '@/api/types'
 import { bootDevice, flush } from '@/test/harness'
 import { startTestService, type TestService } from '../../server/testing'
+import { fixturesOf } from '../../server/test-fixtures'
 
 type Row = { id: number }
 /** One scripted answer: a row count (a 200 page of that many rows), a failure, or a raw answer as given. */
@@ -329,13 +330,10 @@ describe('a member list against the service', () => {
     expect(me.code).toBe(200)
     h.device.shell.storage.set('access-token', me.data!.token!)
     // Twelve others, north of the viewer at growing distances: sex alternating, born in month i + 1, heights 150, 153 … 183.
-    const now = Date.now()
-    const insert = svc.db.prepare(`INSERT INTO members (username, password_hash, name, sex, birthday, height, city, longitude, latitude, thumbnail, created_at, updated_at)
-      VALUES (@u, '!', @name, @sex, @birthday, @height, '广州市', 113.264385, @lat, @thumb, ${now}, ${now})`)
-    const others = Array.from({ length: 12 }, (_, i) => Number(insert.run({
-      u: `p${i}@example.com`, name: `成员${i}`, sex: i % 2, birthday: `${1990 + i}-${String(i + 1).padStart(2, '0')}-10`, height: 150 + i * 3,
-      lat: 23.129112 + (12 - i) * 0.01, thumb: `/t/${i}.png`,
-    }).lastInsertRowid))
+    const others = await fixturesOf(() => svc).insertMembers(Array.from({ length: 12 }, (_, i) => ({
+      username: `p${i}@example.com`, name: `成员${i}`, sex: i % 2, birthday: `${1990 + i}-${String(i + 1).padStart(2, '0')}-10`, height: 150 + i * 3,
+      city: '广州市', longitude: 113.264385, latitude: 23.129112 + (12 - i) * 0.01, thumbnail: `/t/${i}.png`,
+    })))
 
     const list = usePagedList<Member, Member & { picture: string }>(appList, { size: 5, mapRow: (m) => ({ ...m, picture: 'img:' + m.thumbnail }) })
     const walk = async () => { while (list.more.value) await list.getData() }

@@ -15,6 +15,7 @@
 import { reactive, ref, toRaw, type Ref } from 'vue'
 import { asEnvelope, isRecord, type Envelope } from '@/api/envelope'
 import type { MemberListCondition } from '@/api/types'
+import type { MemberListFilter } from '@contract/rest'
 import { debug } from '@/log'
 
 /** One page's answer as the fetch function hands it over; anything else counts as a failed page. */
@@ -26,21 +27,15 @@ export interface FilterResult {
   field?: FilterField
 }
 
-/** The fields of the filter panels, as they are sent with the member list request. */
-export interface FilterField {
-  /** Selected sex codes joined by ",": "0", "1", "0,1"; empty: none selected. */
-  sex?: string
-  distance?: number
-  heightStart?: number
-  heightEnd?: number
-  tags?: (number | string)[]
-  ageStart?: number
-  ageEnd?: number
-  /** Month without leading zero, then the day in two digits: "101" … "1231". */
-  monthDayStart?: string
-  monthDayEnd?: string
-  [key: string]: unknown
+declare module '@/shell/events' {
+  interface AppEventMap {
+    /** A people filter panel closed, with its result, to the page that hosts it. */
+    hideFilter: FilterResult | null
+  }
 }
+
+/** The fields of the filter panels, as they are sent with the member list request (the panels may add keys). */
+export type FilterField = MemberListFilter & Record<string, unknown>
 
 /** What the paging core needs to know about one kind of list. */
 interface PagingRule {

@@ -4,11 +4,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { usePressHold } from './press-hold'
 
-type Step =
-  | ['down', number?, number?, number?] // x, y, button
-  | ['move', number, number]
-  | ['up' | 'cancel' | 'leave' | 'click' | 'menu' | 'scroll']
-  | ['wait', number]
+type Step
+  = | ['down', number?, number?, number?] // x, y, button
+    | ['move', number, number]
+    | ['up' | 'cancel' | 'leave' | 'click' | 'menu' | 'scroll']
+    | ['wait', number]
 
 let wrapper: VueWrapper | null = null
 let log: string[] = []

@@ -87,7 +87,7 @@ type SdkAnswer<T> = Promise<{ code?: number; data: T }>
 export interface CloudSdk {
   login(o: { userID: string; userSig: string }): Promise<unknown>
   logout(): Promise<unknown>
-  getLoginUser(): string | String
+  getLoginUser(): string
   isReady(): boolean
   setLogLevel(level: number): void
   on(event: string, handler: (e: { name?: string; data: unknown }) => void): void
@@ -237,7 +237,7 @@ export class CloudImClient implements ImClient {
   private find(msgId: string): SdkMessage | null {
     const mine = this.cache.get(msgId)
     if (mine) return mine
-    let m: unknown = null
+    let m: unknown
     try { m = this.chat?.findMessage(msgId) ?? null } catch { return null }
     // Not ready, the SDK answers with a refused Promise instead of a message.
     if (m && typeof (m as { then?: unknown }).then === 'function') {

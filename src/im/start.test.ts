@@ -12,7 +12,6 @@ import { flush, until } from '@/test/wait'
 import { globalData } from '@/state/global'
 import { settings } from '@/settings'
 
-
 describe('IM session and start routine', () => {
   let svc: TestService
   const clients: LocalImClient[] = []

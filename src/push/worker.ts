@@ -37,7 +37,7 @@ function pageOf(w: WindowClientLike): Promise<string | null> {
 
 scope.addEventListener('push', (event) => {
   event.waitUntil((async () => {
-    let payload: unknown = null
+    let payload: unknown
     try { payload = event.data?.json() ?? null } catch { payload = null }
     const p = readPayload(payload)
     const n = p ? notificationFor(p) : FALLBACK

@@ -6,24 +6,30 @@ import { ctxOrNull } from './page-stack'
 
 type Listener = (payload: unknown) => void
 
-/** The payloads of the events that carry a known record; any other event's payload is `unknown`. */
-export interface AppEventPayloads {
+/**
+ * The app-wide events by name, each with its payload. A module that owns an event of its own adds it here by
+ * augmentation (`declare module '@/shell/events' { interface AppEventMap { … } }`), beside the type it carries;
+ * an event not in the map can be neither sent nor heard.
+ */
+export interface AppEventMap {
   /** The members ticked on the member selection page (rows of the member list), possibly none. */
   selectMember: Member[]
   /** The member selection page's back arrow: the group page shows its filter panel again. */
   openMemberFilter: '1'
+  /** The group info page left or dissolved a group (its id): the conversation list drops its conversation. */
+  removeGroupMsg: string
 }
-type PayloadOf<N extends string> = N extends keyof AppEventPayloads ? AppEventPayloads[N] : unknown
+export type AppEventName = keyof AppEventMap
 const listeners = new Map<string, Set<Listener>>()
 
 export const events = {
-  emit<N extends string>(name: N, payload?: PayloadOf<N>): void {
+  emit<N extends AppEventName>(name: N, payload: AppEventMap[N]): void {
     for (const fn of [...(listeners.get(name) ?? [])]) {
       try { fn(payload) } catch (e) { console.error(e) }
     }
   },
   /** Subscribes; inside a page the subscription ends when the page unloads. Returns the unsubscribe function. */
-  on<N extends string>(name: N, fn: (payload: PayloadOf<N>) => void, ctx = ctxOrNull()): () => void {
+  on<N extends AppEventName>(name: N, fn: (payload: AppEventMap[N]) => void, ctx = ctxOrNull()): () => void {
     const listener = fn as Listener
     let set = listeners.get(name)
     if (!set) listeners.set(name, (set = new Set()))
@@ -33,12 +39,11 @@ export const events = {
     else if (getCurrentInstance()) onBeforeUnmount(off)
     return off
   },
-  off(name: string, fn?: Listener): void {
+  off(name: AppEventName, fn?: Listener): void {
     if (fn) listeners.get(name)?.delete(fn)
     else listeners.delete(name)
   },
-  count(name: string): number {
+  count(name: AppEventName): number {
     return listeners.get(name)?.size ?? 0
   },
 }
-

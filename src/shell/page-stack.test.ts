@@ -5,6 +5,13 @@ import App from '@/App.vue'
 import { events, installPageStack, onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload, setPullDownRefresh, stopPullDownRefresh, usePage, type PageDef } from '@/shell'
 import { bootDevice, flush } from '@/test/harness'
 
+declare module '@/shell/events' {
+  interface AppEventMap {
+    /** The test pages' own event. */
+    ping: number
+  }
+}
+
 const log: string[] = []
 const page = (name: string): PageDef => ({
   path: `pages/${name}/${name}`, title: name === 'b' ? 'B 页' : '', pullDownRefresh: name === 'a', bar: 'own',

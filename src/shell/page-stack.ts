@@ -40,6 +40,7 @@ export class PageContext {
   run<K extends keyof PageContext['hooks']>(name: K, ...args: Parameters<PageContext['hooks'][K][number]>): void {
     for (const fn of this.hooks[name] as Hook<unknown[]>[]) {
       const outer = runningPage
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the page whose hook runs, for the helpers its hooks call
       runningPage = this
       try {
         const r = fn(...args)

@@ -1,5 +1,7 @@
-// globalData: one per process, alive for the whole run, never saved.
+// The app's shared state, in one place: `globalData` (one per process, alive for the whole run, never saved)
+// and the app-wide store with its one field `tags`. What is kept in storage belongs to session.ts.
 import { reactive } from 'vue'
+import { defineStore } from 'pinia'
 import type { BadgeComponent, KeepAliveService, NativeEvents, PushClient } from '@/shell'
 
 export interface TabEntry {
@@ -42,8 +44,22 @@ const initial = (): GlobalData => ({
 
 export const globalData = reactive(initial()) as GlobalData
 
-
 /** Back to the defaults (a new process; used by tests). */
 export function resetGlobalData(): void {
   Object.assign(globalData, initial())
 }
+
+/**
+ * One pending tag selection: the member's complete choice for one tag group, as the tags page confirmed it
+ * (the same shape as the body of `tagModifyUser` and an entry of `userModify`'s `tags`).
+ */
+export interface PendingTag {
+  groupId: number
+  tags: { tagId: number; state: number }[]
+}
+
+/** App-wide store: `tags` holds the group choices confirmed on the tags page, in order, until the basic
+ *  information editor's next successful save sends them and empties the list. */
+export const useAppStore = defineStore('app', {
+  state: () => ({ tags: [] as PendingTag[] }),
+})

@@ -26,7 +26,7 @@ export interface TestMember {
   record: Record<string, unknown>
 }
 
-export { sleep, until, until as untilIo } from './wait'
+export { until, until as untilIo } from './wait'
 
 export interface ChatWorld {
   svc: TestService

@@ -4,6 +4,7 @@ import { installPageStack, installShell, type PageStack } from '@/shell'
 import { createTestingDevice, type TestingDevice, type TestingOptions } from '@/shell/testing'
 import { PAGES } from '@/page-table'
 import { resetGlobalData } from '@/state/global'
+import { memberCache } from '@/state/members'
 import { resetTarbar } from '@/components/nerit-tarbar/tarbar'
 import { settings } from '@/settings'
 
@@ -20,6 +21,7 @@ export function bootDevice(o: TestingOptions & { baseUrl?: string } = {}): Harne
     settings.BASE_IMAGE_URL = o.baseUrl + '/social'
   }
   resetGlobalData()
+  memberCache.clear()
   resetTarbar()
   const device = createTestingDevice(o)
   installShell(device.shell)

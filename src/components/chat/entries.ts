@@ -12,12 +12,14 @@
 // in place on the kept entries, without rebuilding or revealing any. The picture placeholder's address is set
 // on each picture entry, never on the shape it is cloned from (an unshown image with an address still loads).
 // Every bubble entry carries who wrote it, visually hidden, for screen readers (lines, withdrawn or notices,
-// read as they are); the side names follow the side pictures' rule.
+// read as they are); the side names follow the side pictures' rule. A message that names its own writer (a group
+// member's) shows that name above the bubble as well. The pictures beside messages offer the service's copies at
+// their drawn size per pixel ratio (srcset), as the member lists do.
 import type { ImMessage } from '@/im/client'
 import type { MessageKind } from '@/composables/chat-format'
 import { noticeText } from '@/composables/chat-format'
 import { IMAGES } from '@/assets'
-import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
+import { DEFAULT_MEMBER_PICTURE, pictureSources } from '@/components/member-avatar/picture'
 import { MARK_CHAT_ENTRIES, perfMark } from '@/perf'
 
 export interface EntryRow {
@@ -31,6 +33,17 @@ export interface EntryRow {
   picture: string
   /** The name of who wrote it (a group member's); '' for its side's name. */
   who: string
+}
+
+/** The size the pictures beside messages are drawn at, in CSS px. */
+const AVATAR_PX = 40
+
+/** Sets a picture beside a message: its address and the sized copies the service keeps of it. */
+function setAvatar(pic: HTMLImageElement, url: string): void {
+  const { src, srcset } = pictureSources(url, AVATAR_PX)
+  if (srcset) pic.srcset = srcset
+  else pic.removeAttribute('srcset')
+  pic.src = src
 }
 
 const el = (tag: string, cls: string, text?: string): HTMLElement => {
@@ -49,8 +62,8 @@ function makeShapes(): NonNullable<typeof shapes> {
     const pic = document.createElement('img')
     pic.className = 'chat-avatar'
     pic.alt = ''
-    pic.width = 40
-    pic.height = 40
+    pic.width = AVATAR_PX
+    pic.height = AVATAR_PX
     // Set before any address, so that pictures out of sight wait.
     pic.setAttribute('loading', 'lazy')
     pic.setAttribute('decoding', 'async')
@@ -109,8 +122,15 @@ function build(r: EntryRow, sides: SidePictures): HTMLElement {
     if (r.kind === 'text') (entry.lastChild as HTMLElement).textContent = r.m.textElem?.msg ?? ''
     else if (r.kind === 'picture') (entry.lastChild!.firstChild as HTMLImageElement).src = IMAGES.chatImage
     const pic = entry.firstChild as HTMLImageElement
-    pic.src = r.picture || sides[side]
+    setAvatar(pic, r.picture || sides[side])
     ;(pic.nextSibling as HTMLElement).textContent = whoText(r.who || sideName(sides, r.m.isSelf))
+    // Another member's message in a group: the writer's name above the bubble (read once, from the hidden words).
+    if (r.who && !r.m.isSelf) {
+      const name = el('span', 'chat-name', r.who)
+      name.setAttribute('aria-hidden', 'true')
+      entry.classList.add('is-named')
+      entry.insertBefore(name, entry.lastChild)
+    }
   }
   if (r.time) entry.insertBefore(el('p', 'chat-time', r.time), entry.firstChild)
   entry.id = `view${r.n}`
@@ -205,7 +225,7 @@ export class EntryList {
     const pic = e.el.querySelector<HTMLImageElement>('.chat-avatar')
     if (!pic) return
     const url = e.picture || (e.m.isSelf ? this.sides.self : this.sides.other)
-    if (pic.getAttribute('src') !== url) pic.src = url
+    if (pic.getAttribute('src') !== url) setAvatar(pic, url)
   }
 
   /** The entry of a message, if it has one. */

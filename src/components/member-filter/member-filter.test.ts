@@ -33,7 +33,7 @@ async function openPanel(props: Record<string, unknown> = {}): Promise<MountedPa
   return p
 }
 const press = async (p: MountedPanel, which: '查找' | 'back') => {
-  if (which === 'back') await p.w.find('.uni-filter__head .uni-filter__back').trigger('click')
+  if (which === 'back') await p.w.find('.uni-filter__head .page-header__back').trigger('click')
   else await p.w.findAll('.uni-filter__actions button').find((b) => b.text() === '查找')!.trigger('click')
   await flush(2)
 }
@@ -59,7 +59,7 @@ describe('member filter panel', () => {
   it('has one button, "查找", and the bar "条件筛选" in both forms; the full form offers the tag groups and the result rows', async () => {
     const p = await openPanel()
     expect(p.w.findAll('.uni-filter__actions button').map((b) => b.text())).toEqual(['查找'])
-    expect(p.w.find('.nav-bar').text()).toContain('条件筛选')
+    expect(p.w.find('.page-header').text()).toContain('条件筛选')
     await until(() => rows(p).length === 3, 'rows')
     expect(p.w.find('.uni-filter__title').text()).toBe('高级筛选')
     expect(rows(p)).toEqual(['运动去选择', '思维模式去选择', '擅长领域去选择'])

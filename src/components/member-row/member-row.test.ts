@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/app/first-screen'
+import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/start'
 import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import MemberRow from './member-row'
 import { rowChips, rowText } from './row'

@@ -5,7 +5,7 @@
 // text (element text, never HTML).
 import { h, type FunctionalComponent, type PropType } from 'vue'
 import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
-import { firstScreenHeld } from '@/app/first-screen'
+import { firstScreenHeld } from '@/start'
 import { chipStyle, type RowChip } from './row'
 import './member-row.css'
 

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
-import { bootDevice, flush, type Harness } from '@/test/harness'
+import { bootDevice, flush } from '@/test/harness'
 import { startTestService, type TestService } from '../../../server/testing'
 import { setConfig } from '../../../server/data/config'
 import { globalData } from '@/state/global'
 import { isWideScreen } from '@/app/launch'
 import { shell } from '@/shell'
-import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/app/first-screen'
+import { firstScreenShown, holdFirstScreen, resetFirstScreen } from '@/start'
 
 async function openTab(svc: TestService, path: string, o: { tarbar?: string; windowWidth?: number; requests?: string[] } = {}) {
   if (o.tarbar !== undefined) await setConfig(svc.data, 'TARBAR', o.tarbar)

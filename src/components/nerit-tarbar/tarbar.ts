@@ -11,6 +11,7 @@ export const CONVERSATIONS = '/pages/message/message'
 /** The show list the server gave last (the built-in one until then). */
 export const config = reactive({ tarbar: [...DEFAULT_TARBAR] })
 
+/** @public The tab bar's operation `activeTarbar()` (the bar itself reads the record directly). */
 export const activeTarbar = () => globalData.activeTarbar
 
 export function set(index: number): void {

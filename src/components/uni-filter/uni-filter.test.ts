@@ -11,41 +11,41 @@ import { flush, until } from '@/test/wait'
 import { startTestService, type TestService } from '../../../server/testing'
 import { labelKey } from '../../../server/tags'
 import UniFilter from './uni-filter.vue'
+import { insertCategory, insertTag } from '../../../server/data/tags'
 
 let svc: TestService
 let token = ''
 const HOSTILE = '<img src=x onerror="alert(1)">'
 
 /** A small catalogue: two tag groups with sub-groups, a thinking-model variant and a field of expertise. */
-function catalogue() {
-  const db = svc.db
-  const cat = db.prepare('INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (?, ?, ?, ?, ?)')
-  const node = (type: number, parent: number | null, label: string, sort: number, other = 0) => Number(cat.run(type, parent, label, sort, other).lastInsertRowid)
-  const sport = node(1, null, '运动', 1)
-  const outdoor = node(1, sport, '户外', 1) // the lower id: its block comes first
-  const ball = node(1, sport, '球类', 2)
-  node(1, sport, '其他', 3, 1)
-  const music = node(1, null, '音乐', 2)
-  const instrument = node(1, music, '乐器', 1)
-  const think = node(2, null, '思维测试', 1)
-  const photo = node(4, null, '摄影', 1)
-  const put = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const tag = (type: number, group: number, label: string, hue: number, sort: number) =>
-    Number(put.run(type, group, label, labelKey(label), `rgb(${hue}, 230, 240)`, `rgb(${hue}, 40, 90)`, 'rgb(1, 1, 1)', 'rgb(2, 2, 2)', 'rgb(3, 3, 3)', sort, Date.now()).lastInsertRowid)
+async function catalogue() {
+  const node = (type: 1 | 2 | 4, parent: number | null, label: string, sort: number, other = false) =>
+    insertCategory(svc.data, { type, parentId: parent, label, sort, isOther: other })
+  const sport = await node(1, null, '运动', 1)
+  const outdoor = await node(1, sport, '户外', 1) // the lower id: its block comes first
+  const ball = await node(1, sport, '球类', 2)
+  await node(1, sport, '其他', 3, true)
+  const music = await node(1, null, '音乐', 2)
+  const instrument = await node(1, music, '乐器', 1)
+  const think = await node(2, null, '思维测试', 1)
+  const photo = await node(4, null, '摄影', 1)
+  const tag = (type: 1 | 2 | 4, group: number, label: string, hue: number, sort: number) => insertTag(svc.data, {
+    type, groupId: group, label, labelKey: labelKey(label), sort,
+    colours: { colorRGBA: `rgb(${hue}, 230, 240)`, color: `rgb(${hue}, 40, 90)`, colorRGBA1: 'rgb(1, 1, 1)', colorRGBA2: 'rgb(2, 2, 2)', colorRGBA3: 'rgb(3, 3, 3)' },
+  }, Date.now())
   return {
-    basketball: tag(1, ball, '篮球', 10, 1), football: tag(1, ball, '足球', 20, 2),
-    hiking: tag(1, outdoor, '徒步', 30, 1), camping: tag(1, outdoor, '露营', 40, 2), hostile: tag(1, outdoor, HOSTILE, 50, 3),
-    guitar: tag(1, instrument, '吉他', 60, 1),
-    leader: tag(2, think, '领航者', 70, 1), dreamer: tag(2, think, '梦想家', 80, 2),
-    photo1: tag(4, photo, '摄影入门', 90, 1),
+    basketball: await tag(1, ball, '篮球', 10, 1), football: await tag(1, ball, '足球', 20, 2),
+    hiking: await tag(1, outdoor, '徒步', 30, 1), camping: await tag(1, outdoor, '露营', 40, 2), hostile: await tag(1, outdoor, HOSTILE, 50, 3),
+    guitar: await tag(1, instrument, '吉他', 60, 1),
+    leader: await tag(2, think, '领航者', 70, 1), dreamer: await tag(2, think, '梦想家', 80, 2),
+    photo1: await tag(4, photo, '摄影入门', 90, 1),
   }
 }
-let t: ReturnType<typeof catalogue>
+let t: Awaited<ReturnType<typeof catalogue>>
 
 beforeAll(async () => {
   svc = await startTestService()
-  t = catalogue()
+  t = await catalogue()
   token = (await registerMember(svc, freshAddress('filter'))).token as string
 })
 afterAll(() => svc.close())
@@ -74,7 +74,7 @@ const buttonOf = (p: Panel, selector: string, text: string) => {
 }
 const tap = async (p: Panel, selector: string, text: string) => { await buttonOf(p, selector, text).trigger('click'); await flush(2) }
 const press = async (p: Panel, which: '查找' | '暂停筛选' | 'back') => {
-  if (which === 'back') await p.w.find('.uni-filter__head .uni-filter__back').trigger('click')
+  if (which === 'back') await p.w.find('.uni-filter__head .page-header__back').trigger('click')
   else await tap(p, '.uni-filter__actions button', which)
 }
 /** Opens a month-day picker, turns its columns as a finger would and confirms. */
@@ -105,7 +105,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
       { search: true, field: { ...D, sex: '1' } }],
     ['the sex row hidden (sexVisible false)', { sexVisible: false }, async (p) => { expect(p.w.findAll('.uni-filter__toggle')).toHaveLength(0) }, '查找',
       { search: true, field: D }],
-    ['no navigation bar (backVisible false)', { backVisible: false }, async (p) => { expect(p.w.find('.nav-bar').exists()).toBe(false) }, '查找',
+    ['no navigation bar (backVisible false)', { backVisible: false }, async (p) => { expect(p.w.find('.page-header__bar').exists()).toBe(false) }, '查找',
       { search: true, field: D }],
     ['1 January to 31 December picked after turning', {}, async (p) => { await pick(p, 'start', 0, 0); await pick(p, 'end', 11, 30) }, '查找',
       { search: true, field: D }],
@@ -130,7 +130,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
       await tap(p, '.uni-filter__row', '思维模式去选择')
       await until(() => p.w.findAll('.uni-filter__block .tag-chip').length > 0, 'offered tags')
       await tap(p, '.uni-filter__block .tag-chip', '梦想家')
-      await p.w.find('.uni-filter__chooser .uni-filter__back').trigger('click')
+      await p.w.find('.uni-filter__chooser .page-header__back').trigger('click')
     }, '查找', () => ({ search: true, field: { ...D, tags: [t.football, t.hiking, t.dreamer] } })],
   ])('%s', async (_name, props, steps, button, expected) => {
     const p = await openPanel(props)
@@ -154,7 +154,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
 
   it('shows the sliders, the dates, the tag groups in tree order and the two result rows', async () => {
     const p = await openPanel()
-    expect(p.w.find('.nav-bar').text()).toContain('条件筛选')
+    expect(p.w.find('.page-header').text()).toContain('条件筛选')
     expect(p.w.findAll('.uni-filter__toggle').map((b) => b.text())).toEqual(['男性', '女性'])
     expect(p.w.find('.uni-filter__distance .slider-sigle__tip').text()).toBe('5000km')
     expect(p.w.find('.uni-filter__distance').attributes()).toMatchObject({ 'aria-valuemin': '0', 'aria-valuemax': '5000' })
@@ -170,7 +170,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
   it('opens a group chooser: its title, its tags in blocks by sub-group with borders in their colour, labels as text', async () => {
     const p = await openPanel()
     await tap(p, '.uni-filter__row', '运动去选择')
-    expect(p.w.find('.uni-filter__chooser .nav-bar').text()).toBe('运动')
+    expect(p.w.find('.uni-filter__chooser .page-header').text()).toBe('运动')
     expect(p.w.find('.uni-filter__actions').exists()).toBe(false)
     expect(p.w.find('.uni-filter__sheet').classes()).toContain('is-locked')
     await until(() => p.w.findAll('.uni-filter__block').length === 2, 'blocks')
@@ -209,10 +209,10 @@ describe('people filter panel', { timeout: 15000 }, () => {
   it('"思维模式" and "擅长领域" offer the result tags of kinds 2 and 4', async () => {
     const p = await openPanel()
     await tap(p, '.uni-filter__row', '思维模式去选择')
-    expect(p.w.find('.uni-filter__chooser .nav-bar').text()).toBe('思维模式')
+    expect(p.w.find('.uni-filter__chooser .page-header').text()).toBe('思维模式')
     await until(() => p.w.findAll('.uni-filter__block .tag-chip').length === 2, 'thinking models')
     expect(p.w.findAll('.uni-filter__block .tag-chip').map((c) => c.text())).toEqual(['领航者', '梦想家'])
-    await p.w.find('.uni-filter__chooser .uni-filter__back').trigger('click')
+    await p.w.find('.uni-filter__chooser .page-header__back').trigger('click')
     await tap(p, '.uni-filter__row', '擅长领域去选择')
     await until(() => p.w.findAll('.uni-filter__block .tag-chip').length === 1, 'expertise levels')
     expect(p.w.find('.uni-filter__block').text()).toBe('摄影入门')
@@ -248,7 +248,7 @@ describe('people filter panel', { timeout: 15000 }, () => {
       expect(p.h.device.toasts.map((x) => x.title)).toEqual(['没有搜索到相应的标签'])
       expect(results(p)).toEqual([])
       // A result chooser keeps the group: its search still looks in "运动".
-      await p.w.find('.uni-filter__chooser .uni-filter__back').trigger('click')
+      await p.w.find('.uni-filter__chooser .page-header__back').trigger('click')
       await tap(p, '.uni-filter__row', '思维模式去选择')
       await typeAndSearch(p, '徒')
       await until(() => results(p).length > 0, 'results')

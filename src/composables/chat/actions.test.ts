@@ -211,4 +211,3 @@ describe('pictures', () => {
     expect(core.dataList.value).toHaveLength(3)
   })
 })
-

@@ -141,5 +141,3 @@ export function useChatActions(data: ChatData) {
 
   return { message, focus, autoCancel, sendMessage, sendImageMessage, viewPhoto2, msglongpress }
 }
-
-export type ChatActions = ReturnType<typeof useChatActions>

@@ -5,10 +5,7 @@ import { useChatData, type ChatDataOptions } from './data'
 import { useChatActions } from './actions'
 
 export * from '../chat-format'
-export { CHAT_CHANNELS, SCROLL_DELAY_MS, useChatData } from './data'
-export type { ChatChannel, ChatData, ChatDataOptions, ChatKind, ScrollRequest } from './data'
-export { AUTO_WITHDRAW_MS, useChatActions } from './actions'
-export type { ChatActions } from './actions'
+export type { ChatDataOptions, ChatKind, ScrollRequest } from './data'
 
 export type UseChatOptions = ChatDataOptions
 

@@ -19,7 +19,7 @@ import { startTestService, apiOf, type TestService } from '../../../server/testi
 import { fixturesOf } from '../../../server/test-fixtures'
 import { setConfig } from '../../../server/data/config'
 import Books from './books.vue'
-import { earlyAnswer, requestFirstBooksPage } from './early'
+import { earlyAnswer, requestFirstBooksPage } from '@/start'
 
 const BOOKS = '/pages/books/books'
 const LIST = '/social/app/books/booksList'
@@ -189,8 +189,8 @@ describe('recommended list filter result and sorts', () => {
     await setConfig(svc.data, 'index_title', '遇见对的人')
     try {
       const s = await openList(storage)
-      await until(() => s.top().find('.books__subtitle').text() === '遇见对的人')
-      expect(s.top().find('.books__hello').text()).toBe('Hi，欢迎来到Kovela')
+      await until(() => s.top().find('.member-list-head__subtitle').text() === '遇见对的人')
+      expect(s.top().find('.member-list-head__hello').text()).toBe('Hi，欢迎来到Kovela')
       await s.top().findAll('.list-section__sort')[1].trigger('click')
       await until(() => s.lists().length === 2)
       s.h.device.positionHandler = () => ({ latitude: 23.2, longitude: 113.4 })

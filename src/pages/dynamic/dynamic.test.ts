@@ -8,6 +8,7 @@ import type { HttpRequest } from '@/shell'
 import { openScreens, settle, until, type OpenedScreen } from '@/test/screens'
 import { startBrokenServer } from '@/test/broken-server'
 import { setFeedReFresh } from './refresh'
+import { insertCategory } from '../../../server/data/tags'
 
 const FEED = '/pages/dynamic/dynamic'
 const GZ = { latitude: 23.129112, longitude: 113.264385 }
@@ -41,9 +42,8 @@ async function service() {
       return { id: r.data.id as number, token: r.data.token as string, username }
     },
   }
-  const cat = s.db.prepare('INSERT INTO categories (type, parent_id, label, sort, required) VALUES (3, NULL, ?, ?, ?)')
-  const daily = Number(cat.run('日常', 0, '1').lastInsertRowid)
-  const food = Number(cat.run('美食', 1, '2').lastInsertRowid)
+  const daily = await insertCategory(s.data, { type: 3, label: '日常', sort: 0, required: '1' })
+  const food = await insertCategory(s.data, { type: 3, label: '美食', sort: 1, required: '2' })
   const publish = async (m: M, extra: Record<string, unknown> = {}) => {
     const r = await api.post('/social/app/dynamic', { tag: '标题', content: '正文', files: '', groupId: daily, type: '1', ...GZ, ...extra }, m.token)
     if (r.code !== 200) throw new Error(`publish refused: ${r.msg}`)
@@ -54,10 +54,8 @@ async function service() {
     if (r.code !== 200) throw new Error(`comment refused: ${r.msg}`)
   }
   /** Gives a post its pictures straight in the database (the upload rules are the service's own tests). */
-  const pictures = (postId: number, paths: string[]) => {
-    const put = s.db.prepare('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)')
-    paths.forEach((p, i) => put.run(postId, i, p))
-  }
+  const pictures = (postId: number, paths: string[]) =>
+    s.data.db.insertInto('post_pictures').values(paths.map((path, position) => ({ post_id: postId, position, path }))).execute()
   return { s, api, daily, food, publish, comment, pictures }
 }
 
@@ -208,7 +206,7 @@ describe('the post menu', () => {
     await publish(b)
     const { s } = await openFeed(a)
     await until(() => cards(s).length === 1)
-    if (refused) svc!.db.prepare('UPDATE members SET cancelled = 1, cancelled_at = ? WHERE id = ?').run(Date.now(), b.id)
+    if (refused) await svc!.data.db.updateTable('members').set({ cancelled: 1, cancelled_at: Date.now() }).where('id', '=', b.id).execute()
     await cards(s)[0].find('.post__more').trigger('click')
     await cards(s)[0].findAll('.post__menu-item')[2].trigger('click')
     expect(cards(s)[0].find('.post__menu').exists()).toBe(false)
@@ -279,7 +277,7 @@ describe('comments', () => {
     expect(shown).toHaveLength(3)
     expect(shown[0]).toMatch(/：<b>好看<\/b>$/)
     expect(cards(s)[0].find('.post__comments b').exists()).toBe(false)
-    const stored = service_.db.prepare('SELECT text FROM post_comments WHERE post_id = ? ORDER BY id DESC').all(id) as { text: string }[]
+    const stored = await service_.data.db.selectFrom('post_comments').select('text').where('post_id', '=', id).orderBy('id', 'desc').execute()
     expect(stored[0].text).toBe('<b>好看</b>')
     // The input is empty when the layer opens again.
     await cards(s)[0].find('.post__more').trigger('click')
@@ -334,7 +332,7 @@ describe('likes, groups, place', () => {
     await publish(a, { content: '美食一条', groupId: food })
     const { s, asked } = await openFeed(a)
     await until(() => cards(s).length === 2)
-    const title = () => s.top().find('.nav-bar__title').text()
+    const title = () => s.top().find('.page-header__title').text()
     expect(title()).toBe('动态')
     await s.top().find('.feed__filter').trigger('click')
     expect(s.top().findAll('.feed__group').map((g) => g.text())).toEqual(['日常', '美食'])
@@ -361,12 +359,12 @@ describe('likes, groups, place', () => {
     expect(cards(s)[0].find('.post__text').text()).toBe('广州。')
     const centres: unknown[] = []
     s.h.device.placeHandler = (c) => (centres.push(c), null)
-    await s.top().find('.feed__icon').trigger('click')
+    await s.top().find('.page-header [aria-label="选择位置"]').trigger('click')
     await settle(s.h)
     expect(centres).toEqual([{ lat: GZ.latitude, lng: GZ.longitude }])
     expect(asked).toHaveLength(1)
     s.h.device.placeHandler = () => ({ name: '天安门', address: '北京', latitude: 39.9087, longitude: 116.3975 })
-    await s.top().find('.feed__icon').trigger('click')
+    await s.top().find('.page-header [aria-label="选择位置"]').trigger('click')
     await until(() => asked.length === 2)
     expect(asked[1]).toMatchObject({ pageNum: 1, latitude: 39.9087, longitude: 116.3975 })
     await until(() => cards(s)[0]?.find('.post__text').text() === '北京。', 'Beijing first')
@@ -385,7 +383,7 @@ describe('a post', () => {
     const a = await api.member()
     const b = await api.member()
     const pics = ['/upload/p1.png', '/upload/p2.png', '/upload/p3.png']
-    pictures(await publish(b, { content: '同城', city: '广州市', latitude: GZ.latitude + 0.0135 }), pics)
+    await pictures(await publish(b, { content: '同城', city: '广州市', latitude: GZ.latitude + 0.0135 }), pics)
     await publish(b, { content: '外地', city: '佛山市' })
     const { s } = await openFeed(a)
     await until(() => cards(s).length === 2)
@@ -435,7 +433,7 @@ describe('broken answers', () => {
       const s = screen
       await until(() => broken.received.some((r) => r.url.includes('/dynamic/list')))
       await settle(s.h)
-      expect(s.top().find('.nav-bar__title').text()).toBe('动态')
+      expect(s.top().find('.page-header__title').text()).toBe('动态')
       expect(cards(s)).toHaveLength(posts)
       if (posts) {
         expect(cards(s)[0].find('.post__count').text()).toBe('1')

@@ -24,7 +24,7 @@ describe('publishing layout', () => {
   it('draws the fixed composer: title, text, one sample picture, the add tile and three history entries', async () => {
     const { s } = await openLayout()
     const top = s.top()
-    expect(top.findAll('.nav-bar button').map((b) => b.text())).toEqual(['取消', '发布'])
+    expect(top.findAll('.page-header button').map((b) => b.text())).toEqual(['取消', '发布'])
     expect(top.find('input[name="tag"]').attributes('placeholder')).toBe('请输入文字标题')
     expect(top.find('textarea[name="content"]').attributes('placeholder')).toBe('请输入正文内容...')
     expect(top.findAll('.post-composer__picture img').map((i) => i.attributes('src'))).toEqual(['/static/images/sample-sea.svg'])
@@ -48,7 +48,7 @@ describe('publishing layout', () => {
     const before = s.h.routes()
     await s.top().find('input[name="tag"]').setValue('标题')
     await s.top().find('textarea[name="content"]').setValue('正文')
-    for (const sel of ['.dynamic-publish__publish', '.post-composer__close', '.post-composer__add', '.post-composer__delete', '.post-composer__entry']) {
+    for (const sel of ['.page-header [aria-label="发布"]', '.post-composer__close', '.post-composer__add', '.post-composer__delete', '.post-composer__entry']) {
       await s.top().find(sel).trigger('click')
       await settle(s.h)
     }
@@ -62,7 +62,7 @@ describe('publishing layout', () => {
   it('"取消" returns to the feed tab', async () => {
     const { s } = await openLayout()
     expect(s.h.routes()).toEqual(['pages/user/user', 'pages/dynamic/publish'])
-    await s.top().find('.nav-bar button').trigger('click')
+    await s.top().find('.page-header button').trigger('click')
     await settle(s.h)
     expect(s.h.routes()).toEqual(['pages/dynamic/dynamic'])
   })

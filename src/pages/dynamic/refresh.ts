@@ -5,6 +5,13 @@ import { events } from '@/shell'
 
 export const FEED_REFRESH_EVENT = 'dynamicReFresh'
 
+declare module '@/shell/events' {
+  interface AppEventMap {
+    /** The feed's new reload trigger value. */
+    [FEED_REFRESH_EVENT]: number
+  }
+}
+
 /** Sets the reload trigger of the feed below (a new random number unless a value is given). */
 export function setFeedReFresh(value: number = Math.random()): void {
   events.emit(FEED_REFRESH_EVENT, value)

@@ -14,7 +14,7 @@ describe('password recovery screen', () => {
     screen = await openScreens(svc, ['/pages/login/login', '/pages/forgetPassword/forgetPassword'])
     const s = screen
     const field = s.top().find('input[name="username"]')
-    expect([field.attributes('placeholder'), field.attributes('autocomplete')]).toEqual(['请输入您的邮箱以找回密码', 'off'])
+    expect([field.attributes('placeholder'), field.attributes('autocomplete')]).toEqual(['请输入您的邮箱以找回密码', 'username'])
     expect(s.top().find('.auth-field__label').text()).toBe('邮箱')
     expect(s.top().find('.auth-btn').text()).toBe('发送重置密码邮件')
     await settle(s.h)

@@ -234,10 +234,10 @@ describe('discover list settings and showing', () => {
     try {
       const { storage } = await viewerWith([])
       const s = await openList(storage)
-      await until(() => s.top().find('.discover__subtitle').text() === '今天也要好好认识新朋友', 'subtitle')
+      await until(() => s.top().find('.member-list-head__subtitle').text() === '今天也要好好认识新朋友', 'subtitle')
       await until(() => s.sent.some((r) => r.url.endsWith('/SCREEN_SEX')))
       await settle(s.h)
-      expect(s.top().find('.discover__hello').text()).toBe('Hi，欢迎来到Kovela')
+      expect(s.top().find('.member-list-head__hello').text()).toBe('Hi，欢迎来到Kovela')
       expect(s.top().find('.discover__filter').exists()).toBe(button)
       const page = s.top().findComponent({ name: 'index' })
       const exposed = (page.exists() ? page.vm : (wrapper!.findAllComponents({ name: 'index' })[0]?.vm)) as unknown as { sexVisible: boolean; showFilter: boolean } | undefined

@@ -38,7 +38,7 @@ describe('report page', () => {
     const viewer = await member()
     const other = await member()
     const s = await openReport(viewer, other.id)
-    expect(s.top().find('.nav-bar__title').text()).toBe('投诉用户')
+    expect(s.top().find('.page-header__title').text()).toBe('投诉用户')
     expect(s.top().find('textarea').attributes('placeholder')).toBe('您可以在此处详细的说明情况')
     expect(s.top().text()).toContain('选择投诉内容')
     expect(s.top().text()).toContain('我们将在24小时内，通过您的邮箱，与您取得联系。同时请保留好聊天记录等相关证据。')

@@ -7,7 +7,6 @@ import { addAlbumPhoto } from '../../../server/data/album'
 import { settings } from '@/settings'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
-import { sleep } from '@/test/wait'
 
 let svc: TestService
 let screen: OpenedScreen | undefined
@@ -189,23 +188,31 @@ describe('profile', () => {
     expect(s.h.stack.entries.at(-1)!.query).toMatchObject({ id: String(other.id) })
   })
 
-  it.each<[string, (m: M) => Promise<string>]>([
+  it.each<[string, (m: M, viewer: M) => Promise<string>]>([
     ['an id that is no number', async () => 'abc'],
     ['an id with a path in it', async () => '../currentInfo'],
     ['a huge number', async () => '99999999999999999999'],
     ['a cancelled member', async (m) => { await fx.setMember(m.id, { cancelled: 1 }); return String(m.id) }],
+    ['a member who blocked the viewer', async (m, viewer) => { await fx.block(m.id, viewer.id); return String(m.id) }],
     ['no id at all', async () => ''],
-  ])('a profile of %s: an empty record, the page stays usable', async (_n, idOf) => {
+  ])('a profile of %s: a clear empty state, chat and favourite off, the page stays usable', async (_n, idOf) => {
     const viewer = await member()
     const other = await member()
-    const id = await idOf(other)
+    const id = await idOf(other, viewer)
     const s = await openProfile(viewer, { id, distance: 850 })
-    await until(() => s.top().find('.info__skeleton').exists() === false, 'loading over')
-    await sleep(50)
-    expect(s.top().find('.info__name').exists()).toBe(false)
-    expect(s.top().text()).toContain('他的标签')
+    await until(() => s.top().find('.info__empty').exists(), 'the empty state')
+    expect(s.top().find('.info__empty-text').text()).not.toBe('')
+    expect(s.top().find('.info__line').text()).toBe('无法查看该用户的资料，也无法聊天或收藏')
+    expect(s.top().text()).not.toContain('他的标签')
     expect(s.top().find('.info__place-text').text()).toBe('')
     expect(s.top().findAll('.album__photo')).toHaveLength(0)
+    const chat = s.top().find('button[aria-label="聊天"]')
+    const favour = s.top().find('button[aria-label="收藏"]')
+    expect([chat.attributes('disabled'), favour.attributes('disabled')]).toEqual(['', ''])
+    await chat.trigger('click')
+    await favour.trigger('click')
+    await settle(s.h)
     expect(s.h.routes()).toEqual(['pages/info/info'])
+    expect(s.h.device.toasts).toEqual([])
   })
 })

@@ -32,7 +32,7 @@ describe('member settings', () => {
     const viewer = await member()
     const other = await member()
     const s = await openSet(viewer, other.id)
-    expect(s.top().find('.nav-bar__title').text()).toBe('资料设置')
+    expect(s.top().find('.page-header__title').text()).toBe('资料设置')
     expect(isOn(s, 0)).toBe(false)
     await switches(s)[0].trigger('click')
     await until(() => blocked(viewer, other), 'blocked on the service')
@@ -47,17 +47,18 @@ describe('member settings', () => {
     await until(() => isOn(again, 0), 'blocked state shown')
   })
 
-  it.each<[string, (m: M) => Promise<number | string>]>([
+  it.each<[string, (m: M, me: M) => Promise<number | string>]>([
     ['a cancelled member', async (m) => { await fx.setMember(m.id, { cancelled: 1 }); return m.id }],
     ['an id that is no number', async () => 'abc'],
-  ])('blocking %s is refused: "操作失败", the switch stays on', async (_n, idOf) => {
+    ['oneself', async (_m, me) => me.id],
+  ])('blocking %s is refused: "操作失败", the switch turns back off', async (_n, idOf) => {
     const viewer = await member()
     const other = await member()
-    const s = await openSet(viewer, await idOf(other))
+    const s = await openSet(viewer, await idOf(other, viewer))
     await switches(s)[0].trigger('click')
     await until(() => s.h.device.toasts.length === 1, 'toast')
     expect(s.h.device.toasts.map((t) => [t.title, t.icon])).toEqual([['操作失败', 'none']])
-    expect(isOn(s, 0)).toBe(true)
+    await until(() => !isOn(s, 0), 'the switch back off')
     expect(await fx.db().selectFrom('blocks').select('target_id').where('member_id', '=', viewer.id).execute()).toEqual([])
   })
 

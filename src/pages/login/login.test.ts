@@ -20,12 +20,12 @@ describe('login screen', () => {
   }
   const press = (s: OpenedScreen) => s.top().find('form').trigger('submit')
 
-  it('shows the form: labels, placeholders, masked password, no auto-completion, the links', async () => {
+  it('shows the form: labels, placeholders, masked password, auto-completion hints for password managers, the links', async () => {
     screen = await openScreens(svc, [LOGIN])
     const inputs = screen.top().findAll('input')
     expect(inputs.map((i) => [i.attributes('name'), i.attributes('type'), i.attributes('placeholder'), i.attributes('autocomplete')])).toEqual([
-      ['username', 'text', '请输入您的用户名', 'off'],
-      ['password', 'password', '请输入您的密码', 'off'],
+      ['username', 'text', '请输入您的用户名', 'username'],
+      ['password', 'password', '请输入您的密码', 'current-password'],
     ])
     expect(screen.top().findAll('.auth-field__label').map((l) => l.text())).toEqual(['用户', '密码'])
     const text = screen.top().text()
@@ -75,15 +75,15 @@ describe('login screen', () => {
     screen = await openScreens(svc, [LOGIN])
     const s = screen
     globalData.pushClientInfo = { clientid: 'cid-login-test' }
-    const sessions = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(created.id) as { n: number }).n
-    const before = sessions()
+    const sessions = async () => (await svc.data.db.selectFrom('sessions').select('token_hash').where('member_id', '=', Number(created.id)).execute()).length
+    const before = await sessions()
     await fill(s, address, 'kovela123')
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await press(s)
     await press(s)
-    await until(() => sessions() === before + 2 && typeof s.h.device.shell.storage.get('access-token') === 'string', 'two sessions')
-    await until(() => (svc.db.prepare('SELECT sex FROM members WHERE id = ?').get(created.id) as { sex: number }).sex === 0, 'sex 0')
+    await until(async () => (await sessions()) === before + 2 && typeof s.h.device.shell.storage.get('access-token') === 'string', 'two sessions')
+    await until(async () => (await svc.data.db.selectFrom('members').select('sex').where('id', '=', Number(created.id)).executeTakeFirstOrThrow()).sex === 0, 'sex 0')
 
     const token = s.h.device.shell.storage.get<string>('access-token')!
     const record = s.h.device.shell.storage.get<Record<string, unknown>>('user-data')!
@@ -91,7 +91,7 @@ describe('login screen', () => {
     // The whole record as the service knows it, apart from the changed sex.
     const current = (await svc.app.inject({ method: 'GET', url: '/social/app/user/currentInfo', headers: { token } })).json().data
     expect({ ...record, sex: 0, online: current.online }).toEqual({ ...current, token })
-    expect(svc.db.prepare('SELECT push_cid FROM members WHERE id = ?').get(created.id)).toEqual({ push_cid: 'cid-login-test' })
+    expect(await svc.data.db.selectFrom('members').select('push_cid').where('id', '=', Number(created.id)).executeTakeFirst()).toEqual({ push_cid: 'cid-login-test' })
     expect(s.h.device.toasts).toEqual([])
 
     vi.advanceTimersByTime(999)

@@ -33,7 +33,7 @@ describe('one-to-one chat page', () => {
     await open()
     await until(() => entries().length === 3)
 
-    expect(top().find('.nav-bar__title').text()).toBe('聊天')
+    expect(top().find('.page-header__title').text()).toBe('聊天')
     expect(top().find('.member-card__name').text()).toBe(`用户${b.id}`)
     expect(top().find('.member-card__profile').text()).toBe('这人很懒，什么也没有留下')
     expect(entries().map((e) => e.attributes('id'))).toEqual(['view1', 'view2', 'view3'])

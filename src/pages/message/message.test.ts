@@ -89,7 +89,7 @@ describe('conversation list', () => {
     const bIm = await screens.world.im(b)
     const cIm = await screens.world.im(c)
     // A member whose record has no name (the relay names members by their record).
-    screens.world.svc.db.prepare("UPDATE members SET name = '' WHERE id = ?").run(Number(c.id))
+    await screens.world.svc.data.db.updateTable('members').set({ name: '' }).where('id', '=', Number(c.id)).execute()
     await cIm.setSelfProfile({ userName: '' })
     await screens.world.send(cIm, { userId: a.id }, 'from nobody')
     const groupId = `${b.id}_${Date.now()}`
@@ -203,13 +203,13 @@ describe('conversation list', () => {
     const dev = await openList(a)
     expect(top().find('.messages__empty').text()).toContain('暂时没有消息')
     expect(top().find('.messages__empty').text()).toContain('快去认识朋友')
-    expect(top().find('.nav-bar__title').text()).toBe('聊天')
-    expect(top().find('.nav-bar__back').exists()).toBe(false)
+    expect(top().find('.page-header__title').text()).toBe('聊天')
+    expect(top().find('.page-header__back').exists()).toBe(false)
     const ctx = dev.stack.top!.ctx
     ctx.refreshing.value = true
     ctx.run('pullDownRefresh')
     expect(ctx.refreshing.value).toBe(false)
-    await top().find('.messages__add').trigger('click')
+    await top().find('.page-header [aria-label="创建群聊"]').trigger('click')
     await dev.stack.settled()
     expect(dev.stack.top!.route).toBe('pages/message/group/addGroup')
   })

@@ -12,7 +12,7 @@ describe('registration screen', () => {
   afterAll(() => svc.close())
   afterEach(() => { vi.useRealTimers(); screen?.close(); screen = undefined })
 
-  const members = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+  const members = async () => (await svc.data.db.selectFrom('members').select('id').execute()).length
   const input = (s: OpenedScreen, name: string) => s.top().find(`input[name="${name}"]`)
   async function fill(s: OpenedScreen, username: string, password: string, passwordSec: string) {
     await input(s, 'username').setValue(username)
@@ -25,9 +25,9 @@ describe('registration screen', () => {
     screen = await openScreens(svc, [LOGIN, REGISTER])
     const s = screen
     expect(s.top().findAll('input').map((i) => [i.attributes('name'), i.attributes('type'), i.attributes('placeholder'), i.attributes('autocomplete')])).toEqual([
-      ['username', 'text', '请输入您的邮箱', 'off'],
-      ['password', 'password', '请输入您的密码', 'off'],
-      ['passwordSec', 'password', '请输入确认密码', 'off'],
+      ['username', 'text', '请输入您的邮箱', 'username'],
+      ['password', 'password', '请输入您的密码', 'new-password'],
+      ['passwordSec', 'password', '请输入确认密码', 'new-password'],
     ])
     expect(s.top().findAll('.auth-field__label').map((l) => l.text())).toEqual(['用户', '密码', '确认密码'])
     await until(() => s.top().find('.auth__slogan1').text() !== '' && s.top().find('.auth__slogan2').text() !== '', 'slogans')
@@ -48,12 +48,12 @@ describe('registration screen', () => {
     ['a missing repetition', 'ab@cd.com', 'secret1', '', '请正确填写确认密码'],
   ])('%s: "%s" gives %s and sends nothing', async (_n, username, password, passwordSec, tip) => {
     screen = await openScreens(svc, [LOGIN, REGISTER])
-    const before = members()
+    const before = await members()
     await fill(screen, username, password, passwordSec)
     await press(screen)
     await settle(screen.h)
     expect(screen.h.device.toasts).toMatchObject([{ title: tip, icon: 'none' }])
-    expect(members()).toBe(before)
+    expect(await members()).toBe(before)
   })
 
   it.each([
@@ -71,12 +71,12 @@ describe('registration screen', () => {
     await until(() => s.h.device.toasts.length > 0, 'toast')
     expect(s.h.device.toasts).toMatchObject([{ title: '注册成功', icon: 'success' }])
 
-    const row = () => svc.db.prepare('SELECT id, longitude, latitude, city FROM members WHERE username = ?').get(address) as { id: number; city: string }
-    await until(() => !('city' in position) || row().city === position.city, 'position report')
-    expect(row()).toMatchObject(position)
+    const row = () => svc.data.db.selectFrom('members').select(['id', 'longitude', 'latitude', 'city']).where('username', '=', address).executeTakeFirstOrThrow()
+    await until(async () => !('city' in position) || (await row()).city === position.city, 'position report')
+    expect(await row()).toMatchObject(position)
     const token = s.h.device.shell.storage.get<string>('access-token')
     expect(token).toEqual(expect.any(String))
-    expect(s.h.device.shell.storage.get('user-data')).toMatchObject({ id: row().id, username: address, token })
+    expect(s.h.device.shell.storage.get('user-data')).toMatchObject({ id: (await row()).id, username: address, token })
 
     vi.advanceTimersByTime(1499)
     await s.h.stack.settled()

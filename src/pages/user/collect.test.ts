@@ -40,7 +40,7 @@ describe('favourites', () => {
       { name: '<i>小白</i>', line: `${y - 2000 + 1}岁/160/未设置`, profile: '这个人没有什么想说的', picture: '/static/images/avatar-default.png' },
       { name: '阿青', line: `${y - 1990 + 1}岁/170/匀称`, profile: '爱跑步', picture: `${settings.BASE_IMAGE_URL}/upload/a-t.png` },
     ])
-    expect(s.top().find('.nav-bar__title').text()).toBe('我的收藏')
+    expect(s.top().find('.page-header__title').text()).toBe('我的收藏')
     await s.top().findAll('.collect__row')[1].trigger('click')
     await settle(s.h)
     expect(s.h.stack.entries.at(-1)!.route).toBe('pages/info/info')

@@ -13,6 +13,7 @@ import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/c
 import { settle } from '@/test/screens'
 import { request as httpRequest } from 'node:http'
 import { startBrokenServer, type BrokenServer, type Received } from '@/test/broken-server'
+import { insertCategory } from '../../../server/data/tags'
 
 const PAGE = '/pages/user/dynamic'
 const LOGIN = 'pages/login/login'
@@ -24,9 +25,8 @@ let broken: BrokenServer | null = null
 
 beforeAll(async () => {
   world = await startChatWorld()
-  const put = world.svc.db.prepare('INSERT INTO categories (type, parent_id, label, sort, required) VALUES (3, NULL, ?, ?, ?)')
-  put.run('日常分享', 90, '1')
-  put.run('旅行见闻', 91, '2')
+  await insertCategory(world.svc.data, { type: 3, label: '日常分享', sort: 90, required: '1' })
+  await insertCategory(world.svc.data, { type: 3, label: '旅行见闻', sort: 91, required: '2' })
   // The app's set-up ends the IM session with the app's session; the page stack here is built without it.
   stopListening = onSessionEnded(endImSession)
 })
@@ -44,7 +44,7 @@ afterAll(async () => {
 })
 
 const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
-const db = () => world.svc.db
+const db = () => world.svc.data.db
 /** Whether the token still opens a session on the service. */
 const sessionValid = async (token: string) =>
   (await world.svc.app.inject({ method: 'GET', url: '/social/app/user/currentInfo', headers: { token } })).json().code === 200
@@ -105,7 +105,7 @@ describe('posting groups page', () => {
     const m = await world.member()
     const { h } = await openPage(m)
     const groups = await serviceGroups()
-    expect(top().find('.nav-bar__title').text()).toBe('设置')
+    expect(top().find('.page-header__title').text()).toBe('设置')
     expect(top().findAll('.user-set__tab').map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([['基础资料', 'false'], ['动态讯息', 'true']])
     expect(top().findAll('.user-dynamic__label').map((l) => l.text())).toEqual(groups.map((g) => g.label))
     expect(top().findAll('.user-dynamic__action').map((b) => b.text())).toEqual(['安全退出', '意见反馈', '注销账户'])
@@ -134,7 +134,7 @@ describe('posting groups page', () => {
     const m = await world.member()
     const { h, calls } = await openPage(m)
     expect(calls('/treeSelect')).toHaveLength(1)
-    const id = Number(db().prepare("INSERT INTO categories (type, parent_id, label, sort, required) VALUES (3, NULL, '新的小组', 99, '5')").run().lastInsertRowid)
+    const id = await insertCategory(world.svc.data, { type: 3, label: '新的小组', sort: 99, required: '5' })
     try {
       await h.stack.open('/pages/user/publish?type=5&groupId=' + id)
       await settle(h)
@@ -143,7 +143,7 @@ describe('posting groups page', () => {
       await until(() => top().findAll('.user-dynamic__label').some((l) => l.text() === '新的小组'), 'new group shown')
       expect(calls('/treeSelect')).toHaveLength(2)
     } finally {
-      db().prepare('DELETE FROM categories WHERE id = ?').run(id)
+      await db().deleteFrom('categories').where('id', '=', id).execute()
     }
   })
 
@@ -239,7 +239,7 @@ describe('account cancellation', () => {
     const [record] = calls('/insertLogoutRecord')
     expect(record).toMatchObject({ method: 'GET', data: { token: m.token }, header: { token: m.token, 'content-type': 'application/json' } })
     expect(calls('/social/app/user/out')).toHaveLength(1)
-    expect(db().prepare('SELECT cancelled FROM members WHERE id = ?').get(m.id)).toEqual({ cancelled: 1 })
+    expect(await db().selectFrom('members').select('cancelled').where('id', '=', Number(m.id)).executeTakeFirst()).toEqual({ cancelled: 1 })
     // The service's own timers are faked here too, so the IM side is checked by the call (and in real time below).
     expect(logout).toHaveBeenCalledTimes(1)
     await until(() => !panel().exists(), 'panel hidden')
@@ -272,7 +272,7 @@ describe('account cancellation', () => {
     await panel().find('.user-dynamic__confirm').trigger('click')
     await until(() => h.device.toasts.length === 2, 'two toasts')
     expect(calls('/insertLogoutRecord')[0]).toMatchObject({ data: { token: next.token }, header: { token: next.token } })
-    expect(db().prepare('SELECT id, cancelled FROM members WHERE id IN (?, ?) ORDER BY id').all(m.id, next.id)).toEqual([
+    expect(await db().selectFrom('members').select(['id', 'cancelled']).where('id', 'in', [Number(m.id), Number(next.id)]).orderBy('id').execute()).toEqual([
       { id: Number(m.id), cancelled: 0 }, { id: Number(next.id), cancelled: 1 },
     ])
     await until(() => h.routes()[0] === LOGIN, 'login', 3000)
@@ -316,6 +316,6 @@ describe('account cancellation', () => {
     expect(h.device.toasts).toMatchObject([{ title: '账号已注销，7天内登录可恢复账号', icon: 'none', mask: true }])
     expect(panel().exists()).toBe(true)
     expect(h.routes()).toEqual(['pages/user/dynamic'])
-    expect(db().prepare('SELECT cancelled FROM members WHERE id = ?').get(m.id)).toEqual({ cancelled: 1 })
+    expect(await db().selectFrom('members').select('cancelled').where('id', '=', Number(m.id)).executeTakeFirst()).toEqual({ cancelled: 1 })
   })
 })

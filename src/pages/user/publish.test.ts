@@ -11,6 +11,7 @@ import { bootDevice } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { getDate } from '@/filters'
 import type { HttpRequest } from '@/shell'
+import { POST_PICTURES_MAX } from '@contract/rest'
 
 const PUBLISH = 'pages/user/publish'
 const GROUPS = 'pages/user/dynamic'
@@ -54,7 +55,7 @@ const uploadedCount = async (m: Me) => (await postUploads(m)).length
 const picturesOf = async (postId: number) => (await svc.data.db.selectFrom('post_pictures').select('path').where('post_id', '=', postId).orderBy('position').execute()).map((r) => r.path)
 
 /** Opens the posting page for the group (above the posting groups page) signed in as `m`; `requests` records the calls. */
-async function openPublish(m: Me, o: { group?: number } = {}) {
+async function openPublish(m: Me, o: { group?: number; below?: string[] } = {}) {
   const h = bootDevice({ baseUrl: svc.url, storage: { 'access-token': m.token, 'user-data': m.record, longitude: 121.4737, latitude: 31.2304 } })
   const requests: HttpRequest[] = []
   const send = h.device.shell.http.request
@@ -64,7 +65,7 @@ async function openPublish(m: Me, o: { group?: number } = {}) {
   h.device.files.set('/photos/c.png', { bytes: encodePng(createCanvas(10, 10)), type: 'image/png' })
   h.device.files.set('/photos/bad.png', { bytes: new TextEncoder().encode('<b>no picture</b>'), type: 'image/png' })
   wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
-  for (const r of [`/${GROUPS}`, `/${PUBLISH}?type=7&groupId=${o.group ?? groupId}`]) {
+  for (const r of [...(o.below ?? []), `/${GROUPS}`, `/${PUBLISH}?type=7&groupId=${o.group ?? groupId}`]) {
     await h.stack.open(r)
     await settle(h)
   }
@@ -91,7 +92,7 @@ async function openPublish(m: Me, o: { group?: number } = {}) {
   return { h, requests, adds, addPicture, shownPictures }
 }
 const press = async (h: { stack: { settled(): Promise<void> } }) => {
-  await top().find('.user-publish__publish').trigger('click')
+  await top().find('.page-header [aria-label="发布"]').trigger('click')
   await h.stack.settled()
 }
 
@@ -167,10 +168,10 @@ describe('posting page', () => {
     const { h } = await openPublish(m)
     await top().find('input[name="tag"]').setValue('晚霞')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await top().find('.user-publish__publish').trigger('click')
+    await top().find('.page-header [aria-label="发布"]').trigger('click')
     await until(() => h.device.toasts.length === 1, 'toast')
     // A second press while going back sends nothing more.
-    await top().find('.user-publish__publish').trigger('click')
+    await top().find('.page-header [aria-label="发布"]').trigger('click')
     vi.advanceTimersByTime(1499)
     await h.stack.settled()
     expect(h.routes()).toEqual([GROUPS, PUBLISH])
@@ -239,6 +240,36 @@ describe('deleting an own post', () => {
     expect(h.device.toasts[0]).toMatchObject({ icon: 'none' })
     expect(h.device.toasts[0].title).not.toBe('')
     expect(titles()).toEqual(['已经不在了'])
+  })
+
+  it('at the most pictures a post takes, "+" says so and neither opens the chooser nor uploads', async () => {
+    const m = await newMember()
+    const { h, addPicture } = await openPublish(m)
+    for (let i = 0; i < POST_PICTURES_MAX; i++) await addPicture('a')
+    let asked = 0
+    h.device.chooseImageHandler = () => (asked++, [{ path: '/photos/b.png', size: 8, type: 'image/png' }])
+    await top().find('.post-composer__add').trigger('click')
+    await until(() => h.device.toasts.length === 1, 'toast')
+    await settle(h)
+    expect(h.device.toasts.map((t) => [t.title, t.icon])).toEqual([[`每条动态最多${POST_PICTURES_MAX}张图片`, 'none']])
+    expect(asked).toBe(0)
+    expect(await uploadedCount(m)).toBe(POST_PICTURES_MAX)
+    expect(top().findAll('.post-composer__picture')).toHaveLength(POST_PICTURES_MAX)
+  }, 30_000)
+
+  it('after a publication the feed below shows the new post when the member returns to it, without a pull', async () => {
+    const m = await newMember()
+    const { h, requests } = await openPublish(m, { below: ['/pages/dynamic/dynamic'] })
+    const feedAsks = () => requests.filter((r) => r.url.endsWith('/social/app/dynamic/list')).length
+    const before = feedAsks()
+    await top().find('input[name="tag"]').setValue('晚霞')
+    await top().find('textarea[name="content"]').setValue('刚发布的晚霞')
+    await press(h)
+    await until(() => h.routes().join() === `pages/dynamic/dynamic,${GROUPS}`, 'back', 3000)
+    h.stack.back()
+    await settle(h)
+    expect(feedAsks()).toBeGreaterThan(before)
+    await until(() => top().text().includes('刚发布的晚霞'), 'the new post in the feed')
   })
 
   it('a post published with pictures shows its first picture in the history', async () => {

@@ -7,6 +7,7 @@ import App from '@/App.vue'
 import type { HttpRequest } from '@/shell'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
 import { settle } from '@/test/screens'
+import { holdTag, insertCategory, insertExpertiseOption, insertExpertiseStatement, insertTag, insertThinkingRow } from '../../../server/data/tags'
 import { allPicked, expertiseScores, thinkingRule, type PickedRow, type PickedStatement } from './questionnaire'
 
 const statement = (id: number, select: boolean, marks: boolean[]): PickedStatement => ({ id, select, options: marks.map((select) => ({ select })) })
@@ -55,33 +56,33 @@ const COLOURS = { plain: 'rgb(238, 238, 238)', 1: 'rgb(255, 102, 102)', 2: 'rgb(
 
 beforeAll(async () => {
   world = await startChatWorld()
-  const db = world.svc.db
+  const data = world.svc.data
   const now = Date.now()
-  const node = (type: number, label: string, sort: number) =>
-    Number(db.prepare('INSERT INTO categories (type, parent_id, label, sort) VALUES (?, NULL, ?, ?)').run(type, label, sort).lastInsertRowid)
-  const tag = (type: number, group: number, label: string, extra: { rule?: string; min_percent?: number }) => Number(db.prepare(`INSERT INTO tags
-    (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, rule, min_percent, created_at)
-    VALUES (?, ?, ?, ?, ?, '#ccc', ?, ?, ?, ?, ?, ?)`).run(type, group, label, label, COLOURS.plain, COLOURS[1], COLOURS[2], COLOURS[3],
-    extra.rule ?? null, extra.min_percent ?? null, now).lastInsertRowid)
-  fields = [['沟通表达', ['我常在会议上发言', '我写过长篇文章']], ['数据分析', ['我用过表格做统计']]].map(([label, texts], i) => {
-    const id = node(4, label as string, i)
-    const statements = (texts as string[]).map((t, j) => {
-      const sid = Number(db.prepare('INSERT INTO expertise_statements (field_id, label, sort) VALUES (?, ?, ?)').run(id, t, j).lastInsertRowid)
-      const options = [1, 2, 3, 4, 5].map((k) => Number(db.prepare('INSERT INTO expertise_options (statement_id, label, sort) VALUES (?, ?, ?)')
-        .run(sid, `${t}·${k}`, k).lastInsertRowid))
-      return { id: sid, options }
-    })
-    return { id, label: label as string, statements, levels: [tag(4, id, `${label}·入门`, { min_percent: 0 }), tag(4, id, `${label}·熟练`, { min_percent: 50 })] }
-  })
-  const vid = node(2, '经典版', 0)
+  const node = (type: 2 | 4, label: string, sort: number) => insertCategory(data, { type, parentId: null, label, sort })
+  const colours = { colorRGBA: COLOURS.plain, color: '#ccc', colorRGBA1: COLOURS[1], colorRGBA2: COLOURS[2], colorRGBA3: COLOURS[3] }
+  const tag = (type: 2 | 4, group: number, label: string, extra: { rule?: string; min_percent?: number }) =>
+    insertTag(data, { type, groupId: group, label, labelKey: label, colours, rule: extra.rule ?? null, minPercent: extra.min_percent ?? null }, now)
+  fields = []
+  for (const [i, [label, texts]] of ([['沟通表达', ['我常在会议上发言', '我写过长篇文章']], ['数据分析', ['我用过表格做统计']]] as const).entries()) {
+    const id = await node(4, label, i)
+    const statements: { id: number; options: number[] }[] = []
+    for (const [j, t] of texts.entries()) {
+      const sid = await insertExpertiseStatement(data, id, t, j)
+      const options: number[] = []
+      for (const k of [1, 2, 3, 4, 5]) options.push(await insertExpertiseOption(data, sid, `${t}·${k}`, k))
+      statements.push({ id: sid, options })
+    }
+    fields.push({ id, label, statements, levels: [await tag(4, id, `${label}·入门`, { min_percent: 0 }), await tag(4, id, `${label}·熟练`, { min_percent: 50 })] })
+  }
+  const vid = await node(2, '经典版', 0)
   let sort = 0
   // Three pages of two rows each, inserted out of page order.
   for (const page of [3, 1, 2]) for (const [l, r] of [['冷静', '热情'], ['务实', '浪漫']]) {
-    db.prepare('INSERT INTO thinking_rows (variant_id, left_word, right_word, page, sort) VALUES (?, ?, ?, ?, ?)').run(vid, `${l}${page}`, `${r}${page}`, page, sort++)
+    await insertThinkingRow(data, vid, { left: `${l}${page}`, right: `${r}${page}`, page, sort: sort++ })
   }
   const models = new Map<string, number>()
   for (const a of ['left', 'right']) for (const b of ['left', 'right']) for (const c of ['left', 'right']) {
-    models.set(`${a},${b},${c}`, tag(2, vid, `模式${a[0]}${b[0]}${c[0]}`, { rule: `${a},${b},${c}` }))
+    models.set(`${a},${b},${c}`, await tag(2, vid, `模式${a[0]}${b[0]}${c[0]}`, { rule: `${a},${b},${c}` }))
   }
   variant = { id: vid, rows: 6, models }
 })
@@ -93,10 +94,9 @@ afterEach(() => {
 afterAll(() => world.close())
 
 const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
-const db = () => world.svc.db
-const held = (m: TestMember) => db().prepare('SELECT tag_id, state FROM member_tags WHERE member_id = ? ORDER BY tag_id').all(m.id)
-const hold = (m: TestMember, tagId: number, state = 1) =>
-  db().prepare('INSERT INTO member_tags (member_id, tag_id, state, created_at) VALUES (?, ?, ?, ?)').run(m.id, tagId, state, Date.now())
+const db = () => world.svc.data.db
+const held = (m: TestMember) => db().selectFrom('member_tags').select(['tag_id', 'state']).where('member_id', '=', Number(m.id)).orderBy('tag_id').execute()
+const hold = (m: TestMember, tagId: number, state: 1 | 2 | 3 = 1) => holdTag(world.svc.data, Number(m.id), tagId, state, 0, Date.now())
 
 async function open(route: string, m: TestMember, ready: () => boolean) {
   const h = world.device(m)
@@ -120,7 +120,7 @@ describe('fields of expertise', () => {
   it('picks statements and sub-statements, switches fields, and sends one score per picked statement; the result replaces the field buttons', async () => {
     const m = await world.member()
     const { h, sent } = await open('/pages/user/goodField', m, loaded)
-    expect(top().find('.nav-bar__title').text()).toBe('擅长领域')
+    expect(top().find('.page-header__title').text()).toBe('擅长领域')
     expect(headings()).toEqual(['擅长领域'])
     expect(top().find('.qn__list-heading').text()).toBe('选择符合您情况的句子')
     expect(texts('.qn__group')).toEqual(['沟通表达', '数据分析'])
@@ -156,7 +156,7 @@ describe('fields of expertise', () => {
     expect(headings()).toEqual(['检测结果'])
     expect(top().findAll('.qn__group')).toHaveLength(0)
     expect(chips()).toEqual([['沟通表达·入门', '1', COLOURS[1]]])
-    expect(held(m)).toEqual([{ tag_id: fields[0].levels[0], state: 1 }])
+    expect(await held(m)).toEqual([{ tag_id: fields[0].levels[0], state: 1 }])
   })
 
   it('"确认" with nothing picked sends an empty list; the refusal shows its message and changes nothing', async () => {
@@ -167,12 +167,12 @@ describe('fields of expertise', () => {
     expect(sent('/good/field/result').map((r) => r.data)).toEqual([{ groupId: fields[0].id, resultList: [] }])
     expect(h.device.toasts).toMatchObject([{ title: '请选择符合您情况的句子', icon: 'none' }])
     expect(headings()).toEqual(['擅长领域'])
-    expect(held(m)).toEqual([])
+    expect(await held(m)).toEqual([])
   })
 
   it('a member holding a result for the first field sees "检测结果" and no buttons; a long press sets the state through the service', async () => {
     const m = await world.member()
-    hold(m, fields[0].levels[1])
+    await hold(m, fields[0].levels[1])
     const { h, sent } = await open('/pages/user/goodField', m, () => loaded() && chips().length === 1)
     expect(headings()).toEqual(['检测结果'])
     expect(top().findAll('.qn__group')).toHaveLength(0)
@@ -187,7 +187,7 @@ describe('fields of expertise', () => {
     await until(() => h.device.toasts.length > 0, 'toast')
     expect(sent('/setUserTagState').map((r) => r.data)).toEqual([{ tagId: fields[0].levels[1], state: 3 }])
     expect(h.device.toasts).toMatchObject([{ icon: 'none' }])
-    expect(held(m)).toEqual([{ tag_id: fields[0].levels[1], state: 3 }])
+    expect(await held(m)).toEqual([{ tag_id: fields[0].levels[1], state: 3 }])
 
     // Dismissed: nothing changes, nothing is sent.
     await top().find('.result-tags__chip').trigger('contextmenu')
@@ -200,9 +200,9 @@ describe('fields of expertise', () => {
 
   it('a refused state change shows the service\'s message and the chip keeps the state chosen', async () => {
     const m = await world.member()
-    hold(m, fields[0].levels[0])
+    await hold(m, fields[0].levels[0])
     const { h } = await open('/pages/user/goodField', m, () => chips().length === 1)
-    db().prepare('DELETE FROM member_tags WHERE member_id = ?').run(m.id) // gone meanwhile (another device)
+    await db().deleteFrom('member_tags').where('member_id', '=', Number(m.id)).execute() // gone meanwhile (another device)
     await top().find('.result-tags__chip').trigger('contextmenu')
     await until(() => h.device.sheets.length === 1, 'menu')
     h.device.answerSheet(1)
@@ -210,7 +210,7 @@ describe('fields of expertise', () => {
     expect(h.device.toasts[0]).toMatchObject({ icon: 'none' })
     expect(h.device.toasts[0].title).not.toBe('')
     expect(chips()).toEqual([['沟通表达·入门', '2', COLOURS[2]]])
-    expect(held(m)).toEqual([])
+    expect(await held(m)).toEqual([])
   })
 })
 
@@ -226,7 +226,7 @@ describe('thinking-model test', () => {
   it('one row without a pick blocks the submission with "请选择形容词"', async () => {
     const m = await world.member()
     const { h, sent } = await open('/pages/user/think', m, loaded)
-    expect(top().find('.nav-bar__title').text()).toBe('思维模式测试')
+    expect(top().find('.page-header__title').text()).toBe('思维模式测试')
     expect(headings()).toEqual(['思维模式测试'])
     expect(texts('.qn__group--active')).toEqual(['经典版'])
     expect(top().find('.qn__list-heading').text()).toBe('从每一行中，选择一个最符合您情况的形容词')
@@ -256,6 +256,6 @@ describe('thinking-model test', () => {
     expect(scroller.scrollTop).toBe(0)
     expect(headings()).toEqual(['检测结果'])
     expect(chips()).toEqual([['模式lrl', '1', COLOURS[1]]])
-    expect(held(m)).toEqual([{ tag_id: variant.models.get('left,right,left'), state: 1 }])
+    expect(await held(m)).toEqual([{ tag_id: variant.models.get('left,right,left'), state: 1 }])
   })
 })

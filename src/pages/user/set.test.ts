@@ -5,10 +5,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import sharp from 'sharp'
 import App from '@/App.vue'
 import { setImClient } from '@/im/client'
-import { useAppStore } from '@/state/store'
+import { useAppStore } from '@/state/global'
 import type { HttpRequest } from '@/shell'
 import { startChatWorld, until, type ChatWorld, type TestMember } from '@/test/chat'
 import { settle } from '@/test/screens'
+import { holdTag, insertCategory, insertTag } from '../../../server/data/tags'
+import { setConfig } from '../../../server/data/config'
+import type { RowUpdate } from '../../../server/db/schema'
 
 const SET = '/pages/user/set'
 const ME = 'pages/user/user'
@@ -22,17 +25,19 @@ let groups: { id: number; label: string; tags: number[] }[]
 beforeAll(async () => {
   world = await startChatWorld()
   png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff5a7a' } }).png().toBuffer()
-  const db = world.svc.db
+  const data = world.svc.data
   const now = Date.now()
-  const node = (type: number, parent: number | null, label: string, sort: number) =>
-    Number(db.prepare('INSERT INTO categories (type, parent_id, label, sort) VALUES (?, ?, ?, ?)').run(type, parent, label, sort).lastInsertRowid)
-  const tag = (group: number, label: string) => Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, created_at)
-    VALUES (1, ?, ?, ?, '#eee', '#ccc', '#f66', '#6af', '#999', ?)`).run(group, label, label, now).lastInsertRowid)
-  groups = [['运动', ['跑步', '游泳']], ['音乐', ['古典', '爵士']]].map(([label, names], i) => {
-    const id = node(1, null, label as string, i)
-    const sub = node(1, id, '常见', 0)
-    return { id, label: label as string, tags: (names as string[]).map((n) => tag(sub, n)) }
-  })
+  const node = (parent: number | null, label: string, sort: number) => insertCategory(data, { type: 1, parentId: parent, label, sort })
+  const colours = { colorRGBA: '#eee', color: '#ccc', colorRGBA1: '#f66', colorRGBA2: '#6af', colorRGBA3: '#999' }
+  const tag = (group: number, label: string) => insertTag(data, { type: 1, groupId: group, label, labelKey: label, colours }, now)
+  groups = []
+  for (const [i, [label, names]] of ([['运动', ['跑步', '游泳']], ['音乐', ['古典', '爵士']]] as const).entries()) {
+    const id = await node(null, label, i)
+    const sub = await node(id, '常见', 0)
+    const tags: number[] = []
+    for (const n of names) tags.push(await tag(sub, n))
+    groups.push({ id, label, tags })
+  }
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -43,15 +48,14 @@ afterEach(() => {
 afterAll(() => world.close())
 
 const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
-const db = () => world.svc.db
-const row = (m: TestMember) => db().prepare('SELECT * FROM members WHERE id = ?').get(m.id) as Record<string, unknown>
-const config = (value: string) => db().prepare("UPDATE config SET value = ? WHERE key = 'enable_personal_info'").run(value)
+const db = () => world.svc.data.db
+const row = async (m: TestMember) => (await db().selectFrom('members').selectAll().where('id', '=', Number(m.id)).executeTakeFirstOrThrow()) as Record<string, unknown>
+const config = (value: string) => setConfig(world.svc.data, 'enable_personal_info', value)
 
 /** A member whose record holds `fields` (columns of the members table). */
 async function member(fields: Record<string, unknown> = {}): Promise<TestMember> {
   const m = await world.member()
-  const cols = Object.keys(fields)
-  if (cols.length) db().prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...fields, id: m.id })
+  if (Object.keys(fields).length) await db().updateTable('members').set(fields as RowUpdate<'members'>).where('id', '=', Number(m.id)).execute()
   return m
 }
 /** A member every save check lets through, but for the tag check (no tags held). */
@@ -74,7 +78,7 @@ async function openEditor(m: TestMember, o: { query?: string; below?: string[]; 
     await h.stack.open(r)
     await settle(h)
   }
-  await until(() => top().find('input[name="name"]').exists() && (top().find('input[name="name"]').element as HTMLInputElement).value !== '' || row(m).name === '', 'record')
+  await until(async () => (top().find('input[name="name"]').exists() && (top().find('input[name="name"]').element as HTMLInputElement).value !== '') || (await row(m)).name === '', 'record')
   await until(() => requests.some((r) => r.url.endsWith('/treeSelect')) && top().findAll('.user-set__tag-group').length === groups.length, 'tag groups')
   await settle(h)
   const saves = () => requests.filter((r) => r.url.endsWith('/social/app/user/modify') && !('token' in (r.data ?? {})))
@@ -91,7 +95,7 @@ describe('basic information editor', () => {
   it('shows the record, the tag groups and the rows, and opens the tags, test and expertise pages', async () => {
     const m = await member({ ...complete, profile: '喜欢安静的周末' })
     const { h } = await openEditor(m)
-    expect(top().find('.nav-bar__title').text()).toBe('设置')
+    expect(top().find('.page-header__title').text()).toBe('设置')
     expect(top().findAll('.user-set__tab').map((t) => t.text())).toEqual(['基础资料', '动态讯息'])
     expect(top().findAll('.field-row__label').map((l) => l.text())).toEqual(['名称', '性别', '身高', '出生日期', '运动', '音乐', '思维模式', '擅长领域'])
     expect(top().find('.user-set__sex .field-row__value').text()).toBe('女')
@@ -143,7 +147,7 @@ describe('basic information editor', () => {
   })
 
   it('with the personal rows switched off and no height, saving stops at the height check', async () => {
-    config('no')
+    await config('no')
     try {
       const m = await member({ ...complete, height: null })
       const { h } = await openEditor(m)
@@ -152,7 +156,7 @@ describe('basic information editor', () => {
       await press(h)
       expect(h.device.toasts.map((t) => t.title)).toEqual(['请输入您的身高'])
     } finally {
-      config('yes')
+      await config('yes')
     }
   })
 
@@ -173,14 +177,14 @@ describe('basic information editor', () => {
 
   it('a height of -5 passes the field but the service refuses it: its message, nothing stored', async () => {
     const m = await member(complete)
-    db().prepare('INSERT INTO member_tags (member_id, tag_id, state, created_at) VALUES (?, ?, 1, ?)').run(m.id, groups[0].tags[0], Date.now())
+    await holdTag(world.svc.data, Number(m.id), groups[0].tags[0], 1, 0, Date.now())
     const { h } = await openEditor(m)
     await top().find('input[name="height"]').setValue('-5')
     await top().find('input[name="height"]').trigger('blur')
     await press(h)
     await until(() => h.device.toasts.length > 0, 'toast')
     expect(h.device.toasts).toMatchObject([{ title: '身高格式有误', icon: 'none' }])
-    expect(row(m).height).toBe(168)
+    expect((await row(m)).height).toBe(168)
     expect(h.routes().at(-1)).toBe('pages/user/set')
   })
 
@@ -201,13 +205,14 @@ describe('basic information editor', () => {
       { groupId: groups[0].id, tags: [{ tagId: groups[0].tags[1], state: 2 }] },
       { groupId: groups[1].id, tags: [{ tagId: groups[1].tags[0], state: 3 }, { tagId: groups[1].tags[1], state: 1 }] },
     ] })
-    expect(db().prepare('SELECT tag_id, state FROM member_tags WHERE member_id = ? ORDER BY tag_id').all(m.id)).toEqual([
+    expect(await db().selectFrom('member_tags').select(['tag_id', 'state']).where('member_id', '=', Number(m.id)).orderBy('tag_id').execute()).toEqual([
       { tag_id: groups[0].tags[1], state: 2 }, { tag_id: groups[1].tags[0], state: 3 }, { tag_id: groups[1].tags[1], state: 1 },
     ])
-    expect(row(m)).toMatchObject({ name: '林小夏', latitude: 31.2304, longitude: 121.4737 })
+    expect(await row(m)).toMatchObject({ name: '林小夏', latitude: 31.2304, longitude: 121.4737 })
     expect(h.device.shell.storage.get('user-data')).toMatchObject({ id: Number(m.id), name: '林小夏', avatar: '/upload/a.png', token: m.token })
-    await until(() => db().prepare('SELECT name, avatar FROM im_profiles WHERE user_id = ?').get(m.id), 'IM profile')
-    expect(db().prepare('SELECT name, avatar FROM im_profiles WHERE user_id = ?').get(m.id)).toEqual({ name: '林小夏', avatar: '/upload/a.png' })
+    const profile = () => db().selectFrom('im_profiles').select(['name', 'avatar']).where('user_id', '=', String(m.id)).executeTakeFirst()
+    await until(profile, 'IM profile')
+    expect(await profile()).toEqual({ name: '林小夏', avatar: '/upload/a.png' })
 
     vi.advanceTimersByTime(1499)
     await h.stack.settled()
@@ -228,21 +233,21 @@ describe('basic information editor', () => {
     await until(() => h.device.toasts.length > 0, 'toast')
     expect(h.device.toasts).toMatchObject([{ title: '名称不能超过30个字', icon: 'none' }])
     expect(store.tags).toEqual([choice])
-    expect(row(m).name).toBe('小林')
-    expect(db().prepare('SELECT COUNT(*) AS n FROM member_tags WHERE member_id = ?').get(m.id)).toEqual({ n: 0 })
+    expect((await row(m)).name).toBe('小林')
+    expect(await db().selectFrom('member_tags').select('tag_id').where('member_id', '=', Number(m.id)).execute()).toEqual([])
 
     await top().find('input[name="name"]').setValue('小林子')
     await press(h)
     await until(() => store.tags.length === 0, 'pending list emptied')
     expect(saves()).toHaveLength(2)
     expect(saves()[1].data).toMatchObject({ name: '小林子', tags: [choice] })
-    expect(db().prepare('SELECT tag_id FROM member_tags WHERE member_id = ?').all(m.id)).toEqual([{ tag_id: groups[0].tags[0] }])
+    expect(await db().selectFrom('member_tags').select('tag_id').where('member_id', '=', Number(m.id)).execute()).toEqual([{ tag_id: groups[0].tags[0] }])
     await relaunched(h)
   })
 
   it('a failed position fix says "定位失败" and saving sends the coordinates the record came with', async () => {
     const m = await member({ ...complete, latitude: 23.1, longitude: 113.2 })
-    db().prepare('INSERT INTO member_tags (member_id, tag_id, state, created_at) VALUES (?, ?, 1, ?)').run(m.id, groups[0].tags[0], Date.now())
+    await holdTag(world.svc.data, Number(m.id), groups[0].tags[0], 1, 0, Date.now())
     const { h, saves } = await openEditor(m, { position: false })
     expect(h.device.toasts).toMatchObject([{ title: '定位失败', icon: 'none' }])
     await press(h)
@@ -258,8 +263,8 @@ describe('basic information editor', () => {
   ])('%s', async (_n, query, arrow, routes) => {
     const m = await member(complete)
     const { h } = await openEditor(m, { query, below: ['/pages/user/user'] })
-    expect(top().find('.nav-bar__back').exists()).toBe(arrow)
-    await top().find(arrow ? '.nav-bar__back' : '.user-set__left-end').trigger('click')
+    expect(top().find('.page-header__back').exists()).toBe(arrow)
+    await top().find(arrow ? '.page-header__back' : '.page-header__left').trigger('click')
     await settle(h)
     expect(h.routes()).toEqual(routes)
   })
@@ -314,6 +319,6 @@ describe('basic information editor', () => {
     h.device.chooseImageHandler = () => [{ path: '_doc/me.png', size: png.length, type: 'image/png' }]
     await change()
     await until(() => /\/social\/upload\/[0-9a-f]+\.\w+$/.test(picture()!) && !picture()!.endsWith('/a.png'), 'new avatar')
-    expect(row(m).avatar).toBe('/upload/a.png') // stored only by the save
+    expect((await row(m)).avatar).toBe('/upload/a.png') // stored only by the save
   })
 })

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
 import { holdTag, insertCategory, insertTag } from '../../../server/data/tags'
 import { labelKey } from '../../../server/tags'
-import { useAppStore } from '@/state/store'
+import { useAppStore } from '@/state/global'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
@@ -80,7 +80,7 @@ describe('tags page', { timeout: 15000 }, () => {
     await hold(m, c.t.guitar, 1, 2) // another group: not on this page
     const s = await openTags(m, c.sport, '运动')
     await until(() => blocks(s).length === 2 && mine(s).length === 2, 'lists')
-    expect(page(s).find('.nav-bar__title').text()).toBe('运动')
+    expect(page(s).find('.page-header__title').text()).toBe('运动')
     expect(page(s).text()).toContain('管理我的标签（长按标签可删除和修改状态）')
     expect(page(s).find('input[type="search"]').attributes('placeholder')).toBe('搜索你感兴趣的标签')
     const order = (await answered(m, c.sport)).map((t) => t.label)

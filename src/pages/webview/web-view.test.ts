@@ -19,13 +19,14 @@ describe('agreement viewer', () => {
     await s.top().find('input[name="password"]').setValue('kovela123')
     await s.h.stack.open(viewer(svc.url + '/privacypolicy.htm', '隐私政策'))
     await settle(s.h)
-    const bar = s.top().find('.nav-bar')
-    expect(bar.classes()).toEqual(expect.arrayContaining(['nav-bar--fixed']))
-    expect(bar.classes()).not.toContain('nav-bar--border')
-    expect(bar.find('.nav-bar__title').text()).toBe('隐私政策')
+    const bar = s.top().find('.page-header')
+    // The frame's header, outside the page's own content (it stays while the page scrolls).
+    expect(bar.element.closest('.web-view')).toBeNull()
+    expect(bar.classes()).not.toContain('page-header--border')
+    expect(bar.find('.page-header__title').text()).toBe('隐私政策')
     expect(s.top().find('iframe').attributes('src')).toBe(svc.url + '/privacypolicy.htm')
 
-    await s.top().find('.web-view__back').trigger('click')
+    await s.top().find('.page-header__back').trigger('click')
     await settle(s.h)
     expect(s.h.routes()).toEqual(['pages/login/login'])
     expect((s.top().find('input[name="username"]').element as HTMLInputElement).value).toBe('demo@kovela.app')
@@ -42,7 +43,7 @@ describe('agreement viewer', () => {
     screen = await openScreens(svc, ['/pages/login/login', viewer(url, '服务协议')])
     expect(screen.top().find('iframe').exists()).toBe(false)
     expect(screen.top().find('.web-view__empty').exists()).toBe(true)
-    expect(screen.top().find('.nav-bar__title').text()).toBe('服务协议')
+    expect(screen.top().find('.page-header__title').text()).toBe('服务协议')
   })
 
   it.each([

@@ -5,7 +5,7 @@ import type { BadgeComponent, ChosenFile, ColumnsPickerOptions, DatePickerOption
 import { httpRequest, platformError } from '../http-core'
 import { memoryStore, typedStorage } from '../storage-core'
 import { nodeTransport, nodeUpload } from './node-http'
-import { lookupAddress, wgs84ToGcj02 } from '../geo'
+import { lookupAddress } from '../geo'
 import { decodeBody } from '../http-core'
 import { VERSION_CODE, VERSION_NAME } from '@/version'
 
@@ -255,5 +255,3 @@ export function createTestingDevice(o: TestingOptions = {}): TestingDevice {
   }
   return dev
 }
-
-export const gcjOf = wgs84ToGcj02

@@ -2,7 +2,6 @@ import type { Shell, Position } from '../types'
 import { lookupAddress, wgs84ToGcj02 } from '../geo'
 import { settings } from '@/settings'
 
-
 function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) return reject({ errMsg: 'getLocation:fail unsupported' })

@@ -53,8 +53,7 @@ export class Reach {
   }
 
   private set(reachable: boolean) {
-    if (reachable) { clearTimeout(this.timer); this.timer = undefined; this.step = 0 }
-    else if (!this.timer && !this.probing) this.schedule()
+    if (reachable) { clearTimeout(this.timer); this.timer = undefined; this.step = 0 } else if (!this.timer && !this.probing) this.schedule()
     if (reachable === this.state) return
     this.state = reachable
     for (const fn of [...this.listeners]) {

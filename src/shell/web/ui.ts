@@ -2,6 +2,8 @@
 import { createApp, h, nextTick, ref } from 'vue'
 import type { ChosenFile, ColumnsPickerOptions, DatePickerOptions, PickerOptions, Shell } from '../types'
 import { forgetChosen, keepChosen } from './chosen-files'
+import { holdBack } from './history'
+import { toastSequence } from '../toast-sequence'
 import { isHttpUrl } from '@/settings'
 
 /** The name of a popup's shade, a tap on which closes it (an attribute Vant's overlay passes on). */
@@ -142,12 +144,16 @@ async function showModal({ title = '', content, showCancel = true, confirmText =
     return { confirm: false }
   }
 }
+/** How long a toast shows when its caller gives no duration. */
+const TOAST_MS = 1500
+
 /** Whether the loading indicator should be up: a hide that arrives before the chunk must win. */
 let loadingWanted = false
 
 export function webUi(): Shell['ui'] {
   return {
-    async toast({ title, icon = 'success', duration = 1500, mask = false }) {
+    // One toast after another, each for its whole duration; the promise completes when the toast shows.
+    toast: toastSequence(async ({ title, icon = 'success', duration = TOAST_MS, mask = false }) => {
       const { showToast, showFailToast, showSuccessToast } = await vant()
       if (icon !== 'none') await import('./vant-icons')
       // A toast is a polite status message, not a dialog (the attributes fall through to Vant's popup).
@@ -155,7 +161,7 @@ export function webUi(): Shell['ui'] {
       if (icon === 'none') showToast(o)
       else if (icon === 'error') showFailToast(o)
       else showSuccessToast(o)
-    },
+    }, TOAST_MS),
     // Vant has one dialog: a second one would replace the first, whose caller would wait for ever. Dialogs are
     // therefore shown one after another, and each closes only through its buttons (not the back button).
     modal(o) {
@@ -213,17 +219,60 @@ export function webUi(): Shell['ui'] {
     previewImage(urls, current) {
       const images = urls.filter((u) => isHttpUrl(u) || String(u).startsWith('blob:'))
       if (images.length === 0) return
-      void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
-        showImagePreview({
-          images, startPosition: Math.max(0, current ? images.indexOf(current) : 0), closeable: true,
-          ...{ 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭' } },
-        }),
-      ).then(() => nextTick()).then(() => {
-        // Vant draws the close button and the pictures without names: they get theirs once drawn.
-        const root = document.querySelector('.van-image-preview')
-        root?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
-        root?.querySelectorAll('img').forEach((img, i) => img.setAttribute('alt', `图片 ${i + 1}/${images.length}`))
-      })
+      // The icon font's styles first: the preview's own (its close button's place) must come after them to win.
+      void import('./vant-icons')
+        .then(() => Promise.all([import('vant'), import('vant/es/image-preview/style/index')]))
+        .then(([{ showImagePreview }]) => openPreview(showImagePreview, images, current))
     },
   }
+}
+
+/** The preview on screen: its listeners and its history entry (Vant has one preview; a new one replaces it). */
+let shownPreview: { detach(): void; release(): void } | null = null
+
+/**
+ * The picture preview, closable every way: its button, a click on the picture (Vant's own tap needs a touch
+ * screen), Esc, and the browser's back button, which closes it and leaves the page where it is.
+ */
+function openPreview(show: typeof import('vant')['showImagePreview'], images: string[], current: string | undefined): void {
+  const close = () => preview?.close()
+  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close() }
+  // Touches are Vant's (a tap closes, a double tap zooms); mouse and keyboard clicks close here.
+  const onClick = (e: MouseEvent) => {
+    if ((e as PointerEvent).pointerType !== 'touch' && (e.target as Element | null)?.closest?.('.van-image-preview')) close()
+  }
+  // Vant draws the close button and the pictures without names, and draws the pictures only once it has measured
+  // the window: they get their names whenever they appear while the preview is open.
+  const name = () => {
+    const root = document.querySelector('.van-image-preview')
+    const close = root?.querySelector('.van-image-preview__close-icon')
+    if (close && !close.hasAttribute('aria-label')) close.setAttribute('aria-label', '关闭')
+    root?.querySelectorAll('img').forEach((img, i) => { if (!img.hasAttribute('alt')) img.setAttribute('alt', `图片 ${i + 1}/${images.length}`) })
+  }
+  const namer = new MutationObserver(name)
+  const detach = () => {
+    document.removeEventListener('keydown', onKey)
+    document.removeEventListener('click', onClick)
+    namer.disconnect()
+  }
+  // A preview opened over one still showing takes over its history entry.
+  const earlier = shownPreview
+  earlier?.detach()
+  const mine = { detach, release: () => {} }
+  shownPreview = mine
+  const preview = show({
+    images, startPosition: Math.max(0, current ? images.indexOf(current) : 0), closeable: true, closeOnPopstate: false,
+    onClose: () => {
+      detach()
+      if (shownPreview === mine) shownPreview = null
+      mine.release()
+    },
+    ...{ 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭' } },
+  })
+  if (!preview) return
+  mine.release = earlier ? earlier.release : holdBack(close)
+  document.addEventListener('keydown', onKey)
+  document.addEventListener('click', onClick)
+  namer.observe(document.body, { childList: true, subtree: true })
+  void nextTick().then(name)
 }

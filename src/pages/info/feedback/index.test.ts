@@ -27,7 +27,7 @@ describe('feedback page', () => {
     const b = await member()
     screen = await openScreens(svc, [routes.infoSet({ id: b.id }), routes.feedback()], { storage: { 'access-token': a.token, 'user-data': a.record } })
     const s = screen
-    expect(s.top().find('.nav-bar__title').text()).toBe('意见反馈')
+    expect(s.top().find('.page-header__title').text()).toBe('意见反馈')
     expect(s.top().find('textarea').attributes('placeholder')).toBe('反馈意见')
     await s.top().find('.feedback__submit').trigger('click')
     await until(() => s.h.device.toasts.length === 1)

@@ -76,10 +76,10 @@ async function openCreate(a: TestMember) {
 type Opened = Awaited<ReturnType<typeof openCreate>>
 
 const nameIt = async (name: string) => { await top().find('.add-group__field').setValue(name); await flush(1) }
-const choose = async (s: Opened) => { await top().find('.add-group__choose').trigger('click'); await flush(2) }
+const choose = async (_s: Opened) => { await top().find('.add-group__choose').trigger('click'); await flush(2) }
 const panelShown = () => top().find('.member-filter').exists()
 const press = async (s: Opened, which: '查找' | 'back') => {
-  if (which === 'back') await top().find('.uni-filter__head .uni-filter__back').trigger('click')
+  if (which === 'back') await top().find('.uni-filter__head .page-header__back').trigger('click')
   else await top().find('.uni-filter__btn--search').trigger('click')
   await settle(s.dev)
 }
@@ -91,7 +91,7 @@ describe('create group page', { timeout: 15000 }, () => {
   it('an empty name: the toast "请输入群名" and no panel', async () => {
     const { a } = await pair()
     const s = await openCreate(a)
-    expect(top().find('.nav-bar__title').text()).toBe('创建群聊')
+    expect(top().find('.page-header__title').text()).toBe('创建群聊')
     expect(top().find('.add-group__field').attributes('placeholder')).toBe('请输入群名')
     await choose(s)
     await nameIt('   ')
@@ -162,7 +162,7 @@ describe('create group page', { timeout: 15000 }, () => {
     await until(() => onSelection(s), 'selection page')
     const params = readSelectionParams(s.dev.stack.top!.query.params)
     expect(params).toEqual({ search: false, status: 1, field: { ...D, sex: '0,1' } })
-    await top().find('.select-member__back').trigger('click')
+    await top().find('.page-header__back').trigger('click')
     await settle(s.dev)
     expect(s.dev.routes().at(-1)).toBe(routes.addGroup().slice(1))
     expect(panelShown()).toBe(true)

@@ -14,7 +14,7 @@ import type { LocalImClient } from '@/im/local'
 const screens = chatScreens()
 const top = screens.top
 const entries = () => top().findAll('.chat-entry')
-const title = () => top().find('.nav-bar__title').text()
+const title = () => top().find('.page-header__title').text()
 
 let groups = 0
 /** The owner creates a group with the members, named `name`. */
@@ -26,8 +26,8 @@ async function group(ownerIm: LocalImClient, owner: TestMember, members: TestMem
 }
 
 /** A member's own picture on the service's records. */
-function setAvatar(m: TestMember, path: string) {
-  screens.world.svc.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(path, Number(m.id))
+async function setAvatar(m: TestMember, path: string) {
+  await screens.world.svc.data.db.updateTable('members').set({ avatar: path }).where('id', '=', Number(m.id)).execute()
 }
 
 async function openApp(a: TestMember) {
@@ -39,8 +39,8 @@ async function openApp(a: TestMember) {
 describe('group chat page', () => {
   it('notices as centred lines (first joiner\'s id, leaver\'s name, else empty), pictures beside messages, profile taps', async () => {
     const [a, b, c, d] = [await screens.world.member(), await screens.world.member(), await screens.world.member(), await screens.world.member()]
-    setAvatar(b, '/upload/b.png')
-    setAvatar(a, '/upload/a.png')
+    await setAvatar(b, '/upload/b.png')
+    await setAvatar(a, '/upload/a.png')
     const bIm = await screens.world.im(b)
     await bIm.setSelfProfile({})
     const gid = await group(bIm, b, [c, a, d])
@@ -71,12 +71,17 @@ describe('group chat page', () => {
     expect(hello.classes()).toContain('is-other')
     expect(hello.find('.chat-avatar').attributes('src')).toBe(`${settings.BASE_IMAGE_URL}/upload/b.png`)
     expect(hello.find('.chat-who').text()).toBe(`用户${b.id}：`)
+    // In a group the writer's name shows above other members' bubbles; the pictures offer their sized copies.
+    expect(hello.find('.chat-name').text()).toBe(`用户${b.id}`)
+    expect(hello.find('.chat-avatar').attributes('srcset')).toBe([1, 2, 3].map((d) => `${settings.BASE_IMAGE_URL}/upload/b.png?w=${40 * d} ${d}x`).join(', '))
+    expect(top().find('.chat-list').attributes('tabindex')).toBe('0')
     await top().find('.chat-input__field').setValue('我也在')
     await top().find('.chat-input__send').trigger('click')
     await until(() => entries().length === 5)
     const mine = entries()[4]
     expect(mine.classes()).toContain('is-self')
     expect(mine.find('.chat-bubble').text()).toBe('我也在')
+    expect(mine.find('.chat-name').exists()).toBe(false)
     await until(() => mine.find('.chat-avatar').attributes('src') === `${settings.BASE_IMAGE_URL}/upload/a.png`)
     const history = await bIm.getGroupHistoryMessageList({ groupId: gid, count: 1, msgId: '' })
     expect(history.msgs?.[0]?.textElem?.msg).toBe('我也在')
@@ -178,6 +183,6 @@ describe('group chat page', () => {
     await dev.stack.open(`/pages/message/group/groupChat?id=${encodeURIComponent(gid)}`)
     await until(() => title() !== '')
     expect(title()).toBe('<img src=x onerror=alert(1)>读书')
-    expect(top().find('.nav-bar img').exists()).toBe(false)
+    expect(top().find('.page-header img').exists()).toBe(false)
   })
 })

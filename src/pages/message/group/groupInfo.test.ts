@@ -75,7 +75,7 @@ describe('group info page', { timeout: 15000 }, () => {
     const { a, b, groupId } = await group({ tags: [tagId] })
     const s = await openInfo(a, groupId)
     await until(() => memberNames().length === 2, 'members')
-    expect(top().find('.nav-bar__title').text()).toBe('群聊信息')
+    expect(top().find('.page-header__title').text()).toBe('群聊信息')
     expect(top().find('.group-info__label').text()).toBe('群名称:')
     await until(() => field().value === '山里见', 'name')
     expect(top().find('.group-info__rename').text()).toBe('修改')

@@ -25,8 +25,8 @@ describe('group list page', () => {
     await dev.stack.open('/pages/message/group/groupList')
     await until(() => rows().length === 1)
 
-    expect(top().find('.nav-bar__title').text()).toBe('群聊列表')
-    expect(top().find('.nav-bar__back').exists()).toBe(true)
+    expect(top().find('.page-header__title').text()).toBe('群聊列表')
+    expect(top().find('.page-header__back').exists()).toBe(true)
     expect(names()).toEqual(['读书会'])
     const row = rows()[0]
     expect(row.find('.group-list__icon').exists()).toBe(true)

@@ -95,7 +95,7 @@ describe('member selection page', () => {
     const { storage } = await viewerWith([match('甲')])
     const s = await openSelection(storage, selectionParams(search(), status))
     await until(() => names(s).length === 1, 'rows')
-    expect(s.top().find('.nav-bar__title').text()).toBe(title)
+    expect(s.top().find('.page-header__title').text()).toBe(title)
     expect(s.top().find('.select-member__confirm').text()).toBe(button)
     expect(s.lists()).toEqual([{ num: 1, size: 10, ...D }])
   })
@@ -162,7 +162,7 @@ describe('member selection page', () => {
   it('the back arrow asks for the filter panel again ("1") and goes back, handing no members over', async () => {
     const { storage } = await viewerWith([match('甲')])
     const s = await openSelection(storage, selectionParams(search(), 1))
-    await tap(s, '.select-member__back')
+    await tap(s, '.page-header__back')
     await settle(s.h)
     expect(s.handed).toEqual({ openMemberFilter: ['1'], selectMember: [] })
     expect(s.h.routes()).toEqual([routes.feedback().slice(1)])
@@ -179,7 +179,7 @@ describe('member selection page', () => {
     const sent = s.lists()[0]
     expect(sent).toMatchObject({ num: 1, size: 10 })
     expect(sent.sex).toBeUndefined()
-    expect(s.top().find('.nav-bar__title').text()).toBe('选择成员创建群聊')
+    expect(s.top().find('.page-header__title').text()).toBe('选择成员创建群聊')
     if (params.includes('tags')) expect(sent).toMatchObject({ tags: [1, '2'], distance: 'x' })
   })
 })

@@ -8,9 +8,9 @@ import { settings } from '@/settings'
 import { bootDevice } from '@/test/harness'
 import { freshAddress, registerMember } from '@/test/screens'
 import { until } from '@/test/wait'
-import { startTestService, type TestService } from '../../../server/testing'
-import { prefetchAndHold, prefetchFirstBooksPage } from './prefetch'
-import { booksPage, requestFirstBooksPage } from './early'
+import { startTestService, type TestService } from '../../server/testing'
+import { prefetchAndHold, prefetchFirstBooksPage } from './first-page'
+import { booksPage, requestFirstBooksPage } from '.'
 
 let svc: TestService
 beforeAll(async () => { svc = await startTestService() })

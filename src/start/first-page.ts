@@ -1,7 +1,7 @@
 // The entry page's first list page, sent before the rest of the app's code has run: when the entry page is
 // opened in a browser with a stored session, this is the first thing the entry bundle does (it needs only the
 // settings and the storage format, nothing of Vue or the shell), so that the answer is in by the time the page
-// is drawn. Start-up hands it to the page (early.ts); an answer the request layer must handle itself (an
+// is drawn. Start-up hands it to the page (index.ts); an answer the request layer must handle itself (an
 // expired session, a failure) is asked for again through it.
 import { settings } from '@/settings'
 import { typedStorage, type RawStore } from '@/shell/storage-core'
@@ -14,7 +14,7 @@ const ENTRY_PATHS = ['/', '/pages/books/books']
 /** The storage key of the session token (state/session.ts, which this module must not load). */
 const TOKEN_KEY = 'access-token'
 
-/** Where the early script (prefetch-early.ts) leaves its request for the bundle: the request, or null once one
+/** Where the early script (early-script.ts) leaves its request for the bundle: the request, or null once one
  *  of the two copies of this module has sent it. */
 export const HELD_KEY = '__kovelaFirstBooksPage'
 

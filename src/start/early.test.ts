@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shell } from '@/shell'
 import { bootDevice } from '@/test/harness'
 import { freshAddress, registerMember } from '@/test/screens'
-import { startTestService, type TestService } from '../../../server/testing'
-import { booksPage, requestFirstBooksPage } from './early'
+import { startTestService, type TestService } from '../../server/testing'
+import { booksPage, requestFirstBooksPage } from '.'
 
 let svc: TestService
 beforeAll(async () => { svc = await startTestService() })
