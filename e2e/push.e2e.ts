@@ -126,6 +126,26 @@ test('notifications are offered after the first sent message, once per member, n
   expect(await page.evaluate(() => Notification.permission)).toBe('default')
 })
 
+test('accepting the offer after the first sent message subscribes this device, previews off', async ({ context, page, service }) => {
+  const ps = await PushServiceStandIn.start()
+  try {
+    await usePushService(context, ps)
+    const [a, b] = [await registerMember(service), await registerMember(service)]
+    await context.grantPermissions(['notifications'], { origin: service.url })
+    await storeToken(page, b.token, b.record)
+    await page.goto(`/pages/message/chat?id=${a.id}`)
+    await appWorker(context, page)
+    const input = topPage(page).getByPlaceholder('请输入您的消息...')
+    await input.fill('你好')
+    await input.press('Enter')
+    const offer = page.getByRole('dialog').filter({ hasText: '开启新消息通知' })
+    await offer.getByRole('button', { name: '开启' }).click()
+    await expect.poll(() => service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(b.id)).execute())
+      .toEqual([{ endpoint: expect.stringMatching(`^${ps.origin}/push/`), preview: 0 }])
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('push-state') ?? 'null'))).toMatchObject({ v: { member: b.id, on: true, preview: false } })
+  } finally { await ps.close() }
+})
+
 /** The little of the service worker's scope the test reads and wraps. */
 interface WorkerScope {
   registration: { getNotifications(): Promise<{ title: string; body: string; tag: string }[]> }
