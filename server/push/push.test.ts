@@ -343,6 +343,7 @@ describe('subscriptions', () => {
     expect((await subscriptionRows(a)).map((r) => r.endpoint)).toEqual(subs.slice(1).map((s) => s.endpoint))
     expect((await post('/social/app/push/unsubscribe', { endpoint: subs[5].endpoint }, a.token)).data).toBe(1)
     expect((await post('/social/app/push/unsubscribe', { endpoint: subs[5].endpoint }, a.token)).data).toBe(0)
+    for (const endpoint of ['', 5, 'x'.repeat(1025)]) expect((await post('/social/app/push/unsubscribe', { endpoint }, a.token)).code).toBe(400)
     // Another member cannot remove it, but subscribing the same browser moves it to them.
     expect((await post('/social/app/push/unsubscribe', { endpoint: subs[6].endpoint }, b.token)).data).toBe(0)
     expect((await post('/social/app/push/subscribe', { endpoint: subs[6].endpoint, keys: subs[6].keys }, b.token)).code).toBe(200)

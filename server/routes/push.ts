@@ -7,7 +7,7 @@ import type { RouteModule } from './index.ts'
 import { ok } from '../envelope.ts'
 import { digest, requestToken, requireMember } from '../auth.ts'
 import { badInput, bodyOf, isRecord } from '../input.ts'
-import { parseEndpoint } from '../push/endpoint.ts'
+import { ENDPOINT_MAX, parseEndpoint } from '../push/endpoint.ts'
 import { removeSubscription, saveSubscription } from '../data/push.ts'
 
 /** Subscriptions a member keeps; a newer one pushes out the oldest. */
@@ -44,7 +44,7 @@ const push: RouteModule = (app, { data, settings, push: notifier }) => {
 
   app.post('/social/app/push/unsubscribe', auth, async (req) => {
     const { endpoint } = bodyOf(req)
-    if (typeof endpoint !== 'string' || endpoint === '') return badInput(MSG.badEndpoint)
+    if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > ENDPOINT_MAX) return badInput(MSG.badEndpoint)
     // Unknown endpoints too (a sign-out removed it already): data 0.
     return ok((await removeSubscription(data, req.memberId, endpoint)) ? 1 : 0, '操作成功')
   })
