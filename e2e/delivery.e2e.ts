@@ -2,6 +2,7 @@
 // the IM; the entry page's script and styles arrive compressed, and its pictures at the size of their boxes.
 import type { Page, Response } from '@playwright/test'
 import { test, expect, topPage, registerMember, logIn, storeToken } from './fixtures.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
 
 /** WebSocket connections the page opens, and the script files it loads. */
 function watch(page: Page) {
@@ -35,7 +36,9 @@ test('the sign-in screen starts nothing of the IM; signing in does', async ({ ap
 test('the entry page: its script and styles compressed, its row pictures at their box size', async ({ app, service }) => {
   const m = await registerMember(service)
   // A member with a picture, so that a row shows one.
-  service.db.prepare("UPDATE members SET avatar = (SELECT avatar FROM members WHERE avatar LIKE '/upload/%' LIMIT 1) WHERE id = ?").run(Number(m.id))
+  const db = fixturesOf(() => service).db()
+  const { avatar } = await db.selectFrom('members').select('avatar').where('avatar', 'like', '/upload/%').limit(1).executeTakeFirstOrThrow()
+  await db.updateTable('members').set({ avatar }).where('id', '=', Number(m.id)).execute()
   await storeToken(app, m.token, m.record)
   const seen = watch(app)
   await app.goto('/pages/books/books')

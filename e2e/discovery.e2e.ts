@@ -2,6 +2,8 @@
 // a member blocked from the member settings and gone from the lists.
 import { test, expect, topPage, storeToken, registerMember, logIn, type TestMember } from './fixtures.ts'
 import type { TestService } from '../server/testing.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
+import { holdTag, insertTag } from '../server/data/tags.ts'
 
 async function call(service: TestService, m: TestMember, method: 'GET' | 'POST', path: string, body?: unknown) {
   const res = await fetch(service.url + path, {
@@ -33,8 +35,9 @@ async function listIds(service: TestService, viewer: TestMember, path: string): 
 test('a member signs in and sees the recommended rows; the discover tab lists members with their rows', async ({ app: page, service }) => {
   const m = await registerMember(service)
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const before = service.db.prepare("SELECT value FROM config WHERE key = 'TARBAR'").get() as { value: string } | undefined
-  service.db.prepare("INSERT INTO config (key, value) VALUES ('TARBAR', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run('["yes","yes","yes","yes","yes"]')
+  const fx = fixturesOf(() => service)
+  const before = await fx.getConfig('TARBAR')
+  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
   try {
     await page.goto('/pages/login/login')
     await logIn(page, m)
@@ -66,8 +69,8 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     await found.first().click()
     await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
   } finally {
-    if (before) service.db.prepare("UPDATE config SET value = ? WHERE key = 'TARBAR'").run(before.value)
-    else service.db.prepare("DELETE FROM config WHERE key = 'TARBAR'").run()
+    if (before !== undefined) await fx.setConfig('TARBAR', before)
+    else await fx.deleteConfig('TARBAR')
   }
 })
 
@@ -75,28 +78,28 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
 
 test('the people filter: a tag chosen in the panel leaves only its holders in the discover list', async ({ app: page, service }) => {
   test.setTimeout(60_000)
-  const db = service.db
+  const fx = fixturesOf(() => service)
+  const db = fx.db()
   const { labelKey } = await import('../server/tags.ts')
   // The discover tab and its filter button shown; put back afterwards for the other journeys of this service.
-  const setting = (key: string) => db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
-  const before = { TARBAR: setting('TARBAR'), enabled_filtrate: setting('enabled_filtrate') }
-  const put = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-  put.run('TARBAR', '["yes","yes","yes","yes","yes"]')
-  put.run('enabled_filtrate', 'yes')
+  const before = { TARBAR: await fx.getConfig('TARBAR'), enabled_filtrate: await fx.getConfig('enabled_filtrate') }
+  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
+  await fx.setConfig('enabled_filtrate', 'yes')
   try {
     // A label of its own in a sub-group of the first tag group, held by one of two new members; both fit the
     // panel's start values (male, 150–180 cm, 18–35 years, nearby).
-    const group = db.prepare('SELECT id, label FROM categories WHERE type = 1 AND parent_id IS NULL ORDER BY sort, id LIMIT 1').get() as { id: number; label: string }
-    const sub = db.prepare('SELECT id FROM categories WHERE parent_id = ? ORDER BY sort, id LIMIT 1').get(group.id) as { id: number }
+    const group = await db.selectFrom('categories').select(['id', 'label']).where('type', '=', 1).where('parent_id', 'is', null)
+      .orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const sub = await db.selectFrom('categories').select('id').where('parent_id', '=', group.id).orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
     const label = `筛选${Date.now().toString(36).slice(-4)}`
-    const tagId = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-      VALUES (1, ?, ?, ?, '#ffe3ea', '#e8476a', '#e8476a', '#f08aa0', '#b9a3a8', 99, ?)`).run(sub.id, label, labelKey(label), Date.now()).lastInsertRowid)
+    const colours = { colorRGBA: '#ffe3ea', color: '#e8476a', colorRGBA1: '#e8476a', colorRGBA2: '#f08aa0', colorRGBA3: '#b9a3a8' }
+    const tagId = await insertTag(service.data, { type: 1, groupId: sub.id, label, labelKey: labelKey(label), colours, sort: 99 }, Date.now())
     const viewer = await namedMember(service, '筛选者')
     const holder = await namedMember(service, '持有者小林')
     const other = await namedMember(service, '旁观者小周')
     const birthday = `${new Date().getFullYear() - 25}-06-15`
-    for (const m of [holder, other]) db.prepare('UPDATE members SET sex = 0, birthday = ?, height = 170 WHERE id = ?').run(birthday, Number(m.id))
-    db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, ?)').run(Number(holder.id), tagId, Date.now())
+    for (const m of [holder, other]) await db.updateTable('members').set({ sex: 0, birthday, height: 170 }).where('id', '=', Number(m.id)).execute()
+    await holdTag(service.data, Number(holder.id), tagId, 1, 0, Date.now())
     await storeToken(page, viewer.token, viewer.record)
 
     await page.goto('/pages/index/index')
@@ -127,8 +130,8 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
     await expect.poll(() => discover.locator('.member-row').count()).toBeGreaterThan(1)
   } finally {
     for (const [key, v] of Object.entries(before)) {
-      if (v) put.run(key, v.value)
-      else db.prepare('DELETE FROM config WHERE key = ?').run(key)
+      if (v !== undefined) await fx.setConfig(key, v)
+      else await fx.deleteConfig(key)
     }
   }
 })

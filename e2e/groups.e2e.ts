@@ -5,6 +5,7 @@ import { test, expect, topPage, storeToken, registerMember, type TestMember } fr
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
 import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
+import { holdTag, insertCategory, insertTag } from '../server/data/tags.ts'
 import { labelKey } from '../server/tags.ts'
 
 async function phone(browser: Browser, service: TestService, m: TestMember): Promise<Page> {
@@ -16,18 +17,19 @@ async function phone(browser: Browser, service: TestService, m: TestMember): Pro
 }
 
 /** A tag of its own for this journey, in a tag group of its own; returns the group's and the tag's labels. */
-function journeyTag(service: TestService, members: TestMember[]) {
-  const db = service.db
+async function journeyTag(service: TestService, members: TestMember[]) {
+  const data = service.data
   const stamp = Date.now().toString(36)
   const groupLabel = `山野${stamp}`
   const tagLabel = `溯溪${stamp}`
-  const group = Number(db.prepare('INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, NULL, ?, 99, 0)').run(groupLabel).lastInsertRowid)
-  const sub = Number(db.prepare("INSERT INTO categories (type, parent_id, label, sort, is_other) VALUES (1, ?, '水', 1, 0)").run(group).lastInsertRowid)
-  const tag = Number(db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, sort, created_at)
-    VALUES (1, ?, ?, ?, 'rgb(220, 240, 255)', 'rgb(40, 90, 160)', '', '', '', 1, 0)`).run(sub, tagLabel, labelKey(tagLabel)).lastInsertRowid)
+  const group = await insertCategory(data, { type: 1, parentId: null, label: groupLabel, sort: 99 })
+  const sub = await insertCategory(data, { type: 1, parentId: group, label: '水', sort: 1 })
+  const colours = { colorRGBA: 'rgb(220, 240, 255)', color: 'rgb(40, 90, 160)', colorRGBA1: '', colorRGBA2: '', colorRGBA3: '' }
+  const tag = await insertTag(data, { type: 1, groupId: sub, label: tagLabel, labelKey: labelKey(tagLabel), colours, sort: 1 }, 0)
   for (const m of members) {
-    db.prepare("UPDATE members SET sex = 0, height = 172, birthday = '1997-08-20', longitude = 113.27, latitude = 23.13, city = '广州市' WHERE id = ?").run(m.id)
-    db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, 0, 0)').run(m.id, tag)
+    await data.db.updateTable('members').set({ sex: 0, height: 172, birthday: '1997-08-20', longitude: 113.27, latitude: 23.13, city: '广州市' })
+      .where('id', '=', Number(m.id)).execute()
+    await holdTag(data, Number(m.id), tag, 1, 0, 0)
   }
   return { groupLabel, tagLabel }
 }
@@ -35,8 +37,8 @@ function journeyTag(service: TestService, members: TestMember[]) {
 test('a group: created with a member found by a tag, its details, an invitation by its tag, leaving', async ({ browser, service }) => {
   test.setTimeout(90_000)
   const [a, b, c] = [await registerMember(service), await registerMember(service), await registerMember(service)]
-  const { groupLabel, tagLabel } = journeyTag(service, [b, c])
-  service.db.prepare("UPDATE members SET longitude = 113.264385, latitude = 23.129112, city = '广州市' WHERE id = ?").run(a.id)
+  const { groupLabel, tagLabel } = await journeyTag(service, [b, c])
+  await service.data.db.updateTable('members').set({ longitude: 113.264385, latitude: 23.129112, city: '广州市' }).where('id', '=', Number(a.id)).execute()
   const personal = await getConfig(service.data, 'enable_personal_info')
   await setConfig(service.data, 'enable_personal_info', 'yes')
   try {
@@ -65,7 +67,8 @@ test('a group: created with a member found by a tag, its details, an invitation 
     await expect(topPage(pa).locator('.page-header__title')).toHaveText('聊天')
     await expect(pa).toHaveURL(/\/pages\/message\/message$/)
 
-    const groupId = (service.db.prepare('SELECT group_id FROM im_groups WHERE owner = ? AND name = ?').get(a.id, '溯溪小队') as { group_id: string }).group_id
+    const { group_id: groupId } = await service.data.db.selectFrom('im_groups').select('group_id').where('owner', '=', a.id).where('name', '=', '溯溪小队')
+      .executeTakeFirstOrThrow()
     expect(groupId).toMatch(new RegExp(`^${a.id}_\\d{13}$`))
 
     // The details: the name with "修改" for the owner, both members, the group's tag.
@@ -101,8 +104,9 @@ test('a group: created with a member found by a tag, its details, an invitation 
     await expect(pa.getByText('退出成功')).toBeVisible()
     await expect(pa).toHaveURL(/\/pages\/message\/message$/)
     await expect(topPage(pa).locator('.page-header__title')).toHaveText('聊天')
-    const left = service.db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupId, a.id) as { n: number }
-    expect(left.n).toBe(0)
+    const left = await service.data.db.selectFrom('im_group_members').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('group_id', '=', groupId).where('user_id', '=', a.id).executeTakeFirstOrThrow()
+    expect(Number(left.n)).toBe(0)
   } finally {
     if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
     else await setConfig(service.data, 'enable_personal_info', personal)

@@ -4,6 +4,7 @@
 import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
 import type { Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
 
 async function call(service: TestService, token: string, method: 'GET' | 'POST', path: string, body?: unknown) {
   const res = await fetch(service.url + path, {
@@ -50,8 +51,9 @@ test('a member blocked from the member settings leaves the discover list below a
   const viewer = await named('观者丙')
   const other = await named('霜降')
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const before = service.db.prepare("SELECT value FROM config WHERE key = 'TARBAR'").get() as { value: string } | undefined
-  service.db.prepare("INSERT INTO config (key, value) VALUES ('TARBAR', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run('["yes","yes","yes","yes","yes"]')
+  const fx = fixturesOf(() => service)
+  const before = await fx.getConfig('TARBAR')
+  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
   try {
     await storeToken(page, viewer.token, { ...viewer.record, ...place })
     await page.goto('/pages/index/index')
@@ -76,6 +78,6 @@ test('a member blocked from the member settings leaves the discover list below a
     await expect(page).toHaveURL(/\/pages\/index\/index/)
     await expect(topPage(page).locator('.member-row', { hasText: '霜降' })).toHaveCount(0)
   } finally {
-    if (before) service.db.prepare("UPDATE config SET value = ? WHERE key = 'TARBAR'").run(before.value)
+    if (before !== undefined) await fx.setConfig('TARBAR', before)
   }
 })

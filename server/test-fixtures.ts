@@ -1,5 +1,6 @@
 // Test set-up written through the data layer, so that tests run on whichever engine the service runs on: members
-// inserted directly (fast, cannot sign in), member fields changed, blocks, configuration keys, catalogue tags held.
+// inserted directly (fast, cannot sign in), member fields changed, blocks, configuration keys, catalogue tags held,
+// IM messages and groups changed behind the relay (a message's time or notice, a group's picture).
 import type { Data } from './db/engine.ts'
 import type { RowUpdate } from './db/schema.ts'
 import { insertMemberRow, memberById, updateMember } from './data/members.ts'
@@ -7,6 +8,7 @@ import { addBlock } from './data/relations.ts'
 import { holdTag, insertCategory, insertTag, type NewCategory } from './data/tags.ts'
 import { deleteConfig, getConfig, setConfig } from './data/config.ts'
 import type { TagKind, TagState } from '../contract/rest.ts'
+import { IM_SYSTEM_SENDER } from '../contract/im-codes.ts'
 
 let inserted = 0
 
@@ -58,5 +60,20 @@ export function fixturesOf(service: () => { data: Data }) {
       return { groupId, tagId }
     },
     holdTag: (memberId: number, tagId: number, state: TagState = 1, position = 0) => holdTag(data(), memberId, tagId, state, position, Date.now()),
+    /** Changes fields of an IM message (by its message id) in the store, as if it had been sent so. */
+    async setMessage(msgId: string, set: RowUpdate<'im_messages'>): Promise<void> {
+      await data().db.updateTable('im_messages').set(set).where('msg_id', '=', msgId).execute()
+    },
+    /** Moves an IM message's time `seconds` into the past. */
+    async ageMessage(msgId: string, seconds: number): Promise<void> {
+      await data().db.updateTable('im_messages').set((eb) => ({ time: eb('time', '-', seconds) })).where('msg_id', '=', msgId).execute()
+    },
+    /** A group's notices (the messages of the system sender), oldest first. */
+    groupNotices: (groupId: string) => data().db.selectFrom('im_messages').select(['msg_id', 'tips'])
+      .where('group_id', '=', groupId).where('sender', '=', IM_SYSTEM_SENDER).orderBy('id').execute(),
+    /** Changes fields of an IM group row (its picture …). */
+    async setGroup(groupId: string, set: RowUpdate<'im_groups'>): Promise<void> {
+      await data().db.updateTable('im_groups').set(set).where('group_id', '=', groupId).execute()
+    },
   }
 }

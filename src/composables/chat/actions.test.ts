@@ -6,8 +6,10 @@ import { getImClient, setImClient, type ImClient, type ImMessage } from '@/im/cl
 import type { ChatCore } from '../chat'
 import { coreHost, startChatWorld, until, untilIo, type ChatWorld } from '@/test/chat'
 import { encodePng, createCanvas } from '../../../server/demo/png'
+import { fixturesOf } from '../../../server/test-fixtures'
 
 let world: ChatWorld
+const fx = fixturesOf(() => world.svc)
 const { openCore, closeAll } = coreHost()
 beforeAll(async () => { world = await startChatWorld() })
 afterEach(() => {
@@ -135,7 +137,7 @@ describe('withdrawing', () => {
   })
 
   type Case = { prepare?: (mine: ImMessage) => Promise<unknown> | void; drop?: true; status: number; toasts: object[] }
-  const aged = (mine: ImMessage) => void world.svc.db.prepare('UPDATE im_messages SET time = time - 121 WHERE msg_id = ?').run(mine.msgId)
+  const aged = (mine: ImMessage) => fx.ageMessage(mine.msgId, 121)
   it.each<[string, Case]>([
     ['accepted (0): withdrawn on both sides, nothing shown', { status: 6, toasts: [] }],
     ['older than two minutes (20016): "已超过撤回时间，无法撤回", the message stays', {

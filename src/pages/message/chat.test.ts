@@ -5,9 +5,11 @@ import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { flush } from '@/test/harness'
 import { chatScreens, until } from '@/test/chat'
+import { fixturesOf } from '../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const entries = () => top().findAll('.chat-entry')
 
 async function openChat() {
@@ -29,7 +31,7 @@ describe('one-to-one chat page', () => {
     const gone = await screens.world.send(bIm, { userId: a.id }, '说错了')
     await bIm.revokeMessage(gone)
     await screens.world.send(bIm, { userId: a.id }, '_network_img_https://img.example/p.png')
-    for (const m of [first, gone]) screens.world.svc.db.prepare('UPDATE im_messages SET time = time - 600 WHERE msg_id = ?').run(m.msgId)
+    for (const m of [first, gone]) await fx.ageMessage(m.msgId, 600)
     await open()
     await until(() => entries().length === 3)
 

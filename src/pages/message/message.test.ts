@@ -10,9 +10,11 @@ import { globalData } from '@/state/global'
 import { getDate2 } from '@/filters'
 import { flush } from '@/test/harness'
 import { chatScreens, until, type TestMember } from '@/test/chat'
+import { fixturesOf } from '../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const names = () => top().findAll('.conv-row__name').map((n) => n.text())
 const rowOf = (name: string) => top().findAll('.messages__cell').find((c) => c.find('.conv-row__name').text() === name)!
 const nameOf = (m: TestMember) => `用户${m.id}`
@@ -55,11 +57,11 @@ describe('conversation list', () => {
     const [b, c, d, e] = others
     const last: Record<string, string> = {}
     for (const o of others) last[o.id] = (await screens.world.send(await screens.world.im(o), { userId: a.id }, `hi from ${o.id}`)).msgId
-    const setTime = (o: TestMember, t: number) => screens.world.svc.db.prepare('UPDATE im_messages SET time = ? WHERE msg_id = ?').run(t, last[o.id])
-    setTime(b, 1_600_000_000)
-    setTime(c, 1_600_000_000)
-    setTime(d, 0)
-    setTime(e, 1_500_000_000)
+    const setTime = (o: TestMember, time: number) => fx.setMessage(last[o.id], { time })
+    await setTime(b, 1_600_000_000)
+    await setTime(c, 1_600_000_000)
+    await setTime(d, 0)
+    await setTime(e, 1_500_000_000)
     // The service lists e, d, c, b (newest message first).
     await openList(a)
     await until(() => names().length === 4)

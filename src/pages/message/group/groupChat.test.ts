@@ -10,9 +10,11 @@ import ChatMessageList from '@/components/chat/chat-message-list.vue'
 import { flush } from '@/test/harness'
 import { chatScreens, until, type TestMember } from '@/test/chat'
 import type { LocalImClient } from '@/im/local'
+import { fixturesOf } from '../../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const entries = () => top().findAll('.chat-entry')
 const title = () => top().find('.page-header__title').text()
 
@@ -50,15 +52,15 @@ describe('group chat page', () => {
     const dIm = await screens.world.im(d)
     expect((await dIm.quitGroup({ groupId: gid })).code).toBe(0)
     // A notice carrying neither joiners nor a leaver.
-    const last = screens.world.svc.db.prepare("SELECT id FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id DESC LIMIT 1").pluck().get(gid)
-    screens.world.svc.db.prepare('UPDATE im_messages SET tips = ? WHERE id = ?').run(JSON.stringify({ type: 7, groupId: gid }), last)
+    const last = (await fx.groupNotices(gid)).at(-1)!
+    await fx.setMessage(last.msg_id, { tips: JSON.stringify({ type: 7, groupId: gid }) })
 
     const dev = await openApp(a)
     await dev.stack.open(`/pages/message/group/groupChat?id=${gid}`)
     await until(() => entries().length === 4 && title() === '读书会')
     const [join, hello, leave, blank] = entries()
     // Several joined at once: the line names the first of them.
-    const tips = JSON.parse(screens.world.svc.db.prepare("SELECT tips FROM im_messages WHERE group_id = ? AND sender = '@TIM#SYSTEM' ORDER BY id LIMIT 1").pluck().get(gid) as string)
+    const tips = JSON.parse((await fx.groupNotices(gid))[0].tips!)
     const joined = (tips.memberList as { userId: string }[]).map((m) => m.userId)
     expect(joined.length).toBeGreaterThan(1)
     expect(join.find('.chat-note').text()).toBe(`群成员：${joined[0]} 加入群组`)

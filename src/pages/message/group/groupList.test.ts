@@ -7,9 +7,11 @@ import { settings } from '@/settings'
 import { IMAGES } from '@/assets'
 import { IM_ERR_NOT_LOGGED_IN } from '@/im/client'
 import { chatScreens, until } from '@/test/chat'
+import { fixturesOf } from '../../../../server/test-fixtures'
 
 const screens = chatScreens()
 const top = screens.top
+const fx = fixturesOf(() => screens.world.svc)
 const rows = () => top().findAll('.group-list__open')
 const names = () => rows().map((r) => r.find('.list-row__name').text())
 
@@ -37,7 +39,7 @@ describe('group list page', () => {
     // A group with a picture of its own; the list follows at the next showing.
     const g2 = `${b.id}_${base + 1}`
     expect((await bIm.createGroupWithMemberList({ groupType: 'Work', groupId: g2, groupName: '周末爬山', memberList: [{ userId: a.id, role: 200 }] })).code).toBe(0)
-    screens.world.svc.db.prepare("UPDATE im_groups SET avatar = '/upload/g.png' WHERE group_id = ?").run(g2)
+    await fx.setGroup(g2, { avatar: '/upload/g.png' })
     await rows()[0].trigger('click')
     await dev.stack.settled()
     expect(dev.stack.top!.url).toBe(`/pages/message/group/groupChat?id=${encodeURIComponent(g1)}`)
