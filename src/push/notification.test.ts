@@ -9,10 +9,10 @@ describe('notificationFor', () => {
     [{ kind: 'c2c', id: '12', count: 1, name: '小林', text: '在吗' }, '小林', '在吗', 'c2c:12', '/pages/message/chat?id=12'],
     [{ kind: 'group', id: '7_1700', count: 3 }, 'Kovela', '你有3条新消息', 'group:7_1700', '/pages/message/group/groupChat?id=7_1700'],
     [{ kind: 'group', id: '7_1700', count: 2, name: '阿青', group: '周末爬山', text: '几点集合' }, '周末爬山', '[2条] 阿青：几点集合', 'group:7_1700', '/pages/message/group/groupChat?id=7_1700'],
-    [{ kind: 'like', id: '5', count: 1 }, 'Kovela', '有人赞了你的动态', 'like:5', '/pages/dynamic/dynamic'],
-    [{ kind: 'like', id: '5', count: 4, name: '阿青' }, 'Kovela', '阿青等4人赞了你的动态', 'like:5', '/pages/dynamic/dynamic'],
-    [{ kind: 'comment', id: '5', count: 1 }, 'Kovela', '有人评论了你的动态', 'comment:5', '/pages/dynamic/dynamic'],
-    [{ kind: 'comment', id: '5', count: 1, name: '阿青', text: '好看' }, 'Kovela', '阿青：好看', 'comment:5', '/pages/dynamic/dynamic'],
+    [{ kind: 'like', id: '5', count: 1 }, 'Kovela', '有人赞了你的动态', 'like:5', '/pages/dynamic/dynamic?post=5'],
+    [{ kind: 'like', id: '5', count: 4, name: '阿青' }, 'Kovela', '阿青等4人赞了你的动态', 'like:5', '/pages/dynamic/dynamic?post=5'],
+    [{ kind: 'comment', id: '5', count: 1 }, 'Kovela', '有人评论了你的动态', 'comment:5', '/pages/dynamic/dynamic?post=5'],
+    [{ kind: 'comment', id: '5', count: 1, name: '阿青', text: '好看' }, 'Kovela', '阿青：好看', 'comment:5', '/pages/dynamic/dynamic?post=5'],
   ])('%j', (payload, title, body, tag, url) => {
     const p = readPayload(payload)
     expect(p).not.toBeNull()

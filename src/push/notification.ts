@@ -59,10 +59,10 @@ export function notificationFor(p: PushPayload): ShownNotification {
       return {
         title: APP_TITLE,
         body: p.name ? `${p.name}${p.count > 1 ? `等${p.count}人` : ''}赞了你的动态` : p.count > 1 ? `你的动态收到了${p.count}个赞` : '有人赞了你的动态',
-        tag, url: routes.dynamic(), renotify: false,
+        tag, url: routes.dynamic({ post: p.id }), renotify: false,
       }
     case 'comment':
-      return { title: APP_TITLE, body: p.name && p.text ? `${p.name}：${p.text}` : '有人评论了你的动态', tag, url: routes.dynamic(), renotify: false }
+      return { title: APP_TITLE, body: p.name && p.text ? `${p.name}：${p.text}` : '有人评论了你的动态', tag, url: routes.dynamic({ post: p.id }), renotify: false }
   }
 }
 
