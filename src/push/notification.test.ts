@@ -33,6 +33,9 @@ describe('showsConversation', () => {
     ['http://a.test/pages/message/chat?id=12&x=1', '/pages/message/chat?id=12', true],
     ['http://a.test/pages/message/chat?id=13', '/pages/message/chat?id=12', false],
     ['http://a.test/pages/message/message', '/pages/message/chat?id=12', false],
+    ['http://a.test/pages/message/group/groupChat?id=7_1700', '/pages/message/group/groupChat?id=7_1700', true],
+    ['http://a.test/pages/message/group/groupChat?id=7_1701', '/pages/message/group/groupChat?id=7_1700', false],
+    ['http://a.test/pages/message/chat?id=7_1700', '/pages/message/group/groupChat?id=7_1700', false],
     ['not a url', '/pages/message/chat?id=12', false],
   ])('%s shows %s: %s', (win, url, yes) => expect(showsConversation(win, url)).toBe(yes))
 })
