@@ -74,6 +74,40 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
   }
 })
 
+// ---- from the first screen: a profile, the filter ----
+
+for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+  test.describe(`the recommended list at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size })
+    test('a row opens the profile; the filter icon of "热门发现" opens the panel, and the filter in force shows there', async ({ app: page, service }) => {
+      const m = await registerMember(service)
+      await storeToken(page, m.token, m.record)
+      await page.goto('/pages/books/books')
+      const books = topPage(page)
+      const first = books.locator('.member-row').first()
+      const name = await first.locator('.member-row__name').textContent()
+      await first.click()
+      await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+&distance=/)
+      await expect(topPage(page).locator('.info__name')).toHaveText(name!)
+      await page.goBack()
+      await expect(page).toHaveURL(/\/pages\/books\/books/)
+
+      const list = topPage(page)
+      await list.locator('.list-section').getByRole('button', { name: '条件筛选' }).click()
+      const panel = page.locator('.uni-filter')
+      await expect(panel.getByRole('dialog', { name: '条件筛选' })).toBeVisible()
+      await panel.getByRole('button', { name: '查找' }).click()
+      await expect(panel).toBeHidden()
+      await expect(list.locator('.list-section__filtered')).toHaveText('已筛选')
+      // Opened again from the mark, "暂停筛选" drops the filter.
+      await list.locator('.list-section__filter').click()
+      await panel.getByRole('button', { name: '暂停筛选' }).click()
+      await expect(list.locator('.list-section__filtered')).toHaveCount(0)
+      await expect(list.locator('.member-row').first()).toBeVisible()
+    })
+  })
+}
+
 // ---- the people filter ----
 
 test('the people filter: a tag chosen in the panel leaves only its holders in the discover list', async ({ app: page, service }) => {

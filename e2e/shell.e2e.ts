@@ -7,12 +7,12 @@ test.describe('app shell', () => {
     await expect(topPage(app)).toHaveAttribute('data-route', 'pages/login/login')
   })
 
-  test('the bottom bar shows the built-in tabs; choosing one relaunches there; the back button follows the stack', async ({ app, service }) => {
+  test('the bottom bar shows the local service\'s tabs, all five; choosing one relaunches there; the back button follows the stack', async ({ app, service }) => {
     const m = await registerMember(service)
     await storeToken(app, m.token, m.record)
     await app.goto('/pages/dynamic/dynamic')
     const bar = topPage(app).locator('.tab-bar')
-    await expect(bar.locator('.tab-bar__title')).toHaveText(['好物', '动态', '消息', '我的'])
+    await expect(bar.locator('.tab-bar__title')).toHaveText(['好物', '发现', '动态', '消息', '我的'])
     await bar.getByText('我的').click()
     await expect(app).toHaveURL(/\/pages\/user\/user$/)
     await expect(app.locator('.page-frame')).toHaveCount(1)

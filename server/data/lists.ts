@@ -150,7 +150,8 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   if (f.tagIds) {
     const ringOf = at
       ? sql`CASE WHEN ${DIST} IS NULL THEN 99 ${sql.join(BAND_RADII.map((x, i) => sql`WHEN ${DIST} <= ${x} THEN ${sql.lit(i)}`), sql` `)} ELSE ${sql.lit(BAND_RADII.length)} END`
-      : sql`99`
+      // An expression, not a bare number: ORDER BY reads a bare number as the position of a column.
+      : sql`(99 + 0)`
     const single: Record<ListOrder, Band> = {
       nearest: { conds: [], order: NEAREST },
       online: { conds: [], order: sql`CASE WHEN ${online} THEN 0 ELSE 1 END, ${NEAREST}` },

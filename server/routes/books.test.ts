@@ -208,7 +208,7 @@ describe('member lists: appList and booksList', () => {
     // F and G are blocked only between them and the first viewer.
     const all = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'O', 'viewer']
     for (const path of LISTS) {
-      for (const body of [{}, { sort: 1 }, { sort: 2 }, { distance: 1 }, { sort: 2, tags: [tag.T1, tag.R] }]) {
+      for (const body of [{}, { sort: 1 }, { sort: 2 }, { distance: 1 }, { tags: [tag.T1, tag.R] }, { sort: 1, tags: [tag.T1, tag.R] }, { sort: 2, tags: [tag.T1, tag.R] }]) {
         const r = await post(path, { num: 1, size: 100, ...body }, v.token)
         expect(r.code).toBe(200)
         const got = r.rows!.map((x) => (x.id === viewer.id ? 'viewer' : name.get(x.id)))

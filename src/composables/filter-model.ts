@@ -186,6 +186,9 @@ export interface FilterModel {
   /** Searches kind-1 tags (of the last group opened) for `text`, by default the search text. */
   searchAction(text?: string): Promise<void>
   isChosen(tag: { id: unknown }): boolean
+  /** The chosen tags that were chosen under a row of "高级筛选" (a tag group, or "思维模式" / "擅长领域"), in
+   *  choosing order: the row names them. */
+  chosenUnder(row: TagGroup | { type: number }): FilterTag[]
   /** The month column of a picker turned to `monthIndex`: its day column is rebuilt for that month. */
   monthChanged(which: MonthDayPicker, monthIndex: number): void
   /** Stores a picker's confirmed column indexes (a day past the month's end becomes its last day). */
@@ -236,6 +239,12 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
   let offerAsk = 0
   let searchAsk = 0
 
+  // The row of "高级筛选" whose chooser is open, and the row each chosen tag was chosen under (by tag id): a tag's
+  // own groupId is its subgroup, not the row's group.
+  let openRow = ''
+  const chosenFrom = reactive<Record<string, string>>({})
+  const rowKey = (row: TagGroup | { type: number }) => ('type' in row ? `type:${row.type}` : `group:${String(row.id)}`)
+
   async function offer(ask: () => ReturnType<typeof tagList>): Promise<void> {
     const n = ++offerAsk
     state.tagShow = true
@@ -256,11 +265,13 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
   function tagSelect(group: TagGroup): Promise<void> {
     state.tagTitle = group.label
     state.groupId = group.id
+    openRow = rowKey(group)
     return offer(() => tagList({ groupId: group.id, type: 1, show: 1 }))
   }
 
   function tagSelect1(row: { label: string; type: number }): Promise<void> {
     state.tagTitle = row.label
+    openRow = rowKey(row)
     const asked = offer(() => tagList({ type: row.type, show: 1 }))
     stopPullDownRefresh(page)
     return asked
@@ -272,17 +283,25 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
     state.tagShow = false
   }
 
-  function addMyTags(tag: FilterTag): void {
+  function choose(tag: FilterTag, under: string): void {
     const at = state.myTagsList.findIndex((t) => sameId(t.id, tag.id))
-    if (at >= 0) state.myTagsList.splice(at, 1)
-    else {
+    if (at >= 0) {
+      state.myTagsList.splice(at, 1)
+      delete chosenFrom[String(tag.id)]
+    } else {
       const { select: _mark, ...kept } = tag
       state.myTagsList.push({ ...kept })
+      chosenFrom[String(tag.id)] = under
     }
   }
 
+  function addMyTags(tag: FilterTag): void {
+    choose(tag, openRow)
+  }
+
   function addSearchTag(tag: FilterTag): void {
-    addMyTags(tag)
+    // The search looks among the tags of the last group opened (kind 1): the tag is that group's.
+    choose(tag, state.groupId !== '' ? rowKey({ id: state.groupId, label: '' }) : openRow)
     state.searchList = []
     state.label = ''
   }
@@ -348,6 +367,7 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
 
   function reset(): void {
     closeChooser()
+    for (const k of Object.keys(chosenFrom)) delete chosenFrom[k]
     const { tags: _groups, ...fields } = startState()
     Object.assign(state, fields)
   }
@@ -355,6 +375,7 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
   return {
     state, tagsList, loadGroups, toggleSex, tagSelect, tagSelect1, closeChooser, addMyTags, addSearchTag, searchAction,
     isChosen, monthChanged, confirmMonthDay, pickMonthDay,
+    chosenUnder: (row) => state.myTagsList.filter((t) => chosenFrom[String(t.id)] === rowKey(row)),
     monthDayText: (which) => monthDayText(listOf(which), indexOf(which)),
     field: () => filterField(state),
     result: (search) => filterResult(state, search),

@@ -12,7 +12,12 @@
 //   shown: lists stay quiet on failures. The returned promises never reject.
 // - Every restart (reset, sort, filter, refresh) starts a new generation: an answer of an earlier generation
 //   that arrives later is dropped, and the restart's own first page is asked at once.
-import { reactive, ref, toRaw, type Ref } from 'vue'
+// - A list made on a page keeps that page's scroll area filled: while the bottom of the page's content is in
+//   view without scrolling, the page frame asks the list for its next page (`fill`), until the content reaches
+//   past the bottom or the list ends. Such a page is no bottom reach: the page's own bottom-reach work (a
+//   loading line) does not run for it.
+import { computed, reactive, ref, toRaw, type ComputedRef, type Ref } from 'vue'
+import { usePage } from '@/shell'
 import { asEnvelope, isRecord, type Envelope } from '@/api/envelope'
 import type { MemberListCondition } from '@/api/types'
 import type { MemberListFilter } from '@contract/rest'
@@ -63,6 +68,8 @@ interface Pager<C, T> {
   more: Ref<boolean>
   loading: Ref<boolean>
   getData(): Promise<void>
+  /** The next page when one may exist (a page on its way is waited for); resolves whether rows came. */
+  fill(): Promise<boolean>
   /** New generation with the condition back to its start value; asks for nothing. */
   reset(): void
   /** New generation keeping the condition (after `change`), page 1, empty list; asks for the first page. */
@@ -144,6 +151,14 @@ function createPager<C extends Record<string, unknown>, R, T>(
     return page
   }
 
+  async function fill(): Promise<boolean> {
+    if (!more.value) return false
+    const gen = generation
+    const held = dataList.value.length
+    await getData()
+    return gen === generation && dataList.value.length > held
+  }
+
   function reset(): void {
     newGeneration()
     const raw = condition as Record<string, unknown>
@@ -169,7 +184,9 @@ function createPager<C extends Record<string, unknown>, R, T>(
     return false
   }
 
-  return { condition, dataList, more, loading, getData, reset, restart, seed }
+  usePage()?.hooks.fill.push(fill)
+
+  return { condition, dataList, more, loading, getData, fill, reset, restart, seed }
 }
 
 export interface PagedListOptions<R, T> {
@@ -188,6 +205,8 @@ export interface PagedList<T> {
   more: Ref<boolean>
   /** A page is on its way. */
   loading: Ref<boolean>
+  /** A filter is in force: the condition holds keys of a filter panel's result. */
+  filtered: ComputedRef<boolean>
   /** Asks for the next page (see the rules above); resolves once it has been applied, refused or dropped. */
   getData(): Promise<void>
   /** Back to the start: condition { num 1, size }, no sort, no filter, empty list; asks for nothing. */
@@ -214,6 +233,9 @@ export interface PagedList<T> {
   hideFilter(result?: FilterResult | null): Promise<void>
 }
 
+/** The keys of a member list condition that are the list's own; any other key is a filter's. */
+const LIST_KEYS = new Set(['num', 'size', 'sort'])
+
 /** The paging of a member list: `num` from 1, `size` rows a page, a short page ends the list. */
 export function usePagedList<R, T = R>(
   fetchPage: PageFetch<MemberListCondition, R>,
@@ -224,11 +246,13 @@ export function usePagedList<R, T = R>(
     fetchPage, MEMBER_RULE, () => ({ num: 1, size }), options.mapRow ?? ((r) => r as unknown as T),
   )
   const sort = (k: 1 | 2) => pager.restart((c) => void (c.sort = k))
+  const filtered = computed(() => Object.keys(pager.condition).some((k) => !LIST_KEYS.has(k)))
   return {
     condition: pager.condition,
     dataList: pager.dataList,
     more: pager.more,
     loading: pager.loading,
+    filtered,
     getData: pager.getData,
     reset: pager.reset,
     init() {

@@ -23,6 +23,8 @@ export class PageContext {
   readonly hooks = {
     load: [] as Hook<[Query]>[], ready: [] as Hook[], show: [] as Hook[], hide: [] as Hook[], unload: [] as Hook[],
     pullDownRefresh: [] as Hook[], reachBottom: [] as Hook[],
+    /** The page's lists, asked for their next page while the page's content does not fill its scroll area. */
+    fill: [] as Hook[],
   }
   /** Pull-down refresh allowed now (starts from the page table, switchable at run time). */
   readonly pullDownEnabled: Ref<boolean>
@@ -51,6 +53,18 @@ export class PageContext {
         runningPage = outer
       }
     }
+  }
+  /** Asks every list of the page for its next page; resolves whether any of them grew. */
+  async fill(): Promise<boolean> {
+    const grew = await Promise.all(this.hooks.fill.map(async (fn) => {
+      try {
+        return (await fn()) === true
+      } catch (e) {
+        console.error(e)
+        return false
+      }
+    }))
+    return grew.includes(true)
   }
   /** Registers something to end when the page unloads (event subscriptions, listeners). */
   addCleanup(fn: () => void): void {

@@ -1,5 +1,6 @@
 // The session and the app's storage: every storage key of the app in one typed list, the session token, the
 // stored copy of the own record, beginning and ending a session. No other module reads a storage key by name.
+import { computed, reactive, type ComputedRef } from 'vue'
 import { shell } from '@/shell'
 import type { Member } from '@/api/types'
 
@@ -40,6 +41,10 @@ export const ACCESS_TOKEN = 'access-token' satisfies StorageKey
 export const USER_DATA = 'user-data' satisfies StorageKey
 export const OBSOLETE_KEYS = ['books-scrolltoupper', 'index-scrolltoupper', 'dynamic-scrolltoupper'] as const satisfies readonly StorageKey[]
 
+/** How often each key has been written or removed through `stored`: what `storedValue` reads follows it. */
+const writes = reactive<Partial<Record<StorageKey, number>>>({})
+const written = (key: StorageKey) => void (writes[key] = (writes[key] ?? 0) + 1)
+
 /** Typed access to storage. A value of another type than its key's (a damaged or foreign entry) reads as absent. */
 export const stored = {
   get<K extends StorageKey>(key: K): StoredValues[K] | undefined {
@@ -48,10 +53,29 @@ export const stored = {
   },
   set<K extends StorageKey>(key: K, value: StoredValues[K]): void {
     shell.storage.set(key, value)
+    written(key)
   },
   remove(key: StorageKey): void {
     shell.storage.remove(key)
+    written(key)
   },
+}
+
+/** A stored value that follows the app's later writes of its key (for a screen open while start-up stores it). */
+function storedValue<K extends StorageKey>(key: K): ComputedRef<StoredValues[K] | undefined> {
+  return computed(() => {
+    void writes[key]
+    return stored.get(key)
+  })
+}
+
+/** The stored city ('' when none), following later writes: the position fix of start-up may come after a screen opens. */
+export function useStoredCity(): ComputedRef<string> {
+  const address = storedValue('address')
+  return computed(() => {
+    const city = address.value?.city
+    return typeof city === 'string' ? city : ''
+  })
 }
 
 const isText = (v: unknown) => typeof v === 'string'

@@ -145,6 +145,22 @@ export const postGroupIcon: IconDef = { nodes: [
   ['path', { d: 'M8 10h8M8 13h5', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linecap': 'round' }],
 ] }
 
+/** three sliders: the filter */
+export const filterIcon: IconDef = { nodes: [
+  ['path', { d: 'M4 7h8.5M17.5 7H20M4 12h2.5M11.5 12H20M4 17h10.5M19.5 17h.5', stroke: 'currentColor', 'stroke-width': 1.9, 'stroke-linecap': 'round' }],
+  ['circle', { cx: 15, cy: 7, r: 2.3, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.9 }],
+  ['circle', { cx: 9, cy: 12, r: 2.3, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.9 }],
+  ['circle', { cx: 17, cy: 17, r: 2.3, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.9 }],
+] }
+
+/** nobody found: a magnifier over an empty place (illustration) */
+export const noMatchIcon: IconDef = { box: 64, nodes: [
+  ['circle', { cx: 32, cy: 32, r: 28, fill: '#fff0f3' }],
+  ['circle', { cx: 29, cy: 29, r: 11, fill: '#fff', stroke: '#ff8fa6', 'stroke-width': 3.5 }],
+  ['path', { d: 'M37.5 37.5l8 8', stroke: '#ff8fa6', 'stroke-width': 4, 'stroke-linecap': 'round' }],
+  ['path', { d: 'M24.5 29h9', stroke: '#ffb3c2', 'stroke-width': 3, 'stroke-linecap': 'round' }],
+] }
+
 /** a magnifier: search */
 export const searchIcon: IconDef = { nodes: [
   ['circle', { cx: 11, cy: 11, r: 6.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 }],

@@ -24,11 +24,12 @@ export function rowChips(tagLabels: unknown): RowChip[] {
 /** A member row as shown: `picture` is BASE_IMAGE_URL + `thumbnail` ('' for none). */
 export type Row = Member & { picture: string }
 
-/** The distance when the row has no city or the viewer's; the row's city otherwise; then "在线" or "离线". */
+/** The distance when the row has no city or the viewer's (the city when there is no distance); the row's city otherwise; then "在线" or "离线". */
 export function rowAside(r: Member, myCity: string): string[] {
   const city = rowText(r.city)
-  const where = city === '' || city === myCity ? getDistance(r.distance) : city
-  return [where, r.online ? '在线' : '离线']
+  const distance = city === '' || city === myCity ? getDistance(r.distance) : ''
+  // No distance to show (the viewer's position not yet reported, or none of the member): the city rather than nothing.
+  return [distance !== '' ? distance : city, r.online ? '在线' : '离线']
 }
 
 /** The age before "岁/", the height before "/", then "女" or "男". */

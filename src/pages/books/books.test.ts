@@ -220,6 +220,65 @@ describe('recommended list filter result and sorts', () => {
   })
 })
 
+describe('recommended list: the way to a profile and to the filter', () => {
+  it('a row opens the member profile with its id and distance', async () => {
+    const { ids, storage } = await viewerWith([{ name: '近处', longitude: 113.264385, latitude: 23.131812 }])
+    const s = await openList(storage)
+    await until(() => names(s.top).length === 1)
+    const distance = s.top().find('.member-row__aside').text().slice(1)
+    await s.top().find('.member-row').trigger('click')
+    await until(() => s.h.stack.top?.route === 'pages/info/info', 'profile opened')
+    expect(s.h.stack.top!.query).toMatchObject({ id: String(ids[0]), distance })
+  })
+
+  it.each([
+    { filtrate: 'yes', opener: true },
+    { filtrate: 'no', opener: false },
+  ])('enabled_filtrate "$filtrate": the filter icon in the "热门发现" line opens the panel: $opener', async ({ filtrate, opener }) => {
+    await setConfig(svc.data, 'enabled_filtrate', filtrate)
+    try {
+      const { storage } = await viewerWith(many(2))
+      const s = await openList(storage)
+      await until(() => names(s.top).length === 2)
+      await sleep(30)
+      const button = () => s.top().find('.list-section .list-section__filter')
+      expect(button().exists()).toBe(opener)
+      if (!opener) return
+      expect(button().attributes('aria-label')).toBe('条件筛选')
+      await button().trigger('click')
+      await until(() => s.top().find('.uni-filter').exists(), 'panel open')
+      expect(s.ctx().pullDownEnabled.value).toBe(false)
+    } finally {
+      await setConfig(svc.data, 'enabled_filtrate', '')
+    }
+  })
+
+  it('a filter in force shows on the heading; one that matches nobody says so, and its button opens the filter again', async () => {
+    const { storage } = await viewerWith(many(2).map((m) => ({ ...m, height: 170 })))
+    const s = await openList(storage)
+    await until(() => names(s.top).length === 2)
+    const mark = () => s.top().find('.list-section__filtered')
+    const noMatch = () => s.top().find('.no-match')
+    expect(mark().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 150, heightEnd: 180 } })
+    await until(() => s.lists().length === 2)
+    await until(() => names(s.top).length === 2)
+    expect(mark().text()).toBe('已筛选')
+    expect(noMatch().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+    await until(() => noMatch().exists(), 'nobody found')
+    expect(noMatch().find('.no-match__text').text()).toBe('没有找到符合条件的人')
+    expect(s.top().find('.member-list__end').exists()).toBe(false)
+    await noMatch().find('button').trigger('click')
+    await until(() => s.top().find('.uni-filter').exists(), 'panel open')
+    // The filter dropped: no mark, the rows again.
+    events.emit('hideFilter', { search: 0 })
+    await until(() => names(s.top).length === 2)
+    expect(mark().exists()).toBe(false)
+    expect(noMatch().exists()).toBe(false)
+  })
+})
+
 describe('recommended list start', () => {
   it('with a token: the list and, once, the IM start routine', async () => {
     const { storage } = await viewerWith(many(1))

@@ -11,7 +11,7 @@ import { DEFAULT_MEMBER_PICTURE } from '@/components/member-avatar/picture'
 import { bootDevice, type Harness } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
-import { isWideScreen } from '@/app/launch'
+import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../server/testing'
 import { fixturesOf } from '../../../server/test-fixtures'
 import { setConfig } from '../../../server/data/config'
@@ -121,6 +121,7 @@ describe('discover list rows', () => {
     { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.131812 }, aside: ['300 M', '离线'] },
     { name: 'no city: the distance in KM', row: { city: '', longitude: 113.264385, latitude: 23.147112 }, aside: ['2 KM', '离线'] },
     { name: 'another city: its name and no distance', row: { city: '深圳市', longitude: 114.05, latitude: 22.54 }, aside: ['深圳市', '离线'] },
+    { name: 'same city without a distance (no position): the city rather than nothing', row: { city: '广州市', longitude: null, latitude: null }, aside: ['广州市', '离线'] },
   ])('$name', async ({ row, aside }) => {
     const { storage } = await viewerWith([{ name: '一位', ...row }])
     const s = await openList(storage)
@@ -129,6 +130,22 @@ describe('discover list rows', () => {
     expect(got[1]).toBe(aside[1])
     if (aside[0].endsWith(' M')) expect(got[0]).toMatch(/^\d+(\.\d+)? M$/)
     else expect(got[0]).toBe(aside[0])
+  })
+
+  it("the city start-up stores after the page opened: rows of the viewer's city turn from the city name to the distance", async () => {
+    const { storage } = await viewerWith([{ name: '同城', city: '广州市', longitude: 113.264385, latitude: 23.131812 }, { name: '异地', city: '深圳市' }])
+    const { address: _none, ...noCity } = storage
+    const s = await openList(noCity)
+    await until(() => names(s).length === 2)
+    const aside = () => s.top().findAll('.member-row__aside--0').map((a) => a.text())
+    // No city stored yet (the position fix is still under way): every row with a city shows it.
+    expect(aside()).toEqual(['广州市', '深圳市'])
+    s.h.device.positionHandler = () => ({ longitude: 113.264385, latitude: 23.129112, address: { country: '中国', province: '广东省', city: '广州市' } })
+    await getAddress()
+    // About 300 m (the service coarsens positions).
+    await until(() => / M$/.test(aside()[0]), 'the distance once the city is stored')
+    expect(aside()[0]).toMatch(/^\d+(\.\d+)? M$/)
+    expect(aside()[1]).toBe('深圳市')
   })
 
   it('the picture is BASE_IMAGE_URL + thumbnail, the default on a load error; the info line follows enable_personal_info', async () => {
@@ -170,6 +187,38 @@ describe('discover list rows', () => {
     await until(() => s.h.stack.top?.route === 'pages/info/info', 'profile opened')
     expect(s.h.stack.top!.query.id).toBe(String(ids[0]))
     expect(s.h.stack.top!.query.distance).toMatch(/^\d+(\.\d+)?$/)
+  })
+})
+
+describe('discover list under a filter', () => {
+  it('the heading shows the filter in force and opens the panel; a filter matching nobody says so, with its way back', async () => {
+    const { storage } = await viewerWith([{ name: '一位', height: 170 }])
+    const s = await openList(storage)
+    await until(() => names(s).length === 1)
+    const mark = () => s.top().find('.list-section__filtered')
+    const noMatch = () => s.top().find('.no-match')
+    expect(mark().exists()).toBe(false)
+    events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+    await until(() => noMatch().exists(), 'nobody found')
+    expect(noMatch().text()).toContain('没有找到符合条件的人')
+    expect(mark().text()).toBe('已筛选')
+    // A bottom reach shows no end line under the word.
+    s.h.stack.top!.ctx.run('reachBottom')
+    await sleep(30)
+    expect(footer(s).exists()).toBe(false)
+    for (const opener of ['.list-section__filter', '.no-match button']) {
+      await s.top().find(opener).trigger('click')
+      await until(() => s.top().find('.uni-filter').exists(), `panel opened by ${opener}`)
+      await s.top().find('.uni-filter__head .page-header__back').trigger('click')
+      await until(() => !s.top().find('.uni-filter').exists(), 'panel closed')
+      // The back arrow drops the filter: the row again, no mark.
+      await until(() => names(s).length === 1, 'rows again')
+      expect(mark().exists()).toBe(false)
+      if (opener === '.list-section__filter') {
+        events.emit('hideFilter', { search: true, field: { heightStart: 200, heightEnd: 240 } })
+        await until(() => noMatch().exists(), 'nobody found again')
+      }
+    }
   })
 })
 

@@ -143,8 +143,9 @@ describe('group info page', { timeout: 15000 }, () => {
     expect(readSelectionParams(s.dev.stack.top!.query.params)).toEqual({ search: true, status: 2, field: { ...D, tags: withTags ? [tagId] : [] } })
     expect(top().find('.select-member__confirm').text()).toBe('邀请')
     if (withTags) {
-      // Nobody holds the tag: nobody is found.
-      await until(() => top().find('.select-member__end').text() === '没有更多数据了', 'end')
+      // Nobody holds the tag: nobody is found, and the page says so.
+      await until(() => top().find('.no-match__text').exists(), 'nobody found')
+      expect(top().find('.no-match__text').text()).toBe('没有找到符合条件的人')
       expect(top().findAll('.member-row')).toHaveLength(0)
       return
     }

@@ -12,7 +12,7 @@ import { bootDevice, type Harness } from '@/test/harness'
 import { freshAddress, registerMember, settle, until } from '@/test/screens'
 import { sleep } from '@/test/wait'
 import { DEFAULT_FIELD, placeViewer } from '@/test/filters'
-import { isWideScreen } from '@/app/launch'
+import { getAddress, isWideScreen } from '@/app/launch'
 import { startTestService, apiOf, type TestService } from '../../../../server/testing'
 import { fixturesOf } from '../../../../server/test-fixtures'
 import { setConfig } from '../../../../server/data/config'
@@ -130,6 +130,18 @@ describe('member selection page', () => {
     expect(handed.map((m) => [m.id, m.name])).toEqual([[ids[0], '甲'], [ids[2], '丙']])
   })
 
+  it("the city start-up stores after the page opened: a row of the viewer's city turns from the city name to the distance", async () => {
+    const { storage } = await viewerWith([match('同城', { city: '广州市', longitude: 113.264385, latitude: 23.131812 })])
+    const { address: _none, ...noCity } = storage
+    const s = await openSelection(noCity, selectionParams(search(), 1))
+    await until(() => names(s).length === 1, 'rows')
+    const aside = () => s.top().find('.member-row__aside--0').text()
+    expect(aside()).toBe('广州市')
+    s.h.device.positionHandler = () => ({ longitude: 113.264385, latitude: 23.129112, address: { country: '中国', province: '广东省', city: '广州市' } })
+    await getAddress()
+    await until(() => / M$/.test(aside()), 'the distance once the city is stored')
+  })
+
   it('a full page of 10 is followed by another request at the bottom; a shorter page ends the list with "没有更多数据了"', async () => {
     const { storage } = await viewerWith(Array.from({ length: 13 }, (_, i) => match(`成员${i}`, { longitude: 113.265 + i * 0.0005 })))
     const s = await openSelection(storage, selectionParams(search(), 1))
@@ -157,6 +169,18 @@ describe('member selection page', () => {
     await sorts()[0].trigger('click')
     await until(() => s.lists().length === 3)
     expect(s.lists()[2]).toMatchObject({ num: 1, sort: 1 })
+  })
+
+  it('conditions that match nobody say so; the button asks for the filter panel again and goes back', async () => {
+    const { storage } = await viewerWith([match('甲')])
+    const s = await openSelection(storage, selectionParams(search({ ...D, heightStart: 200, heightEnd: 240 }), 1))
+    await until(() => s.top().find('.no-match').exists(), 'nobody found')
+    expect(s.top().find('.no-match__text').text()).toBe('没有找到符合条件的人')
+    expect(s.top().find('.select-member__end').exists()).toBe(false)
+    await tap(s, '.no-match button')
+    await settle(s.h)
+    expect(s.handed).toEqual({ openMemberFilter: ['1'], selectMember: [] })
+    expect(s.h.routes()).toEqual([routes.feedback().slice(1)])
   })
 
   it('the back arrow asks for the filter panel again ("1") and goes back, handing no members over', async () => {
