@@ -5,6 +5,7 @@ import { shell } from '@/shell'
 import { onSessionEnded, session, stored } from '@/state/session'
 import { pushKey, pushSubscribe, pushUnsubscribe } from '@/api/push'
 import { debug } from '@/log'
+import { settings } from '@/settings'
 import { pushSupportedHere as pushSupported } from './support'
 
 export interface PushChoice { on: boolean; preview: boolean }
@@ -120,6 +121,13 @@ export async function currentChoice(): Promise<PushChoice> {
   return { on: !!sub, preview: c.preview }
 }
 
+/** What the offer promises: with the cloud IM provider, messages come through the vendor's push of the phone
+ *  apps, so this browser is told only of likes and comments. */
+const OFFER_TEXT = {
+  local: '对方回复你、或有人赞和评论你的动态时，即使没有打开 Kovela，也能及时收到通知。',
+  cloud: '有人赞和评论你的动态时，即使没有打开 Kovela，也能及时收到通知。',
+} as const
+
 /**
  * After a sent message: the first time for this member on this device, offers notifications (a moment that
  * explains itself); once they are on, tells the service the subscription again once per run (a sign-out in between
@@ -137,7 +145,7 @@ export async function afterSentMessage(): Promise<void> {
   keep({ on: false, preview: false })
   if (Notification.permission === 'denied') return
   const { confirm } = await shell.ui.modal({
-    title: '开启新消息通知', content: '对方回复你、或有人赞和评论你的动态时，即使没有打开 Kovela，也能及时收到通知。',
+    title: '开启新消息通知', content: OFFER_TEXT[settings.IM_PROVIDER],
     confirmText: '开启', cancelText: '暂不',
   })
   if (confirm) synced = await enablePush(false)
