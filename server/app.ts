@@ -26,6 +26,9 @@ import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
+import { smtpMailer, type Mailer } from './mail.ts'
+import { MemoryQuotaCounter, QuotaBook, type QuotaCounter } from './quota.ts'
+import { RotatingLogFile } from './log-file.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -145,6 +148,14 @@ export interface BuildOptions {
   seed?: boolean
   /** Where log lines go when `logger` is on (default standard output); tests read the log through it. */
   logStream?: { write(line: string): void }
+  /** The mail transport of reset mails (default: SMTP when KOVELA_SMTP_URL is set); without one they wait in the
+   *  table mail_outbox until their link ends. */
+  mailer?: Mailer
+  /** Where the local service without a mail transport shows a new reset link (default: standard output, never the
+   *  log; not in production). */
+  devConsole?: (line: string) => void
+  /** Where the per-member quotas count (default: in this process). */
+  quotaCounter?: QuotaCounter
 }
 
 export interface KovelaService {
@@ -170,6 +181,8 @@ export interface KovelaService {
   push: PushNotifier
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
+  /** The per-member write quotas (routes and relay). */
+  quotas: QuotaBook
 }
 
 /** Builds the whole local service (API, relay, images, pages, the built app) without listening. */
@@ -181,9 +194,12 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   mkdirSync(uploadDir, { recursive: true })
   if (opts.seed !== false) await seedDemo(data, db, { uploadDir })
 
+  // The log goes to the stream given, else to the log file of the settings (rotated by size), else to standard output.
+  const logFile = opts.logger && !opts.logStream && settings.logFile ? new RotatingLogFile(settings.logFile, settings.logMaxBytes, settings.logKeep) : null
+  const logStream = opts.logStream ?? logFile ?? undefined
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(logStream ? { stream: logStream } : {}) }
       : false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: {
@@ -204,8 +220,9 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
+  const quotas = new QuotaBook(opts.quotaCounter ?? new MemoryQuotaCounter(), settings.quotas)
   // The notifier hears of messages from the relay and asks it who is online.
-  const im: ImService = createImService({ db, data, settings, log: app.log, onMessageStored: (m) => push.messageStored(m) })
+  const im: ImService = createImService({ db, data, settings, log: app.log, quotas, onMessageStored: (m) => push.messageStored(m) })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
@@ -213,13 +230,23 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     data, vapid: vapidKeys(settings.dataDir, settings.pushVapid), subject: settings.pushSubject, allowLoopback: settings.pushAllowLoopback,
     isOnline: (id) => im.isOnline(String(id)), now: () => clock.now(), log: app.log,
   })
-  const jobs = new JobRunner([...serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log }), push.job()], app.log)
+  const smtp = !opts.mailer && settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : null
+  const mailer = opts.mailer ?? smtp ?? undefined
+  const jobs = new JobRunner([...serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log, mailer }), push.job()], app.log)
   push.attach(() => jobs.run('push-send'))
+  const devConsole = opts.devConsole ?? ((line: string) => void process.stdout.write(`${line}\n`))
+  // A queued mail goes at once through the transport; without one, the developer's console shows its link.
+  const mailQueued = (link: string) => {
+    if (mailer) void jobs.run('mail-delivery')
+    else if (!settings.production) devConsole(`重置密码链接（开发环境，无邮件发送）：${link}  （全部待发邮件：${settings.publicUrl}/dev/outbox）`)
+  }
   app.addHook('onClose', async () => {
     push.close()
     await jobs.stop()
+    smtp?.close()
     await im.close()
     await engine.close()
+    logFile?.close()
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
@@ -302,7 +329,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, push }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, push, quotas, mailQueued }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -328,5 +355,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
-  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, push, routes }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, push, routes, quotas }
 }

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { parseTrustProxy, type TrustProxy } from './client-address.ts'
 import { readClientOrigins } from './ws-origin.ts'
+import { DEFAULT_QUOTAS, type Quotas } from './quota.ts'
 
 /** A rate limit: at most `max` requests from one address within `windowMs`. */
 export interface RateLimit { max: number; windowMs: number }
@@ -110,6 +111,19 @@ export interface ServiceSettings {
   production: boolean
   /** Per-address rate limits (KOVELA_RATE_…). */
   rateLimits: RateLimits
+  /** Per-member write quotas (server/quota.ts; tests set their own). */
+  quotas: Quotas
+  /** KOVELA_SMTP_URL: the SMTP server reset mails go through (smtp:// or smtps://, with user and password);
+   *  null: they wait in the outbox for the developer. Holds a password: never logged. */
+  smtpUrl: string | null
+  /** KOVELA_MAIL_FROM: the sender of mails. */
+  mailFrom: string
+  /** KOVELA_LOG_FILE: the service log goes to this file, rotated by size (server/log-file.ts); null: standard output. */
+  logFile: string | null
+  /** KOVELA_LOG_MAX_MB: size of the log file at which it is rotated, bytes. */
+  logMaxBytes: number
+  /** KOVELA_LOG_KEEP: rotated log files kept besides the current one. */
+  logKeep: number
   /** KOVELA_TRUST_PROXY: the proxies whose X-Forwarded-For gives the client address (server/client-address.ts). */
   trustProxy: TrustProxy
   /**
@@ -123,6 +137,24 @@ export interface ServiceSettings {
    * settings (VITE_BASE_URL, VITE_BASE_IMAGE_URL, VITE_IM_RELAY_URL, VITE_MAP_TILES) and KOVELA_CSP_CONNECT.
    */
   appOrigins: { connect: string[]; img: string[]; frame: string[] }
+}
+
+/** KOVELA_SMTP_URL: an smtp:// or smtps:// address, or null when unset; anything else stops the service. */
+function smtpUrl(value: string | undefined): string | null {
+  if (!value) return null
+  let u: URL | null = null
+  try { u = new URL(value) } catch { /* refused below */ }
+  // The message names the setting only: the value holds a password.
+  if (!u || !/^smtps?:$/.test(u.protocol) || !u.hostname) throw new Error('KOVELA_SMTP_URL: expected smtp://user:password@host:port or smtps://…')
+  return value
+}
+
+/** A positive number setting (or 0 where `zero` allows it); `dflt` when unset. */
+function positive(name: string, value: string | undefined, dflt: number, zero = false): number {
+  if (value === undefined || value === '') return dflt
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0 || (n === 0 && !zero)) throw new Error(`${name}: expected a positive number`)
+  return n
 }
 
 /** A configured key: 64 hexadecimal characters (32 bytes), or undefined when not set. */
@@ -152,6 +184,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
+    quotas: DEFAULT_QUOTAS,
+    smtpUrl: smtpUrl(env.KOVELA_SMTP_URL),
+    mailFrom: env.KOVELA_MAIL_FROM || `Kovela <no-reply@${new URL(env.KOVELA_PUBLIC_URL ?? 'http://localhost').hostname}>`,
+    logFile: env.KOVELA_LOG_FILE ? resolve(env.KOVELA_LOG_FILE) : null,
+    logMaxBytes: positive('KOVELA_LOG_MAX_MB', env.KOVELA_LOG_MAX_MB, 10) * 1024 * 1024,
+    logKeep: Math.floor(positive('KOVELA_LOG_KEEP', env.KOVELA_LOG_KEEP, 5, true)),
     trustProxy: parseTrustProxy(env.KOVELA_TRUST_PROXY),
     clientOrigins: readClientOrigins(env.KOVELA_APP_ORIGINS, env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`),
     appOrigins: appOrigins(env),

@@ -14,7 +14,7 @@ export interface TestService extends KovelaService {
 /** The real service in-process on a free loopback port with a fresh temporary data directory. */
 export async function startTestService(opts: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovela-test-'))
-  const svc = await buildService({ seed: false, ...opts, settings: { dataDir, appDir: join(dataDir, 'no-app'), ...opts.settings } })
+  const svc = await buildService({ seed: false, devConsole: () => {}, ...opts, settings: { dataDir, appDir: join(dataDir, 'no-app'), ...opts.settings } })
   await svc.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = svc.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

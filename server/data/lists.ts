@@ -5,8 +5,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Data } from '../db/engine.ts'
 import type { ListFilter, ListOrder, ListRequest } from '../lists.ts'
-import type { ListRow, MemberRow } from '../members.ts'
-import { distanceFrom, isLive, noBlockEither, tagVisibleTo } from './rules.ts'
+import { memberCell, type ListRow, type MemberRow } from '../members.ts'
+import { distanceFrom, isLive, noBlockEither, positionCell, tagVisibleTo } from './rules.ts'
 
 export interface ListQuery {
   viewer: MemberRow
@@ -23,6 +23,8 @@ export const TOTAL_CAP = 1000
 export interface ListPage { rows: ListRow[]; total: number }
 
 const METRES_PER_DEGREE = 111_320
+/** More than the distance from a position to its cell's centre (half a cell's diagonal, about 710 m). */
+const CELL_MARGIN_M = 1_000
 /** Radii of the distance bands, metres: each band holds the members nearer than its radius and not in an earlier one. */
 const BAND_RADII = [5_000, 20_000, 80_000, 320_000, 1_280_000, 5_120_000]
 
@@ -45,11 +47,13 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   const f: ListFilter = r.filter
   const now = q.now ?? new Date()
   const me = viewer.id
-  const at = viewer.latitude !== null && viewer.longitude !== null ? { lat: viewer.latitude, lng: viewer.longitude } : null
+  // Distances go between the viewer's cell and the members' cells (server/members.ts, `positionCell`).
+  const at = memberCell(viewer)
   const myYear = viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null
   const myCity = viewer.city ?? ''
 
-  const DIST: RawBuilder<number | null> = at ? distanceFrom(d, at, sql.ref('m.latitude'), sql.ref('m.longitude')) : sql<null>`NULL`
+  const cell = positionCell(d, sql.ref('m.latitude'), sql.ref('m.longitude'))
+  const DIST: RawBuilder<number | null> = at ? distanceFrom(d, at, cell.lat, cell.lng) : sql<null>`NULL`
   /** Points per shared tag: 10, a shared thinking-model or expertise result 15. Matching counts tags in every
    *  state (state 3 exists for it); the filter never lets a hidden tag match. */
   const SHARED_POINTS = sql`SUM(CASE WHEN t.type IN (2, 4) THEN 15 ELSE 10 END)`
@@ -88,12 +92,13 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   }
   const maxRadius = f.distanceKm !== undefined && at ? f.distanceKm * 1000 : undefined
 
-  // A box of `radius` metres around the viewer (a cheap index range), the exact distance inside it.
+  // A box of `radius` metres around the viewer (a cheap index range on the positions, widened by a cell so that it
+  // holds every member whose cell lies within the radius), the distance between cells inside it.
   const box = (radius: number): Cond[] => {
     const { lat: lat0, lng: lng0 } = at!
-    const dLat = radius / METRES_PER_DEGREE
+    const dLat = (radius + CELL_MARGIN_M) / METRES_PER_DEGREE
     const cos = Math.cos((lat0 * Math.PI) / 180)
-    const dLng = cos > 1e-6 ? radius / (METRES_PER_DEGREE * cos) : 360
+    const dLng = cos > 1e-6 ? (radius + CELL_MARGIN_M) / (METRES_PER_DEGREE * cos) : 360
     const lng = lng0 - dLng < -180 || lng0 + dLng > 180 ? [] : [sql`m.longitude BETWEEN ${lng0 - dLng} AND ${lng0 + dLng}`]
     return [sql`m.latitude BETWEEN ${lat0 - dLat} AND ${lat0 + dLat}`, ...lng, sql`${DIST} <= ${radius}`]
   }

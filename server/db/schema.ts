@@ -90,6 +90,9 @@ export interface MailOutboxTable {
   body: string
   created_at: number
   sent_at: number | null
+  /** The member a reset mail is for, and when its link ends (then the mail goes, delivered or not). */
+  member_id: number | null
+  expires_at: number | null
 }
 
 export interface PasswordResetsTable {
@@ -104,6 +107,14 @@ export interface LoginAttemptsTable {
   id: Generated<number>
   account_key: string
   at: number
+  /** Keyed digest of the client address ('' when unknown). */
+  address_hash: Generated<string>
+}
+
+export interface LoginAddressesTable {
+  member_id: number
+  address_hash: string
+  last_at: number
 }
 
 export interface ImMessagesTable {
@@ -387,6 +398,7 @@ export interface Schema {
   mail_outbox: MailOutboxTable
   password_resets: PasswordResetsTable
   login_attempts: LoginAttemptsTable
+  login_addresses: LoginAddressesTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
   im_message_deletions: ImMessageDeletionsTable

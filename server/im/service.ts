@@ -8,7 +8,8 @@
 // VITE_IM_PROVIDER.
 import type { Db } from '../db/db.ts'
 import type { Data } from '../db/engine.ts'
-import { hasBlocked, isBlockedEither } from '../members.ts'
+import { blockedBy, blockersOf, hasBlocked, isBlockedEither, liveAmong } from '../members.ts'
+import type { QuotaBook } from '../quota.ts'
 import type { ServiceSettings } from '../settings.ts'
 import { CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
 import type { RelayLimits, MemberRules, RelayOptions } from './relay.ts'
@@ -55,6 +56,8 @@ export interface ImServiceOptions {
   limits?: Partial<RelayLimits>
   /** Told of each new message the relay stores (local provider only). */
   onMessageStored?: RelayOptions['onMessageStored']
+  /** The service's per-member quotas (IM requests, new groups, invitations). */
+  quotas?: QuotaBook
   /** The vendor's server API for the cloud provider; without one its calls are answered conservatively. */
   vendor?: VendorServerApi
 }
@@ -69,9 +72,23 @@ export function createImService(o: ImServiceOptions): ImService {
 /** A user id that is a member's id (decimal text), as a number; other ids are no member's. */
 const memberId = (userId: string): number | null => (/^[1-9]\d{0,14}$/.test(userId) ? Number(userId) : null)
 
-/** The relay's contact rules from the service's blocks; user ids that are no member's are never blocked. */
+/** The relay's contact rules from the service's blocks and accounts; user ids that are no member's are never
+ *  blocked, and no live member either. */
 export function memberRules(db: Db): MemberRules {
+  const asIds = (list: number[]) => list.map(String)
   return {
+    blockersOf(userId) {
+      const id = memberId(userId)
+      return id === null ? [] : asIds(blockersOf(db, id))
+    },
+    blockedBy(userId) {
+      const id = memberId(userId)
+      return id === null ? [] : asIds(blockedBy(db, id))
+    },
+    liveAmong(ids) {
+      const numbers = ids.map(memberId).filter((n): n is number => n !== null)
+      return new Set(asIds(liveAmong(db, numbers)))
+    },
     blockedEither(a, b) {
       const [x, y] = [memberId(a), memberId(b)]
       return x !== null && y !== null && isBlockedEither(db, x, y)

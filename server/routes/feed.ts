@@ -16,8 +16,9 @@ import { commentAuthors, deleteComment, deletePost, insertComment, postAuthor, s
 type IdParams = { Params: { id: string } }
 const PAGE_KEYS = { num: 'pageNum', size: 'pageSize' }
 
-const feed: RouteModule = (app, { data, uploads: store, push }) => {
+const feed: RouteModule = (app, { data, uploads: store, quotas, push }) => {
   const auth = { preHandler: requireMember(data) }
+  const writes = (kind: 'post' | 'comment') => ({ preHandler: [requireMember(data), quotas.guard(kind)] })
 
   app.get<{ Querystring: Record<string, unknown> }>('/social/app/dynamic/list', auth, async (req) => {
     const q = req.query
@@ -41,7 +42,7 @@ const feed: RouteModule = (app, { data, uploads: store, push }) => {
     return okRows(rows, total)
   })
 
-  app.post('/social/app/dynamic', auth, async (req) => {
+  app.post('/social/app/dynamic', writes('post'), async (req) => {
     const post = await readNewPost(data, req.memberId, req.body, (await signedInMember(data, req.memberId)).city)
     if (typeof post === 'string') return badInput(post)
     const id = await savePost(data, req.memberId, post)
@@ -82,7 +83,7 @@ const feed: RouteModule = (app, { data, uploads: store, push }) => {
     return ok((await postRecord(data, req.memberId, post.id))?.thumbsCount ?? 0, liked ? '点赞成功' : '已取消点赞')
   })
 
-  app.post('/social/app/dynamic/add/comments', auth, async (req) => {
+  app.post('/social/app/dynamic/add/comments', writes('comment'), async (req) => {
     if (!isRecord(req.body)) return badInput(MSG.noPost)
     const { dynamicId, comments } = req.body
     const id = parseId(dynamicId)

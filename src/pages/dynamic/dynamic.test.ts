@@ -192,7 +192,8 @@ describe('the post menu', () => {
     await cards(s)[0].find('.post__more').trigger('click')
     await cards(s)[0].findAll('.post__menu-item')[1].trigger('click')
     await until(() => s.h.stack.top?.route === 'pages/info/complaints', 'report page')
-    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '0' })
+    // The post lies at the viewer's own position; its distance goes to its location cell's centre, 580 m away (shown to 100 m).
+    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '600' })
     expect(s.h.stack.entries[0].ctx.hooks).toBeDefined()
   })
 
@@ -388,7 +389,8 @@ describe('a post', () => {
     const { s } = await openFeed(a)
     await until(() => cards(s).length === 2)
     const at = (t: string) => cards(s).find((c) => c.find('.post__text').text() === t)!
-    expect(at('同城。').find('.post__place').text()).toBe('距离：1 KM')
+    // 1.5 km north; from the viewer to the centre of the post's location cell, 1.6 km, shown as whole kilometres.
+    expect(at('同城。').find('.post__place').text()).toBe('距离：2 KM')
     expect(at('外地。').find('.post__place').text()).toBe('佛山市')
     expect(at('外地。').find('.post__pics').exists()).toBe(false)
     expect(at('同城。').find('.post__date').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
@@ -401,7 +403,8 @@ describe('a post', () => {
     // The header opens the author's profile with the post's distance.
     await at('外地。').find('.post__head').trigger('click')
     await until(() => s.h.stack.top?.route === 'pages/info/info')
-    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '0' })
+    // The post lies at the viewer's own position; its distance goes to its location cell's centre, 580 m away (shown to 100 m).
+    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '600' })
   })
 
   it('member text is shown as text', async () => {
