@@ -20,6 +20,8 @@ import { imageUrlKey, UploadStore } from './images.ts'
 import { Clock } from './clock.ts'
 import { JobRunner, serviceJobs } from './jobs/index.ts'
 import { createImService, type ImService } from './im/service.ts'
+import { PushNotifier } from './push/notifier.ts'
+import { vapidKeys } from './push/vapid.ts'
 import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
@@ -175,6 +177,8 @@ export interface KovelaService {
   jobs: JobRunner
   /** The IM seam (relay or cloud provider). */
   im: ImService
+  /** Web Push notifications. */
+  push: PushNotifier
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
   /** The per-member write quotas (routes and relay). */
@@ -217,13 +221,19 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   const events = new MemberEvents()
   const presence = new PresenceSlot()
   const quotas = new QuotaBook(opts.quotaCounter ?? new MemoryQuotaCounter(), settings.quotas)
-  const im = createImService({ db, data, settings, log: app.log, quotas })
+  // The notifier hears of messages from the relay and asks it who is online.
+  const im: ImService = createImService({ db, data, settings, log: app.log, quotas, onMessageStored: (m) => push.messageStored(m) })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
+  const push = new PushNotifier({
+    data, vapid: vapidKeys(settings.dataDir, settings.pushVapid), subject: settings.pushSubject, allowLoopback: settings.pushAllowLoopback,
+    isOnline: (id) => im.isOnline(String(id)), now: () => clock.now(), log: app.log,
+  })
   const smtp = !opts.mailer && settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : null
   const mailer = opts.mailer ?? smtp ?? undefined
-  const jobs = new JobRunner(serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log, mailer }), app.log)
+  const jobs = new JobRunner([...serviceJobs({ data, uploads, uploadDir, events, im, clock, log: app.log, mailer }), push.job()], app.log)
+  push.attach(() => jobs.run('push-send'))
   const devConsole = opts.devConsole ?? ((line: string) => void process.stdout.write(`${line}\n`))
   // A queued mail goes at once through the transport; without one, the developer's console shows its link.
   const mailQueued = (link: string) => {
@@ -231,6 +241,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     else if (!settings.production) devConsole(`重置密码链接（开发环境，无邮件发送）：${link}  （全部待发邮件：${settings.publicUrl}/dev/outbox）`)
   }
   app.addHook('onClose', async () => {
+    push.close()
     await jobs.stop()
     smtp?.close()
     await im.close()
@@ -318,7 +329,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     reply.status(status).send({ code: status, msg: status === 500 ? '服务器开小差了，请稍后再试' : status === 429 ? TOO_FREQUENT_MSG : status === 413 ? '请求内容过大' : '请求参数有误' })
   })
 
-  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, quotas, mailQueued }
+  const ctx: RouteContext = { db, data, settings, uploadDir, events, presence, uploads, clock, im, push, quotas, mailQueued }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -344,5 +355,5 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     if (req.url.startsWith('/social/')) return reply.status(404).send({ code: 404, msg: '接口不存在' })
     reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
-  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, routes, quotas }
+  return { app, data, db, settings, events, presence, uploads, clock, jobs, im, push, routes, quotas }
 }

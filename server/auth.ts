@@ -4,6 +4,7 @@ import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'no
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Data } from './db/engine.ts'
 import * as accounts from './data/accounts.ts'
+import { dropEndedSubscriptions } from './data/push.ts'
 import { SESSION_EXPIRED } from './envelope.ts'
 import { isTokenText } from './input.ts'
 import type { MemberEvents } from './member-events.ts'
@@ -44,7 +45,7 @@ export async function verifyPassword(password: string, stored: string | undefine
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
 /** Tokens (sessions, reset links) are stored only as this digest. */
-const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A new random 256-bit token (hex) for a member, stored as its digest in `table` with its expiry. */
 async function issueToken(data: Data, table: 'sessions' | 'password_resets', memberId: number, ttl: number, now: number): Promise<string> {
@@ -85,10 +86,14 @@ export function requireMember(data: Data) {
 /** Which of a member's live sessions end: all of them, only the one of `only`, or all but the one of `except`. */
 export type SessionScope = { only: string } | { except: string } | 'all'
 
-/** Ends a member's live sessions and reports it (`sessionsEnded`) so that the IM relay drops that member too. */
+/**
+ * Ends a member's live sessions and reports it (`sessionsEnded`) so that the IM relay drops that member too; the
+ * push subscriptions made in those sessions go with them.
+ */
 export async function endSessions(data: Data, events: MemberEvents, memberId: number, scope: SessionScope, now = Date.now()): Promise<void> {
   const hashed = scope === 'all' ? scope : 'only' in scope ? { only: digest(scope.only) } : { except: digest(scope.except) }
   await accounts.endSessionRows(data, memberId, hashed, now)
+  await dropEndedSubscriptions(data, memberId, now)
   events.sessionsEnded(memberId, now)
 }
 

@@ -35,12 +35,12 @@ const concrete = (url: string) => url
   .replace(':username', 'nobody%40example.com').replace(':cid', 'cid-1').replace(':type', '1').replace(':key', 'TARBAR')
   .replace(/:[a-zA-Z]+/g, '1').replace('*', 'x.png')
 
-/** Routes any visitor may call: sign-in, registration, recovery, configuration, place lookups, pages and pictures;
- *  and the development outbox, which answers this machine only (server/mail.test.ts). */
+/** Routes any visitor may call: sign-in, registration, recovery, configuration, place lookups, the push key, pages
+ *  and pictures; and the development outbox, which answers this machine only (server/mail.test.ts). */
 const PUBLIC = [
   /^\/dev\/outbox$/,
   /^\/social\/app\/user\/(login|register|reset\/password)$/, /^\/social\/app\/user\/forget\/password\//,
-  /^\/social\/system\/config\//, /^\/social\/app\/geo\//, /^\/social\/upload\//, /^\/social\/im\/ws$/,
+  /^\/social\/system\/config\//, /^\/social\/app\/geo\//, /^\/social\/upload\//, /^\/social\/im\/ws$/, /^\/social\/app\/push\/key$/,
   /^\/(agreement|privacypolicy)\.htm$/, /^\/$/, /^\/pages\//, /^\/\*$/,
 ]
 const isPublic = (url: string) => PUBLIC.some((p) => p.test(url))

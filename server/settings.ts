@@ -94,6 +94,13 @@ export interface ServiceSettings {
   /** Key that signs private photo addresses (KOVELA_IMAGE_URL_KEY, 64 hex characters); when absent a random key
    *  is kept in the data directory. Never logged. */
   imageUrlKey?: string
+  /** Web Push VAPID key pair (KOVELA_PUSH_VAPID_PUBLIC_KEY, KOVELA_PUSH_VAPID_PRIVATE_KEY, base64url); when absent
+   *  a pair is kept in the data directory. Never logged. */
+  pushVapid?: { publicKey: string; privateKey: string }
+  /** The VAPID contact (KOVELA_PUSH_SUBJECT, mailto: or https:); default the public address when it is https:. */
+  pushSubject: string
+  /** KOVELA_PUSH_ALLOW_LOOPBACK=1, for tests only: push endpoints on loopback, http: too, are accepted. */
+  pushAllowLoopback: boolean
   /** Who carries the chats (KOVELA_IM_PROVIDER, else VITE_IM_PROVIDER): "local", this service's relay, or "cloud", the IM vendor. */
   imProvider: 'local' | 'cloud'
   /** KOVELA_CHAT_PICTURE_DAYS: chat pictures go this long after their upload, ms; null: kept while a message may show them. */
@@ -168,6 +175,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),
     imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
     imageUrlKey: hexKey('KOVELA_IMAGE_URL_KEY', env.KOVELA_IMAGE_URL_KEY),
+    ...(env.KOVELA_PUSH_VAPID_PUBLIC_KEY || env.KOVELA_PUSH_VAPID_PRIVATE_KEY
+      ? { pushVapid: { publicKey: env.KOVELA_PUSH_VAPID_PUBLIC_KEY ?? '', privateKey: env.KOVELA_PUSH_VAPID_PRIVATE_KEY ?? '' } } : {}),
+    pushSubject: env.KOVELA_PUSH_SUBJECT || (/^https:\/\//.test(env.KOVELA_PUBLIC_URL ?? '') ? (env.KOVELA_PUBLIC_URL as string) : 'mailto:push@kovela.invalid'),
+    pushAllowLoopback: env.KOVELA_PUSH_ALLOW_LOOPBACK === '1',
     imProvider: (env.KOVELA_IM_PROVIDER ?? env.VITE_IM_PROVIDER) === 'cloud' ? 'cloud' : 'local',
     chatPictureMaxAgeMs: Number(env.KOVELA_CHAT_PICTURE_DAYS) > 0 ? Number(env.KOVELA_CHAT_PICTURE_DAYS) * 86_400_000 : null,
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),

@@ -359,6 +359,39 @@ export interface GroupTagsTable {
   position: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  /** Digest of the session the subscription was made in. */
+  session_hash: string
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string
+  auth: string
+  /** 1: notifications to this device may carry the message text. */
+  preview: Generated<number>
+  created_at: number
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  subscription_id: number
+  /** What coalesces and replaces: "c2c:<member id>", "group:<group id>", "like:<post id>", "comment:<post id>". */
+  topic: string
+  coalescing: number
+  /** The notification's JSON, as encrypted for the subscription. */
+  payload: string
+  count: Generated<number>
+  urgency: string
+  /** 0 waiting, 1 being sent, 2 sent. */
+  state: Generated<number>
+  attempts: Generated<number>
+  due_at: number
+  claimed_at: number | null
+  sent_at: number | null
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -404,6 +437,8 @@ export interface Schema {
   logout_records: LogoutRecordsTable
   group_tag_sets: GroupTagSetsTable
   group_tags: GroupTagsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_outbox: PushOutboxTable
   schema_migrations: SchemaMigrationsTable
 }
 

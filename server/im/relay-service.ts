@@ -20,7 +20,7 @@ export class RelayImService implements ImService {
     this.store = new ImStore(new ImConnection(o.data.db, o.db))
     this.relay = new Relay(this.store, {
       sdkAppId: settings.imSdkAppId, secretKey: imSecretKey(settings.dataDir, settings.imSecretKey),
-      log: o.log, now: o.now, members: o.members, limits: o.limits, quotas: o.quotas,
+      log: o.log, now: o.now, members: o.members, limits: o.limits, quotas: o.quotas, onMessageStored: o.onMessageStored,
     })
   }
 

@@ -127,6 +127,16 @@ export interface RelayOptions {
   /** Per-member quotas of new groups, invitations and the requests other than messages; without it none. */
   quotas?: QuotaBook
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
+  /** Told of every new one-to-one or group message once it is committed (notifications); must not throw. */
+  onMessageStored?: (m: StoredMessageEvent) => void
+}
+
+/** A message the relay has stored: its sender, its receiver or group, everyone it goes to, and its text. */
+export interface StoredMessageEvent {
+  sender: string
+  to: { userId: string } | { groupId: string }
+  participants: readonly string[]
+  text: string
 }
 
 /** Largest frame accepted, characters (a 12000-character text fits with room to spare). */
@@ -815,6 +825,8 @@ export class Relay {
           // In a group, the members the sender blocked see the sender without name and picture.
           await this.pushMessage(change, s, 'groupId' in t ? await ids(rules?.blockedBy, s.userId) : undefined)
           this.conversationsChanged(change.changedOwners)
+          const stored = this.opts.onMessageStored
+          if (stored) this.later(() => stored({ sender: s.userId, to: t, participants: change.participants, text: body }))
         }
         return { msg: await st.record(change.message!, s.userId) }
       },

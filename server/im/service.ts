@@ -12,7 +12,7 @@ import { blockedBy, blockersOf, hasBlocked, isBlockedEither, liveAmong } from '.
 import type { QuotaBook } from '../quota.ts'
 import type { ServiceSettings } from '../settings.ts'
 import { CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
-import type { RelayLimits, MemberRules } from './relay.ts'
+import type { RelayLimits, MemberRules, RelayOptions } from './relay.ts'
 import { RelayImService } from './relay-service.ts'
 
 export type ImProvider = 'local' | 'cloud'
@@ -54,6 +54,8 @@ export interface ImServiceOptions {
   now?: () => number
   /** The relay's limits, any of them (tests shorten or raise them). */
   limits?: Partial<RelayLimits>
+  /** Told of each new message the relay stores (local provider only). */
+  onMessageStored?: RelayOptions['onMessageStored']
   /** The service's per-member quotas (IM requests, new groups, invitations). */
   quotas?: QuotaBook
   /** The vendor's server API for the cloud provider; without one its calls are answered conservatively. */

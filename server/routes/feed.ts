@@ -16,7 +16,7 @@ import { commentAuthors, deleteComment, deletePost, insertComment, postAuthor, s
 type IdParams = { Params: { id: string } }
 const PAGE_KEYS = { num: 'pageNum', size: 'pageSize' }
 
-const feed: RouteModule = (app, { data, uploads: store, quotas }) => {
+const feed: RouteModule = (app, { data, uploads: store, quotas, push }) => {
   const auth = { preHandler: requireMember(data) }
   const writes = (kind: 'post' | 'comment') => ({ preHandler: [requireMember(data), quotas.guard(kind)] })
 
@@ -79,6 +79,7 @@ const feed: RouteModule = (app, { data, uploads: store, quotas }) => {
     const post = id === null ? undefined : await visiblePost(data, req.memberId, id)
     if (!post) return fail(MSG.noPost, 404)
     const liked = await toggleLike(data, post.id, req.memberId, Date.now())
+    if (liked) push?.liked(post.member_id, post.id, req.memberId)
     return ok((await postRecord(data, req.memberId, post.id))?.thumbsCount ?? 0, liked ? '点赞成功' : '已取消点赞')
   })
 
@@ -93,6 +94,7 @@ const feed: RouteModule = (app, { data, uploads: store, quotas }) => {
     const text = read.text
     const now = Date.now()
     const cid = await insertComment(data, post.id, req.memberId, text, now)
+    push?.commented(post.member_id, post.id, req.memberId, text)
     const row: CommentRow = { id: cid, post_id: post.id, member_id: req.memberId, text, created_at: now, name: (await signedInMember(data, req.memberId)).name }
     return ok(commentRecord(row), '评论成功')
   })
