@@ -6,6 +6,7 @@ import { precompress } from './scripts/vite-precompress'
 import { compileHints } from './scripts/vite-compile-hints'
 import { appShell } from './scripts/vite-app-shell'
 import { earlyRequest } from './scripts/vite-early-request'
+import { pushWorker, PUSH_WORKER_FILE } from './scripts/vite-push-worker'
 
 // The files the service worker keeps for a start without a network: the entry and the tab screens (with sign-in).
 const shell = appShell({
@@ -21,6 +22,11 @@ export default defineConfig({
       entry: fileURLToPath(new URL('./src/start/early-script.ts', import.meta.url)),
       alias: fileURLToPath(new URL('./src', import.meta.url)),
       shellFiles: shell.files,
+    }),
+    // The service worker's push and notification-tap handlers, a script of their own.
+    pushWorker({
+      entry: fileURLToPath(new URL('./src/push/worker.ts', import.meta.url)),
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) },
     }),
     // The installable app: its manifest and a service worker that keeps the app shell. The worker is registered
     // by src/app/pwa.ts after the first screen; a new build waits until the member asks for it.
@@ -50,6 +56,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff,woff2,ttf}'],
+        globIgnores: [PUSH_WORKER_FILE],
+        // Push messages and taps on their notifications (src/push/worker.ts).
+        importScripts: [`/${PUSH_WORKER_FILE}`],
         // Of the hashed assets only the shell's; the app's own pictures and icons all.
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shell.files.has(e.url)), warnings: [] })],
         dontCacheBustURLsMatching: /^assets\//,

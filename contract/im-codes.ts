@@ -34,6 +34,8 @@ export const IM_ERR_MSG_NOT_FOUND = 20001
  * directions, so the sender does not learn who blocked whom.
  */
 export const IM_ERR_BLOCKED = 20007
+/** A one-to-one message to a user who is no member, or whose account is cancelled. */
+export const IM_ERR_NO_SUCH_USER = 20003
 /** Too late to withdraw the message (more than 2 minutes). */
 export const IM_REVOKE_TOO_LATE = 20016
 /** Too many messages in too short a time (the member's message allowance is used up for now). */

@@ -1,6 +1,7 @@
 // Chat between two members in two browser contexts against the real service and relay; a third member writes
 // from Node through the IM adapter.
 import { test, expect, topPage, storeToken } from './fixtures.ts'
+import { notificationOfferAnswered } from './notifications.ts'
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
 import { RelayClient } from '../server/im/test-client.ts'
@@ -23,6 +24,7 @@ async function phone(browser: Browser, service: TestService, m: Member): Promise
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await storeToken(page, m.token, m.record)
+  await notificationOfferAnswered(page, m.id)
   return page
 }
 

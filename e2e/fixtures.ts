@@ -84,7 +84,8 @@ export const test = base.extend<{ app: Page; screenChecks: void }, { service: Te
     // raised here (the limits themselves are tested in the service's tests).
     const wide = { max: 100_000, windowMs: 60_000 }
     const rateLimits = { login: wide, loginFailures: wide, register: wide, recovery: wide, upload: wide, registerTaken: wide }
-    const svc = await startTestService({ seed: true, settings: { appDir: resolve(process.env.KOVELA_E2E_DIST ?? 'dist'), rateLimits } })
+    // Push endpoints on loopback: the push-service stand-in of the notification journeys (e2e/browser-push.ts).
+    const svc = await startTestService({ seed: true, settings: { appDir: resolve(process.env.KOVELA_E2E_DIST ?? 'dist'), rateLimits, pushAllowLoopback: true } })
     await use(svc)
     await svc.close()
   }, { scope: 'worker' }],

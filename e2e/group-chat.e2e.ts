@@ -1,6 +1,7 @@
 // A group chat between two members in two browser contexts against the real service and relay; the group is
 // made from Node through the relay, by its owner, the way the create group page asks for it.
 import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
+import { notificationOfferAnswered } from './notifications.ts'
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
 import { RelayClient } from '../server/im/test-client.ts'
@@ -10,6 +11,7 @@ async function phone(browser: Browser, service: TestService, m: TestMember, o: {
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await storeToken(page, m.token, m.record)
+  await notificationOfferAnswered(page, m.id)
   return page
 }
 

@@ -20,11 +20,16 @@ import { imageUrlKey, UploadStore } from './images.ts'
 import { Clock } from './clock.ts'
 import { JobRunner, serviceJobs } from './jobs/index.ts'
 import { createImService, type ImService } from './im/service.ts'
+import { PushNotifier } from './push/notifier.ts'
+import { vapidKeys } from './push/vapid.ts'
 import { fastifyTrustProxy } from './client-address.ts'
 import { parseQuery } from './input.ts'
 import { FOREIGN_ORIGIN_MSG, upgradeOriginAllowed, WEBSOCKET_ONLY_MSG } from './ws-origin.ts'
 import type { Socket } from 'node:net'
 import { openShared, type Shared } from './scale/shared.ts'
+import { smtpMailer, type Mailer } from './mail.ts'
+import { MemoryQuotaCounter, QuotaBook, type QuotaCounter } from './quota.ts'
+import { RotatingLogFile } from './log-file.ts'
 
 /**
  * A request address for the log: query values that carry secrets or personal data (reset tokens, signatures,
@@ -144,6 +149,14 @@ export interface BuildOptions {
   seed?: boolean
   /** Where log lines go when `logger` is on (default standard output); tests read the log through it. */
   logStream?: { write(line: string): void }
+  /** The mail transport of reset mails (default: SMTP when KOVELA_SMTP_URL is set); without one they wait in the
+   *  table mail_outbox until their link ends. */
+  mailer?: Mailer
+  /** Where the local service without a mail transport shows a new reset link (default: standard output, never the
+   *  log; not in production). */
+  devConsole?: (line: string) => void
+  /** Where the per-member quotas count (default: in this process). */
+  quotaCounter?: QuotaCounter
 }
 
 export interface KovelaService {
@@ -167,6 +180,8 @@ export interface KovelaService {
   jobs: JobRunner
   /** The IM seam (relay or cloud provider). */
   im: ImService
+  /** Web Push notifications. */
+  push: PushNotifier
   /** Every route of the service (method and path pattern), in registration order. */
   routes: { method: string; url: string }[]
   /** What the instances share (Redis when KOVELA_REDIS_URL is set, else in the process). */
@@ -177,6 +192,8 @@ export interface KovelaService {
    * taking connections, answers the requests under way and closes.
    */
   shutdown(): Promise<void>
+  /** The per-member write quotas (routes and relay). */
+  quotas: QuotaBook
 }
 
 /** The readiness answer's texts. */
@@ -196,9 +213,12 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   // Instances starting together seed one after the other (the second finds the data there).
   if (opts.seed !== false) await engine.exclusive(() => seedDemo(data, { uploadDir }))
 
+  // The log goes to the stream given, else to the log file of the settings (rotated by size), else to standard output.
+  const logFile = opts.logger && !opts.logStream && settings.logFile ? new RotatingLogFile(settings.logFile, settings.logMaxBytes, settings.logKeep) : null
+  const logStream = opts.logStream ?? logFile ?? undefined
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) }, ...(logStream ? { stream: logStream } : {}) }
       : false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: {
@@ -219,16 +239,36 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
   })
   const events = new MemberEvents()
   const presence = new PresenceSlot()
-  const im = createImService({ db: sqlite, data, settings, log: app.log, shared })
+  // Scaled out, the quotas count in Redis too, so that every instance counts alike.
+  const quotas = new QuotaBook(opts.quotaCounter ?? shared.quotaCounter ?? new MemoryQuotaCounter(), settings.quotas)
+  // The notifier hears of messages from the relay and asks it who is online.
+  const im: ImService = createImService({ db: sqlite, data, settings, log: app.log, quotas, shared, onMessageStored: (m) => push.messageStored(m) })
   const uploads = new UploadStore(data, uploadDir, imageUrlKey(settings.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => im.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
   const clock = new Clock()
-  const jobs = new JobRunner(serviceJobs({ data, uploads, events, im, clock, log: app.log }), app.log, (name, ms) => shared.lock(name, ms))
+  const push = new PushNotifier({
+    data, vapid: vapidKeys(settings.dataDir, settings.pushVapid), subject: settings.pushSubject, allowLoopback: settings.pushAllowLoopback,
+    isOnline: (id) => im.isOnline(String(id)), now: () => clock.now(), log: app.log,
+  })
+  const smtp = !opts.mailer && settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : null
+  const mailer = opts.mailer ?? smtp ?? undefined
+  const jobs = new JobRunner([...serviceJobs({ data, uploads, events, im, clock, log: app.log, mailer }), push.job()], app.log,
+    (name, ms) => shared.lock(name, ms))
+  push.attach(() => jobs.run('push-send'))
+  const devConsole = opts.devConsole ?? ((line: string) => void process.stdout.write(`${line}\n`))
+  // A queued mail goes at once through the transport; without one, the developer's console shows its link.
+  const mailQueued = (link: string) => {
+    if (mailer) void jobs.run('mail-delivery')
+    else if (!settings.production) devConsole(`重置密码链接（开发环境，无邮件发送）：${link}  （全部待发邮件：${settings.publicUrl}/dev/outbox）`)
+  }
   app.addHook('onClose', async () => {
+    push.close()
     await jobs.stop()
+    smtp?.close()
     await im.close()
     await shared.close()
     await engine.close()
+    logFile?.close()
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
@@ -322,7 +362,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     return reply.code(code).send({ code, msg })
   })
 
-  const ctx: RouteContext = { data, settings, uploadDir, events, presence, uploads, clock, im }
+  const ctx: RouteContext = { data, settings, uploadDir, events, presence, uploads, clock, im, push, quotas, mailQueued }
   for (const mod of routeModules) await app.register(async (scope) => mod(scope, ctx))
 
   // The built app: its files, and index.html for every page route so that opening an address opens that page.
@@ -356,7 +396,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<KovelaServi
     await app.close()
   })())
   return {
-    app, data, engine, settings, events, presence, uploads, clock, jobs, im, routes, shared, shutdown,
+    app, data, engine, settings, events, presence, uploads, clock, jobs, im, push, routes, quotas, shared, shutdown,
     get db(): Db {
       if (!sqlite) throw new Error('this reads the SQLite connection, and the service runs on PostgreSQL')
       return sqlite

@@ -1,9 +1,10 @@
 // Accounts' secrets and sessions: password hashing, session tokens, the one guard for a signed-in member,
 // ending sessions (reported to the other areas as a member event), sign-in throttling, reset links.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Data } from './db/engine.ts'
 import * as accounts from './data/accounts.ts'
+import { dropEndedSubscriptions } from './data/push.ts'
 import { SESSION_EXPIRED } from './envelope.ts'
 import { isTokenText } from './input.ts'
 import type { MemberEvents } from './member-events.ts'
@@ -44,7 +45,7 @@ export async function verifyPassword(password: string, stored: string | undefine
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 
 /** Tokens (sessions, reset links) are stored only as this digest. */
-const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A new random 256-bit token (hex) for a member, stored as its digest in `table` with its expiry. */
 async function issueToken(data: Data, table: 'sessions' | 'password_resets', memberId: number, ttl: number, now: number): Promise<string> {
@@ -85,10 +86,14 @@ export function requireMember(data: Data) {
 /** Which of a member's live sessions end: all of them, only the one of `only`, or all but the one of `except`. */
 export type SessionScope = { only: string } | { except: string } | 'all'
 
-/** Ends a member's live sessions and reports it (`sessionsEnded`) so that the IM relay drops that member too. */
+/**
+ * Ends a member's live sessions and reports it (`sessionsEnded`) so that the IM relay drops that member too; the
+ * push subscriptions made in those sessions go with them.
+ */
 export async function endSessions(data: Data, events: MemberEvents, memberId: number, scope: SessionScope, now = Date.now()): Promise<void> {
   const hashed = scope === 'all' ? scope : 'only' in scope ? { only: digest(scope.only) } : { except: digest(scope.except) }
   await accounts.endSessionRows(data, memberId, hashed, now)
+  await dropEndedSubscriptions(data, memberId, now)
   events.sessionsEnded(memberId, now)
 }
 
@@ -135,20 +140,56 @@ export const LOGIN_FAILURE_ROWS_MAX = 50_000
 /** Failures are counted per account name regardless of letter case (names are at most EMAIL_MAX characters). */
 const accountKey = (username: string) => username.toLowerCase()
 
-/** The refusal while an account name has had too many failed sign-ins, or null. */
-export async function signInWait(data: Data, username: string, now = Date.now()): Promise<string | null> {
-  const r = await accounts.failuresSince(data, accountKey(username), now - LOGIN_WINDOW_MS)
+/** An address a member signed in from within this long opens the account while it is locked to others. */
+export const KNOWN_ADDRESS_MS = 180 * 24 * 3600 * 1000
+/** Known addresses kept per member, the most recent ones. */
+export const KNOWN_ADDRESSES_MAX = 20
+
+/**
+ * How much a failed sign-in weighs on its address's limit (rateLimits.loginFailures): a failure against an account
+ * the address has not failed on within the window weighs this much, a repeated one 1; so trying many accounts
+ * from one address hits the limit after a few accounts, while one member mistyping their own password does not.
+ */
+export const SPREAD_FAILURE_WEIGHT = 4
+
+/** Keyed digest of a client address: sign-in records keep this, never the address. */
+export const addressDigest = (key: string, address: string): string => createHmac('sha256', key).update(address).digest('hex').slice(0, 32)
+
+/** Who is signing in: the account name, the client address digest, and the account's member when there is one. */
+export interface SignInAttempt { username: string; address: string; memberId?: number }
+
+/**
+ * The refusal while an account name has had too many failed sign-ins, or null. The lock keeps out the addresses
+ * the member has not signed in from: from an address they signed in from before (within KNOWN_ADDRESS_MS) only
+ * that address's own failures count, so that failures elsewhere do not keep the owner out.
+ */
+export async function signInWait(data: Data, a: SignInAttempt, now = Date.now()): Promise<string | null> {
+  const known = a.memberId !== undefined && (await accounts.knowsAddress(data, a.memberId, a.address, now - KNOWN_ADDRESS_MS))
+  const r = await accounts.failuresSince(data, accountKey(a.username), now - LOGIN_WINDOW_MS, known ? a.address : undefined)
   if (r.n < LOGIN_MAX_FAILURES || r.first === null) return null
   const minutes = Math.max(1, Math.ceil((r.first + LOGIN_WINDOW_MS - now) / 60000))
   return `登录失败次数过多，请${minutes}分钟后再试`
 }
 
+/** The weight of a new failure on its address's limit (see SPREAD_FAILURE_WEIGHT); ask before recording it. */
+export async function failureWeight(data: Data, a: SignInAttempt, now = Date.now()): Promise<number> {
+  const r = await accounts.failuresSince(data, accountKey(a.username), now - LOGIN_WINDOW_MS, a.address)
+  return r.n > 0 ? 1 : SPREAD_FAILURE_WEIGHT
+}
+
 /**
  * Records a failed sign-in. The table stays bounded: records older than the window are dropped, an account
- * name keeps at most LOGIN_MAX_FAILURES (all the lock needs), and the table at most LOGIN_FAILURE_ROWS_MAX.
+ * name keeps at most LOGIN_MAX_FAILURES from each address (all the lock needs), and the table at most
+ * LOGIN_FAILURE_ROWS_MAX.
  */
-export async function recordSignInFailure(data: Data, username: string, now = Date.now()): Promise<void> {
-  await accounts.recordFailure(data, accountKey(username), now, { dropUpto: now - LOGIN_WINDOW_MS, perKey: LOGIN_MAX_FAILURES, rowsMax: LOGIN_FAILURE_ROWS_MAX })
+export async function recordSignInFailure(data: Data, a: SignInAttempt, now = Date.now()): Promise<void> {
+  await accounts.recordFailure(data, accountKey(a.username), a.address, now, { dropUpto: now - LOGIN_WINDOW_MS, perKey: LOGIN_MAX_FAILURES, rowsMax: LOGIN_FAILURE_ROWS_MAX })
+}
+
+/** A successful sign-in: the account's failures are forgotten and its address becomes a known one. */
+export async function recordSignIn(data: Data, a: SignInAttempt & { memberId: number }, now = Date.now()): Promise<void> {
+  await clearSignInFailures(data, a.username)
+  await accounts.rememberAddress(data, a.memberId, a.address, now, KNOWN_ADDRESSES_MAX)
 }
 
 export const clearSignInFailures = (data: Data, username: string): Promise<void> => accounts.clearFailures(data, accountKey(username))
@@ -156,7 +197,7 @@ export const clearSignInFailures = (data: Data, username: string): Promise<void>
 // ───────────────────────────── password reset links ─────────────────────────────
 
 /** Reset links: valid for 30 minutes, at most 3 mails an hour per account. */
-const RESET_TTL_MS = 30 * 60 * 1000
+export const RESET_TTL_MS = 30 * 60 * 1000
 const RESET_MAILS_PER_HOUR = 3
 
 /** A new one-time reset token for the member, or null when the hourly limit is reached. */

@@ -8,6 +8,7 @@ import * as feedData from './data/feed.ts'
 import { postingGroupRow } from './data/tags.ts'
 import { ownUploads } from './data/uploads.ts'
 import type { CommentRow, PostRow } from './data/feed.ts'
+import { shownDistance } from './members.ts'
 
 export type { CommentRow }
 
@@ -73,7 +74,7 @@ async function postRecords(data: Data, viewer: number, rows: PostRow[]): Promise
   const comments = await commentsOf(data, viewer, rows.map((r) => r.id))
   return rows.map((r) => ({
     id: r.id, userId: r.member_id, userAvatar: r.thumbnail || r.avatar, userName: r.name, content: r.content, tag: r.title,
-    files: r.files ?? '', city: r.city, distance: r.distance === null ? null : Math.round(r.distance),
+    files: r.files ?? '', city: r.city, distance: shownDistance(r.distance),
     createTime: feedTime(r.created_at), thumbsCount: Number(r.likes), thumbsState: !!r.liked, comments: comments.get(r.id) ?? [],
     groupId: r.group_id, type: r.type, status: r.hidden ? '1' : '0',
   }))

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type Answer, type TestService } from './testing.ts'
 import { fixturesOf } from './test-fixtures.ts'
 import { isValidEmail, readText } from './input.ts'
+import { IM_ERR_PARAMS } from './im/protocol.ts'
+import type { RelayClient } from './im/test-client.ts'
 
 describe('e-mail rule', () => {
   it.each([
@@ -91,7 +93,20 @@ describe('member-written text', () => {
     let svc: TestService
     beforeAll(async () => { svc = await startTestService({ seed: true }) })
     afterAll(async () => svc.close())
-    const { post, member } = apiOf(() => svc)
+    const { post, member, signInIm } = apiOf(() => svc)
+    const relays: RelayClient[] = []
+    afterAll(async () => { await Promise.all(relays.map((c) => c.close())) })
+    let groupN = 0
+    /** A new group named `t` on the relay, its answer as the service's envelope; the stored name comes back in `data`. */
+    const newGroup = async (t: string, m: { id: number; token: string }): Promise<Answer> => {
+      const c = await signInIm(m.token)
+      relays.push(c)
+      const groupId = `${m.id}_${Date.now() + ++groupN}`
+      const r = await c.req('createGroup', { groupType: 'Work', groupId, groupName: t })
+      if (r.code !== 0) return { code: r.code === IM_ERR_PARAMS ? 400 : r.code as number, msg: r.errMsg as string }
+      const info = ((await c.req('getGroupsInfo', { groupIdList: [groupId] })).groupInfoList as { info: { groupName: string } }[])[0].info
+      return { code: 200, msg: '', data: info }
+    }
     const firstGroup = async (type: number, token: string) => ((await post('/social/app/category/treeSelect', { type }, token)).data as { id: number }[])[0].id
 
     type Send = (text: string, m: { id: number; token: string }, other: { id: number }) => Promise<Answer>
@@ -109,6 +124,7 @@ describe('member-written text', () => {
       ['tag', '标签', '请输入标签名称', async (t, m) => post('/social/app/tag/add', { groupId: await firstGroup(1, m.token), label: t, type: 1 }, m.token), (a) => a.data.label],
       ['complaint', '投诉内容', '请输入或选择投诉内容', (t, m, other) => post('/social/app/complaints/add', { toUser: other.id, reason: t }, m.token), () => undefined],
       ['feedback', '反馈意见', '请输入反馈意见', (t, m) => post('/social/app/opinion/insertOpinion', { opinion: t }, m.token), () => undefined],
+      ['group name (IM relay)', '群名称', '请输入群名称', (t, m) => newGroup(t, m), (a) => a.data.groupName],
     ]
     it.each(FIELDS)('%s', async (_field, label, empty, send, stored) => {
       const m = await member(), other = await member()

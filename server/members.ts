@@ -9,6 +9,9 @@ import * as relations from './data/relations.ts'
 import * as uploads from './data/uploads.ts'
 import type { Presence } from './presence.ts'
 import { applyGroupChoice, visibleLabels, visibleTags } from './tags.ts'
+import { positionCell } from './geo/cell.ts'
+
+export { positionCell }
 
 export type { Member, MemberTag, TagLabel }
 
@@ -32,11 +35,26 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
   return 2 * 6378137 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
+// Members see each other's position only as a cell of a fixed grid of about 1 km (server/geo/cell.ts): every
+// distance shown to another member comes from cell centres, rounded.
 type Position = Pick<MemberRow, 'latitude' | 'longitude'>
-/** Metres between two members, or null when either has no position. */
+/** A member's cell centre, or null without a position. */
+export const memberCell = (m: Position): { lat: number; lng: number } | null =>
+  (m.latitude !== null && m.longitude !== null ? positionCell(m.latitude, m.longitude) : null)
+
+/** Metres between two members' cells, or null when either has no position. */
 export function distanceBetween(a: Position, b: Position): number | null {
-  return a.latitude !== null && a.longitude !== null && b.latitude !== null && b.longitude !== null
-    ? haversineMetres(a.latitude, a.longitude, b.latitude, b.longitude) : null
+  const ca = memberCell(a), cb = memberCell(b)
+  return ca && cb ? haversineMetres(ca.lat, ca.lng, cb.lat, cb.lng) : null
+}
+
+/**
+ * A distance as another member is shown it (metres): to 100 m below 1 km (at least 100: two members of one cell are
+ * "near", not at the same spot), to whole kilometres above; the display's M / KM rule then applies.
+ */
+export function shownDistance(metres: number | null): number | null {
+  if (metres === null) return null
+  return metres < 1000 ? Math.max(100, Math.round(metres / 100) * 100) : Math.round(metres / 1000) * 1000
 }
 
 /** Age as the app shows it (`getYearOld`): this calendar year − birth year + 1. */
@@ -91,9 +109,8 @@ function publicFields(m: MemberRow, online: boolean) {
   }
 }
 
-/** Rounds a coordinate to 3 decimals (about 100 m) for other members. */
-const coarse = (v: number | null) => (v === null ? null : Math.round(v * 1000) / 1000)
-const roundOrNull = (v: number | null) => (v === null ? null : Math.round(v))
+/** A coordinate of a cell centre for other members (6 decimals: the centre itself, without float noise). */
+const cellCoordinate = (v: number | undefined) => (v === undefined ? null : Math.round(v * 1e6) / 1e6)
 
 const isOnline = async (v: MemberViews, id: number): Promise<boolean> => (await v.presence.onlineAmong([id])).has(id)
 
@@ -106,16 +123,18 @@ export async function ownRecord(v: MemberViews, m: MemberRow): Promise<Member> {
   })
 }
 
-/** Another member's record as `viewer` sees it: a coarse position, the distance, the tags the viewer may see. */
+/** Another member's record as `viewer` sees it: the position's cell, the distance between cells, the tags the
+ *  viewer may see. */
 export async function otherRecord(v: MemberViews, viewer: MemberRow, m: MemberRow): Promise<Member> {
   const [online, tags] = await Promise.all([isOnline(v, m.id), visibleTags(v.data, m.id, viewer.id)])
+  const cell = memberCell(m)
   return omitNull({
-    ...publicFields(m, online), latitude: coarse(m.latitude), longitude: coarse(m.longitude),
-    distance: roundOrNull(distanceBetween(viewer, m)), tags,
+    ...publicFields(m, online), latitude: cellCoordinate(cell?.lat), longitude: cellCoordinate(cell?.lng),
+    distance: shownDistance(distanceBetween(viewer, m)), tags,
   })
 }
 
-/** A member row of a list, with its distance from the viewer (metres, null without positions). */
+/** A member row of a list, with its distance from the viewer (metres between cells, null without positions). */
 export type ListRow = MemberRow & { distance: number | null }
 
 /** Adds the distance from `viewer` to each row (in place: lists can be long). */
@@ -126,7 +145,7 @@ export const withDistance = (viewer: MemberRow, list: MemberRow[]): ListRow[] =>
 export async function listRecords(v: MemberViews, viewerId: number, list: ListRow[]): Promise<Member[]> {
   const ids = list.map((m) => m.id)
   const [labels, online] = await Promise.all([visibleLabels(v.data, ids, viewerId), v.presence.onlineAmong(ids)])
-  return list.map((m) => omitNull({ ...publicFields(m, online.has(m.id)), distance: roundOrNull(m.distance), tagLabels: labels.get(m.id) ?? [] }))
+  return list.map((m) => omitNull({ ...publicFields(m, online.has(m.id)), distance: shownDistance(m.distance), tagLabels: labels.get(m.id) ?? [] }))
 }
 
 // ───────────────────────────── record → row: the own record's edit ─────────────────────────────

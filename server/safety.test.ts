@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { apiOf, startTestService, type Answer, type TestService } from './testing.ts'
 import { parseTrustProxy, type TrustProxy } from './client-address.ts'
 import { ODD_REQUEST_MSG } from './app.ts'
-import { TOO_FREQUENT_MSG } from './auth.ts'
+import { SPREAD_FAILURE_WEIGHT, TOO_FREQUENT_MSG } from './auth.ts'
 import { MSG } from './routes/account.ts'
 import { FOREIGN_ORIGIN_MSG } from './ws-origin.ts'
 import { DEFAULT_RATE_LIMITS, readSettings, type RateLimits } from './settings.ts'
@@ -82,7 +82,9 @@ describe('client address behind proxies', () => {
             const r = await send(svc.url, { method: 'POST', path: '/social/app/user/login', agent, headers: { 'x-forwarded-for': forged(i, '203.0.113.7') }, body: { username: `nobody${i}@example.com`, password: 'wrong-password' } })
             answers.push(r.status === 429 ? 429 : r.body!.code)
           }
-          expect(answers).toEqual([...Array<number>(LIMITS.loginFailures.max).fill(400), ...Array<number>(60 - LIMITS.loginFailures.max).fill(429)])
+          // Each failure is on another account, so each weighs SPREAD_FAILURE_WEIGHT on the address's limit.
+          const allowed = Math.ceil(LIMITS.loginFailures.max / SPREAD_FAILURE_WEIGHT)
+          expect(answers).toEqual([...Array<number>(allowed).fill(400), ...Array<number>(60 - allowed).fill(429)])
           const other = await send(svc.url, { method: 'POST', path: '/social/app/user/login', agent, headers: { 'x-forwarded-for': '203.0.113.8' }, body: { username: 'nobody@example.com', password: 'wrong-password' } })
           expect(other.body).toEqual({ code: 400, msg: MSG.badCredentials })
         } finally { agent.destroy() }
@@ -126,10 +128,11 @@ describe('client address behind proxies', () => {
   }
 
   it('a listed proxy is believed, any other peer is the client itself', async () => {
-    const svc = await startTestService({ settings: { trustProxy: { proxies: ['10.0.0.1'] }, rateLimits: { ...LIMITS, loginFailures: { max: 2, windowMs: 60_000 } } } })
+    const svc = await startTestService({ settings: { trustProxy: { proxies: ['10.0.0.1'] }, rateLimits: { ...LIMITS, loginFailures: { max: SPREAD_FAILURE_WEIGHT + 1, windowMs: 60_000 } } } })
     try {
       const login = async (remoteAddress: string, xff: string) => (await svc.app.inject({ method: 'POST', url: '/social/app/user/login', remoteAddress,
         headers: { 'x-forwarded-for': xff }, payload: { username: 'nobody@example.com', password: 'wrong-password' } })).statusCode
+      // Two failures on one account from one client weigh SPREAD_FAILURE_WEIGHT + 1: the third is refused.
       // From a peer that is no proxy: the header is not believed, whatever it says.
       expect([await login('192.0.2.9', '1.1.1.1'), await login('192.0.2.9', '2.2.2.2'), await login('192.0.2.9', '3.3.3.3')]).toEqual([200, 200, 429])
       // Through the proxy: its last entry is the client.

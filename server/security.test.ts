@@ -8,7 +8,7 @@ import { apiOf, startTestService, type Answer, type TestService } from './testin
 import { addAlbumPhoto } from './data/album.ts'
 import { fixturesOf } from './test-fixtures.ts'
 import { appCsp, redactUrl } from './app.ts'
-import { LOGIN_FAILURE_ROWS_MAX, LOGIN_MAX_FAILURES, recordSignInFailure, TOO_FREQUENT_MSG } from './auth.ts'
+import { LOGIN_FAILURE_ROWS_MAX, LOGIN_MAX_FAILURES, recordSignInFailure, SPREAD_FAILURE_WEIGHT, TOO_FREQUENT_MSG } from './auth.ts'
 import { BAD_INPUT_MSG, CAPS, SEARCH_TOO_LONG_MSG } from './input.ts'
 import { MSG } from './routes/account.ts'
 import type { RateLimits } from './settings.ts'
@@ -36,10 +36,12 @@ const concrete = (url: string) => url
   .replace(':username', 'nobody%40example.com').replace(':cid', 'cid-1').replace(':type', '1').replace(':key', 'TARBAR')
   .replace(/:[a-zA-Z]+/g, '1').replace('*', 'x.png')
 
-/** Routes any visitor may call: sign-in, registration, recovery, configuration, place lookups, pages, pictures, health. */
+/** Routes any visitor may call: sign-in, registration, recovery, configuration, place lookups, the push key, pages,
+ *  pictures and health; and the development outbox, which answers this machine only (server/mail.test.ts). */
 const PUBLIC = [
+  /^\/dev\/outbox$/,
   /^\/social\/app\/user\/(login|register|reset\/password)$/, /^\/social\/app\/user\/forget\/password\//,
-  /^\/social\/system\/config\//, /^\/social\/app\/geo\//, /^\/social\/upload\//, /^\/social\/im\/ws$/,
+  /^\/social\/system\/config\//, /^\/social\/app\/geo\//, /^\/social\/upload\//, /^\/social\/im\/ws$/, /^\/social\/app\/push\/key$/,
   /^\/(agreement|privacypolicy)\.htm$/, /^\/$/, /^\/pages\//, /^\/\*$/, /^\/(healthz|readyz)$/,
 ]
 const isPublic = (url: string) => PUBLIC.some((p) => p.test(url))
@@ -120,14 +122,14 @@ describe('failed logins cannot fill the disk', () => {
 
   it('failure records are bounded per account name and in total, and old ones are pruned', async () => {
     const now = Date.now()
-    for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) await recordSignInFailure(svc.data, 'Many@Example.com', now + i)
+    for (let i = 0; i < 3 * LOGIN_MAX_FAILURES; i++) await recordSignInFailure(svc.data, { username: 'Many@Example.com', address: '' }, now + i)
     const keyed = async (key: string) => (await svc.data.db.selectFrom('login_attempts').select('id').where('account_key', '=', key).execute()).length
     expect(await keyed('many@example.com')).toBe(LOGIN_MAX_FAILURES)
 
     await svc.data.db.insertInto('login_attempts').values({ account_key: 'old@example.com', at: now - 16 * 60 * 1000 }).execute()
     await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(LOGIN_FAILURE_ROWS_MAX)})
       INSERT INTO login_attempts (account_key, at) SELECT 'k' || i || '@example.com', ${sql.lit(now)} FROM n`.execute(svc.data.db)
-    await recordSignInFailure(svc.data, 'last@example.com', now)
+    await recordSignInFailure(svc.data, { username: 'last@example.com', address: '' }, now)
     expect((await attempts())).toBeLessThanOrEqual(LOGIN_FAILURE_ROWS_MAX)
     expect(await keyed('old@example.com')).toBe(0)
     expect(await keyed('last@example.com')).toBe(1)
@@ -225,11 +227,13 @@ describe('per-address rate limits', () => {
     const victims = await Promise.all((await fx.insertMembers(Array.from({ length: LIMITS.loginFailures.max + 2 }, () => ({}))))
       .map(async (id) => (await fx.member(id))!.username))
     const a = client(), b = client()
-    for (const username of victims.slice(0, LIMITS.loginFailures.max)) {
+    // A failure on an account the address has not failed on yet weighs SPREAD_FAILURE_WEIGHT.
+    const accounts = Math.ceil(LIMITS.loginFailures.max / SPREAD_FAILURE_WEIGHT)
+    for (const username of victims.slice(0, accounts)) {
       expect((await a('POST', '/social/app/user/login', { username, password: 'secret1' })).body).toMatchObject({ code: 400, msg: MSG.badCredentials })
     }
     // The next account from the same address: refused before the password is checked.
-    expect(await a('POST', '/social/app/user/login', { username: victims[LIMITS.loginFailures.max], password: 'secret1' })).toMatchObject(TOO_FREQUENT)
+    expect(await a('POST', '/social/app/user/login', { username: victims[accounts], password: 'secret1' })).toMatchObject(TOO_FREQUENT)
     // A real member from that address is refused too, while elsewhere they sign in; no account got locked.
     const real = registration(20)
     expect((await b('POST', '/social/app/user/register', real)).body.code).toBe(200)

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { parseTrustProxy, type TrustProxy } from './client-address.ts'
 import { readClientOrigins } from './ws-origin.ts'
+import { DEFAULT_QUOTAS, type Quotas } from './quota.ts'
 
 /** A rate limit: at most `max` requests from one address within `windowMs`. */
 export interface RateLimit { max: number; windowMs: number }
@@ -99,6 +100,13 @@ export interface ServiceSettings {
   /** Key that signs private photo addresses (KOVELA_IMAGE_URL_KEY, 64 hex characters); when absent a random key
    *  is kept in the data directory. Never logged. */
   imageUrlKey?: string
+  /** Web Push VAPID key pair (KOVELA_PUSH_VAPID_PUBLIC_KEY, KOVELA_PUSH_VAPID_PRIVATE_KEY, base64url); when absent
+   *  a pair is kept in the data directory. Never logged. */
+  pushVapid?: { publicKey: string; privateKey: string }
+  /** The VAPID contact (KOVELA_PUSH_SUBJECT, mailto: or https:); default the public address when it is https:. */
+  pushSubject: string
+  /** KOVELA_PUSH_ALLOW_LOOPBACK=1, for tests only: push endpoints on loopback, http: too, are accepted. */
+  pushAllowLoopback: boolean
   /** Who carries the chats (KOVELA_IM_PROVIDER, else VITE_IM_PROVIDER): "local", this service's relay, or "cloud", the IM vendor. */
   imProvider: 'local' | 'cloud'
   /** KOVELA_CHAT_PICTURE_DAYS: chat pictures go this long after their upload, ms; null: kept while a message may show them. */
@@ -109,6 +117,19 @@ export interface ServiceSettings {
   production: boolean
   /** Per-address rate limits (KOVELA_RATE_…). */
   rateLimits: RateLimits
+  /** Per-member write quotas (server/quota.ts; tests set their own). */
+  quotas: Quotas
+  /** KOVELA_SMTP_URL: the SMTP server reset mails go through (smtp:// or smtps://, with user and password);
+   *  null: they wait in the outbox for the developer. Holds a password: never logged. */
+  smtpUrl: string | null
+  /** KOVELA_MAIL_FROM: the sender of mails. */
+  mailFrom: string
+  /** KOVELA_LOG_FILE: the service log goes to this file, rotated by size (server/log-file.ts); null: standard output. */
+  logFile: string | null
+  /** KOVELA_LOG_MAX_MB: size of the log file at which it is rotated, bytes. */
+  logMaxBytes: number
+  /** KOVELA_LOG_KEEP: rotated log files kept besides the current one. */
+  logKeep: number
   /** KOVELA_TRUST_PROXY: the proxies whose X-Forwarded-For gives the client address (server/client-address.ts). */
   trustProxy: TrustProxy
   /**
@@ -129,6 +150,24 @@ function databaseUrl(value: string | undefined): string | undefined {
   if (!value) return undefined
   if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('KOVELA_DATABASE_URL: expected a postgres:// address')
   return value
+}
+
+/** KOVELA_SMTP_URL: an smtp:// or smtps:// address, or null when unset; anything else stops the service. */
+function smtpUrl(value: string | undefined): string | null {
+  if (!value) return null
+  let u: URL | null = null
+  try { u = new URL(value) } catch { /* refused below */ }
+  // The message names the setting only: the value holds a password.
+  if (!u || !/^smtps?:$/.test(u.protocol) || !u.hostname) throw new Error('KOVELA_SMTP_URL: expected smtp://user:password@host:port or smtps://…')
+  return value
+}
+
+/** A positive number setting (or 0 where `zero` allows it); `dflt` when unset. */
+function positive(name: string, value: string | undefined, dflt: number, zero = false): number {
+  if (value === undefined || value === '') return dflt
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0 || (n === 0 && !zero)) throw new Error(`${name}: expected a positive number`)
+  return n
 }
 
 /** A configured key: 64 hexadecimal characters (32 bytes), or undefined when not set. */
@@ -152,11 +191,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     imExpireSeconds: Number(env.KOVELA_IM_EXPIRETIME ?? 604800),
     imSecretKey: env.KOVELA_IM_SECRETKEY || undefined,
     imageUrlKey: hexKey('KOVELA_IMAGE_URL_KEY', env.KOVELA_IMAGE_URL_KEY),
+    ...(env.KOVELA_PUSH_VAPID_PUBLIC_KEY || env.KOVELA_PUSH_VAPID_PRIVATE_KEY
+      ? { pushVapid: { publicKey: env.KOVELA_PUSH_VAPID_PUBLIC_KEY ?? '', privateKey: env.KOVELA_PUSH_VAPID_PRIVATE_KEY ?? '' } } : {}),
+    pushSubject: env.KOVELA_PUSH_SUBJECT || (/^https:\/\//.test(env.KOVELA_PUBLIC_URL ?? '') ? (env.KOVELA_PUBLIC_URL as string) : 'mailto:push@kovela.invalid'),
+    pushAllowLoopback: env.KOVELA_PUSH_ALLOW_LOOPBACK === '1',
     imProvider: (env.KOVELA_IM_PROVIDER ?? env.VITE_IM_PROVIDER) === 'cloud' ? 'cloud' : 'local',
     chatPictureMaxAgeMs: Number(env.KOVELA_CHAT_PICTURE_DAYS) > 0 ? Number(env.KOVELA_CHAT_PICTURE_DAYS) * 86_400_000 : null,
     publicUrl: (env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production: env.NODE_ENV === 'production',
     rateLimits: readRateLimits(env),
+    quotas: DEFAULT_QUOTAS,
+    smtpUrl: smtpUrl(env.KOVELA_SMTP_URL),
+    mailFrom: env.KOVELA_MAIL_FROM || `Kovela <no-reply@${new URL(env.KOVELA_PUBLIC_URL ?? 'http://localhost').hostname}>`,
+    logFile: env.KOVELA_LOG_FILE ? resolve(env.KOVELA_LOG_FILE) : null,
+    logMaxBytes: positive('KOVELA_LOG_MAX_MB', env.KOVELA_LOG_MAX_MB, 10) * 1024 * 1024,
+    logKeep: Math.floor(positive('KOVELA_LOG_KEEP', env.KOVELA_LOG_KEEP, 5, true)),
     trustProxy: parseTrustProxy(env.KOVELA_TRUST_PROXY),
     clientOrigins: readClientOrigins(env.KOVELA_APP_ORIGINS, env.KOVELA_PUBLIC_URL ?? `http://localhost:${port}`),
     appOrigins: appOrigins(env),

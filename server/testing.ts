@@ -19,7 +19,7 @@ export interface TestService extends KovelaService {
 export async function startTestService(opts: BuildOptions = {}): Promise<TestService> {
   const own = mkdtempSync(join(tmpdir(), 'kovela-test-'))
   const dataDir = opts.settings?.dataDir ?? own
-  const svc = await buildService({ seed: false, ...opts, settings: { dataDir: own, appDir: join(own, 'no-app'), ...testDatabase(dataDir), ...opts.settings } })
+  const svc = await buildService({ seed: false, devConsole: () => {}, ...opts, settings: { dataDir: own, appDir: join(own, 'no-app'), ...testDatabase(dataDir), ...opts.settings } })
   await svc.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = svc.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -27,7 +27,8 @@ export const routes = {
   login: page('/pages/login/login'),
   register: page('/pages/register/register'),
   user: page('/pages/user/user'),
-  dynamic: page('/pages/dynamic/dynamic'),
+  /** The feed; `post`: a post of the member's to bring into view (a notification's tap). */
+  dynamic: (q: { post?: Id } = {}) => withQuery('/pages/dynamic/dynamic', q),
   message: page('/pages/message/message'),
   /** A member's profile. */
   info: withId<{ distance?: Value }>('/pages/info/info'),

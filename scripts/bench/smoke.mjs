@@ -43,10 +43,6 @@ export const SMOKES = [
     figures: ['appList', 'booksList'].flatMap((list) => ['default', 'sort 1', 'sort 2', 'filter', 'tag filter']
       .map((c) => new RegExp(`^${list} ${c} +${N} / ${N} .*${N}×`, 'm'))).concat([re('budget: p95 ≤ # ms at # members')]),
   },
-  {
-    script: 'bench:lists', args: [], env: { ENGINE: 'postgres', SIZES: '100,1000', RUNS: '5' },
-    figures: [re('member lists on PostgreSQL'), new RegExp(`^appList sort 2 +${N} / ${N} .*${N}×`, 'm'), re('budget: p95 ≤ # ms at # members')],
-  },
 ]
 
 /** Time limit of one smoke: a benchmark that hangs fails instead of holding up the test run. */

@@ -29,10 +29,15 @@ export const endedByCancellation = async (data: Data, tokenHash: string): Promis
   !!(await data.db.selectFrom('sessions as s').innerJoin('members as m', 'm.id', 's.member_id').select('s.member_id')
     .where('s.token_hash', '=', tokenHash).where('m.cancelled', '=', 1).whereRef('s.ended_at', '=', 'm.cancelled_at').executeTakeFirst())
 
-/** Sets a member's password hash; answers the account name. */
+/**
+ * Sets a member's password hash; every open reset link of the member ends with the old password, and the reset
+ * mails that carry them go. Answers the account name.
+ */
 export async function setPasswordHash(data: Data, memberId: number, hash: string, now: number): Promise<string> {
   return data.transaction(async (tx) => {
     await tx.db.updateTable('members').set({ password_hash: hash, updated_at: now }).where('id', '=', memberId).execute()
+    await tx.db.updateTable('password_resets').set({ used_at: now }).where('member_id', '=', memberId).where('used_at', 'is', null).execute()
+    await dropResetMails(tx, memberId)
     return (await tx.db.selectFrom('members').select('username').where('id', '=', memberId).executeTakeFirstOrThrow()).username
   })
 }
@@ -42,6 +47,7 @@ export async function markCancelled(data: Data, memberId: number, now: number): 
   await data.transaction(async (tx) => {
     await tx.db.updateTable('members').set({ cancelled: 1, cancelled_at: now, push_cid: null, updated_at: now }).where('id', '=', memberId).execute()
     await tx.db.deleteFrom('password_resets').where('member_id', '=', memberId).where('used_at', 'is', null).execute()
+    await dropResetMails(tx, memberId)
   })
 }
 
@@ -62,23 +68,27 @@ export async function markRestored(data: Data, memberId: number, now: number): P
 
 // ───────────────────────────── failed sign-ins ─────────────────────────────
 
-/** Failures of an account key since `since`: how many, and the first one's time. */
-export async function failuresSince(data: Data, key: string, since: number): Promise<{ n: number; first: number | null }> {
-  const r = await data.db.selectFrom('login_attempts').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
-    .where('account_key', '=', key).where('at', '>', since).executeTakeFirstOrThrow()
+/** Failures of an account key since `since` (only those from one address digest when `address` is given):
+ *  how many, and the first one's time. */
+export async function failuresSince(data: Data, key: string, since: number, address?: string): Promise<{ n: number; first: number | null }> {
+  let q = data.db.selectFrom('login_attempts').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+    .where('account_key', '=', key).where('at', '>', since)
+  if (address !== undefined) q = q.where('address_hash', '=', address)
+  const r = await q.executeTakeFirstOrThrow()
   return { n: Number(r.n), first: r.first === null ? null : Number(r.first) }
 }
 
 /**
- * Records a failure and keeps the table bounded: records at or before `dropUpto` go, a key keeps its newest
- * `perKey`, and the table its newest `rowsMax`.
+ * Records a failure from an address digest and keeps the table bounded: records at or before `dropUpto` go, an
+ * account key keeps its newest `perKey` from each address, and the table its newest `rowsMax`.
  */
-export async function recordFailure(data: Data, key: string, now: number, o: { dropUpto: number; perKey: number; rowsMax: number }): Promise<void> {
+export async function recordFailure(data: Data, key: string, address: string, now: number, o: { dropUpto: number; perKey: number; rowsMax: number }): Promise<void> {
   await data.transaction(async (tx) => {
     await tx.db.deleteFrom('login_attempts').where('at', '<=', o.dropUpto).execute()
-    await tx.db.insertInto('login_attempts').values({ account_key: key, at: now }).execute()
-    await tx.db.deleteFrom('login_attempts').where('account_key', '=', key).where('id', 'not in',
-      tx.db.selectFrom('login_attempts').select('id').where('account_key', '=', key).orderBy('at', 'desc').orderBy('id', 'desc').limit(o.perKey)).execute()
+    await tx.db.insertInto('login_attempts').values({ account_key: key, address_hash: address, at: now }).execute()
+    await tx.db.deleteFrom('login_attempts').where('account_key', '=', key).where('address_hash', '=', address).where('id', 'not in',
+      tx.db.selectFrom('login_attempts').select('id').where('account_key', '=', key).where('address_hash', '=', address)
+        .orderBy('at', 'desc').orderBy('id', 'desc').limit(o.perKey)).execute()
     await tx.db.deleteFrom('login_attempts')
       .where('id', '<=', sql<number>`(SELECT MAX(id) FROM login_attempts) - ${o.rowsMax}`).execute()
   })
@@ -86,6 +96,38 @@ export async function recordFailure(data: Data, key: string, now: number, o: { d
 
 export async function clearFailures(data: Data, key: string): Promise<void> {
   await data.db.deleteFrom('login_attempts').where('account_key', '=', key).execute()
+}
+
+/** Sign-in failures recorded at or before `upto` (the lock has forgotten them). */
+export async function pruneFailures(data: Data, upto: number): Promise<number> {
+  return Number((await data.db.deleteFrom('login_attempts').where('at', '<=', upto).executeTakeFirst()).numDeletedRows)
+}
+
+// ───────────────────────────── addresses members signed in from ─────────────────────────────
+
+/** Notes a successful sign-in of the member from an address digest. */
+export async function rememberAddress(data: Data, memberId: number, address: string, now: number, keep: number): Promise<void> {
+  await data.db.insertInto('login_addresses').values({ member_id: memberId, address_hash: address, last_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'address_hash']).doUpdateSet({ last_at: now })).execute()
+  // A member keeps their `keep` most recent addresses (a phone's address changes often).
+  await data.db.deleteFrom('login_addresses').where('member_id', '=', memberId).where('address_hash', 'not in', (eb) =>
+    eb.selectFrom('login_addresses').select('address_hash').where('member_id', '=', memberId).orderBy('last_at', 'desc').limit(keep)).execute()
+}
+
+/** Whether the member signed in from the address digest since `since`. */
+export const knowsAddress = async (data: Data, memberId: number, address: string, since: number): Promise<boolean> =>
+  !!(await data.db.selectFrom('login_addresses').select('member_id')
+    .where('member_id', '=', memberId).where('address_hash', '=', address).where('last_at', '>', since).executeTakeFirst())
+
+/** Sign-in addresses not used since `upto`. */
+export async function pruneAddresses(data: Data, upto: number): Promise<number> {
+  return Number((await data.db.deleteFrom('login_addresses').where('last_at', '<=', upto).executeTakeFirst()).numDeletedRows)
+}
+
+/** Sessions that expired at or before `expiredUpto`, or ended at or before `endedUpto`. */
+export async function pruneSessions(data: Data, o: { expiredUpto: number; endedUpto: number }): Promise<number> {
+  return Number((await data.db.deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', o.expiredUpto), eb('ended_at', '<=', o.endedUpto)])).executeTakeFirst()).numDeletedRows)
 }
 
 // ───────────────────────────── password reset links ─────────────────────────────
@@ -103,13 +145,47 @@ export async function spendReset(data: Data, tokenHash: string, memberId: number
     const used = await tx.db.updateTable('password_resets').set({ used_at: now }).where('token_hash', '=', tokenHash).where('used_at', 'is', null).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) return false
     await tx.db.updateTable('password_resets').set({ used_at: now }).where('member_id', '=', memberId).where('used_at', 'is', null).execute()
+    await dropResetMails(tx, memberId)
     return true
   })
 }
 
-/** Queues a mail (the local service has no mail transport: it stays in the outbox). */
-export async function queueMail(data: Data, mail: { to: string; subject: string; body: string }, now: number): Promise<void> {
-  await data.db.insertInto('mail_outbox').values({ to_address: mail.to, subject: mail.subject, body: mail.body, created_at: now }).execute()
+/** Reset links that ended at or before `upto` (used or not). */
+export async function pruneResets(data: Data, upto: number): Promise<number> {
+  return Number((await data.db.deleteFrom('password_resets').where('expires_at', '<=', upto).executeTakeFirst()).numDeletedRows)
+}
+
+// ───────────────────────────── the mail outbox ─────────────────────────────
+
+/** A reset mail for a member, kept in the outbox until it is delivered or its link ends at `expiresAt`. */
+export interface OutgoingMail { to: string; subject: string; body: string; memberId: number; expiresAt: number }
+
+export async function queueMail(data: Data, mail: OutgoingMail, now: number): Promise<void> {
+  await data.db.insertInto('mail_outbox').values({
+    to_address: mail.to, subject: mail.subject, body: mail.body, created_at: now, member_id: mail.memberId, expires_at: mail.expiresAt,
+  }).execute()
+}
+
+/** The reset mails of a member go (their links ended: used, replaced by a new password, or the account cancelled). */
+async function dropResetMails(tx: Data, memberId: number): Promise<void> {
+  await tx.db.deleteFrom('mail_outbox').where('member_id', '=', memberId).execute()
+}
+
+/** Mails waiting for delivery whose link has not ended, oldest first. */
+export const pendingMails = (data: Data, now: number, limit: number) =>
+  data.db.selectFrom('mail_outbox').select(['id', 'to_address', 'subject', 'body', 'created_at', 'expires_at'])
+    .where('sent_at', 'is', null).where('expires_at', '>', now).orderBy('id').limit(limit).execute()
+
+/** A delivered mail goes: the outbox keeps no link once it is on its way. */
+export async function dropMail(data: Data, id: number): Promise<void> {
+  await data.db.deleteFrom('mail_outbox').where('id', '=', id).execute()
+}
+
+/** Mails whose link has ended (delivered or not; older rows without an end go after `legacyUpto`). */
+export async function pruneMails(data: Data, now: number, legacyUpto: number): Promise<number> {
+  return Number((await data.db.deleteFrom('mail_outbox').where((eb) => eb.or([
+    eb('expires_at', '<=', now), eb.and([eb('expires_at', 'is', null), eb('created_at', '<=', legacyUpto)]),
+  ])).executeTakeFirst()).numDeletedRows)
 }
 
 // ───────────────────────────── the purge after the restore window ─────────────────────────────
@@ -147,7 +223,8 @@ export async function purgeMemberRows(tx: Data, memberId: number, now: number): 
   await db.deleteFrom('complaints').where((eb) => eb.or([eb('reporter_id', '=', memberId), eb('target_id', '=', memberId)])).execute()
   await db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
   await db.deleteFrom('password_resets').where('member_id', '=', memberId).execute()
-  await db.deleteFrom('mail_outbox').where('to_address', '=', m.username).execute()
+  await db.deleteFrom('mail_outbox').where((eb) => eb.or([eb('to_address', '=', m.username), eb('member_id', '=', memberId)])).execute()
+  await db.deleteFrom('login_addresses').where('member_id', '=', memberId).execute()
   await db.deleteFrom('login_attempts').where('account_key', '=', m.username.toLowerCase()).execute()
   await db.deleteFrom('uploads').where('owner_id', '=', memberId).execute()
   await db.deleteFrom('upload_days').where('member_id', '=', memberId).execute()

@@ -57,3 +57,9 @@ export async function insertMemberRow(data: Data, row: NewRow<'members'>): Promi
 export const liveMembers = (data: Data, limit = 10_000) =>
   data.db.selectFrom('members').select(['id', 'username', 'name', 'city', 'longitude', 'latitude'])
     .where('cancelled', '=', 0).orderBy('id').limit(limit).execute()
+
+/** Which of `ids` are live members (existing and not cancelled). */
+export async function liveAmong(data: Data, ids: readonly number[]): Promise<number[]> {
+  if (!ids.length) return []
+  return (await data.db.selectFrom('members').select('id').where('id', 'in', [...new Set(ids)]).where('cancelled', '=', 0).execute()).map((r) => Number(r.id))
+}

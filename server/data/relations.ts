@@ -36,6 +36,14 @@ export const hasBlocked = async (data: Data, memberId: number, targetId: number)
 export const isBlockedEither = async (data: Data, a: number, b: number): Promise<boolean> =>
   !!(await data.db.selectNoFrom(blockedEither(a, b).as('blocked')).executeTakeFirstOrThrow()).blocked
 
+/** The members who have blocked `targetId`. */
+export const blockersOf = async (data: Data, targetId: number): Promise<number[]> =>
+  (await data.db.selectFrom('blocks').select('member_id').where('target_id', '=', targetId).execute()).map((r) => Number(r.member_id))
+
+/** The members `memberId` has blocked. */
+export const blockedBy = async (data: Data, memberId: number): Promise<number[]> =>
+  (await data.db.selectFrom('blocks').select('target_id').where('member_id', '=', memberId).execute()).map((r) => Number(r.target_id))
+
 export async function addBlock(data: Data, memberId: number, targetId: number, now: number): Promise<void> {
   await data.db.insertInto('blocks').values({ member_id: memberId, target_id: targetId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
 }

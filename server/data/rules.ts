@@ -5,6 +5,7 @@
 // "Online" is not a query: it comes from the service's presence (server/presence.ts).
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Dialect } from '../db/dialect.ts'
+import { CELL_DEGREES, CELL_ROWS } from '../geo/cell.ts'
 
 type Ref<T> = Expression<T> | RawBuilder<T>
 
@@ -43,4 +44,20 @@ export function distanceFrom(d: Dialect, at: { lat: number; lng: number }, lat: 
   const sinLng = sql`sin((${lng} - ${at.lng}) * ${half})`
   const a = sql`${sinLat} * ${sinLat} + ${cosLat0} * cos(${lat} * ${rad}) * ${sinLng} * ${sinLng}`
   return sql<number | null>`(12756274 * asin(${d.least(sql`sqrt(${a})`, sql`1`)}))`
+}
+
+/**
+ * The centre of the grid cell of a row's position (NULL without one), as `positionCell` of server/geo/cell.ts
+ * computes it: distances shown to other members, and the orders and filters by distance, go between cells.
+ * The constants are written as REAL literals, so that every division is one of reals on both engines.
+ */
+export function positionCell(d: Dialect, lat: Ref<number | null>, lng: Ref<number | null>): { lat: RawBuilder<number | null>; lng: RawBuilder<number | null> } {
+  const deg = sql.raw(CELL_DEGREES.toFixed(3))
+  const rad = sql.raw(String(Math.PI / 180))
+  const row = d.least(sql`floor((${lat} + 90.0) / ${deg})`, sql.raw(`${CELL_ROWS - 1}.0`))
+  const cLat = sql<number | null>`((${row} + 0.5) * ${deg} - 90.0)`
+  const cells = d.greatest(sql`floor((360.0 * cos(${cLat} * ${rad})) / ${deg})`, sql.raw('1.0'))
+  const width = sql`(360.0 / ${cells})`
+  const col = d.least(sql`floor((${lng} + 180.0) / ${width})`, sql`${cells} - 1.0`)
+  return { lat: cLat, lng: sql<number | null>`((${col} + 0.5) * ${width} - 180.0)` }
 }

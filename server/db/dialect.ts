@@ -3,8 +3,9 @@
 // without help (and used directly): ON CONFLICT … DO NOTHING / DO UPDATE (the builder's onConflict),
 // RETURNING, CASE, COALESCE, EXISTS, LIMIT/OFFSET, the math functions (sin, cos, asin, sqrt), CAST(… AS INTEGER).
 // Not portable, and so only here: expanding a bound list into rows (json_each), the two-argument MIN/MAX,
-// string aggregation, case-insensitive matching, the ordering of a condition, error codes, log checkpoints, and
-// the schema's own SQL (the migrations are written in SQLite's SQL; `schemaSql` turns them into PostgreSQL's).
+// string aggregation, case-insensitive matching, the ordering of a condition, error codes, log checkpoints,
+// planner hints, locks, and the schema's own SQL (the migrations are written in SQLite's SQL; `schemaSql` turns
+// them into PostgreSQL's).
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Schema } from './schema.ts'
 
@@ -30,6 +31,9 @@ export interface Dialect {
   contains(text: Expression<unknown>, needle: string): RawBuilder<SqlBool>
   /** Case-insensitive equality of a text column with a value (account names). */
   sameText(column: Expression<unknown>, value: string): RawBuilder<SqlBool>
+  /** `value` in a condition the planner does not answer through an index on it: so that a condition on a
+   *  list of ids tests the rows another index reads instead of driving the query (SQLite: unary +). */
+  unindexed<T>(value: Expression<T>): RawBuilder<T>
   /** 1 when `cond` holds, else 0: for sums and orderings of conditions. */
   flag(cond: Expression<SqlBool>): RawBuilder<number>
   /** Whether `err` is a unique or primary key violation. */
@@ -67,6 +71,7 @@ export const sqliteDialect: Dialect = {
   joinText: (value, separator) => sql`group_concat(${value}, ${separator})`,
   contains: (text, needle) => sql<SqlBool>`${text} LIKE ${`%${likeLiteral(needle)}%`} ESCAPE '\\'`,
   sameText: (column, value) => sql<SqlBool>`${column} = ${value} COLLATE NOCASE`,
+  unindexed: (value) => sql`+${value}`,
   flag: (cond) => sql<number>`(CASE WHEN ${cond} THEN 1 ELSE 0 END)`,
   isUniqueViolation: (err) => {
     const code = (err as { code?: unknown } | null)?.code
@@ -97,6 +102,8 @@ export const postgresDialect: Dialect = {
   joinText: (value, separator) => sql`string_agg(CAST(${value} AS text), ${separator})`,
   contains: (text, needle) => sql<SqlBool>`CAST(${text} AS text) ILIKE ${`%${likeLiteral(needle)}%`} ESCAPE '\\'`,
   sameText: (column, value) => sql<SqlBool>`lower(${column}) = lower(${value})`,
+  // An expression of the column: PostgreSQL answers it through no index on the column either.
+  unindexed: (value) => sql`(${value} + 0)`,
   flag: (cond) => sql<number>`(CASE WHEN ${cond} THEN 1 ELSE 0 END)`,
   isUniqueViolation: (err) => (err as { code?: unknown } | null)?.code === '23505',
   checkpoint: async () => {},
@@ -117,8 +124,8 @@ export const postgresDialect: Dialect = {
  * SQLite's schema SQL as PostgreSQL's: every rule that tells them apart in the migrations, in one list. Integers
  * are 64-bit (times are milliseconds), REAL is double precision, a rowid key is an identity column, a sequence
  * start is setval, WITHOUT ROWID goes, generated columns are stored, INSERT OR IGNORE is ON CONFLICT DO NOTHING,
- * instr is strpos, a unique NOCASE column is unique by lower(column), and a trigger's body becomes a trigger
- * function.
+ * instr is strpos, two-argument min/max are LEAST/GREATEST, a unique NOCASE column is unique by lower(column),
+ * and a trigger's body (on insert, delete, or update of some columns) becomes a trigger function.
  */
 export function postgresSchemaSql(text: string): string {
   return text
@@ -133,9 +140,14 @@ export function postgresSchemaSql(text: string): string {
     .replace(/\)\s*VIRTUAL\b/gi, ') STORED')
     .replace(/\binstr\(/gi, 'strpos(')
     .replace(/INSERT\s+OR\s+IGNORE\s+INTO([^;]*);/gi, 'INSERT INTO$1 ON CONFLICT DO NOTHING;')
-    .replace(/CREATE\s+TRIGGER\s+(\w+)\s+(AFTER|BEFORE)\s+(INSERT|UPDATE|DELETE)\s+ON\s+(\w+)\s+BEGIN([\s\S]*?)\bEND;/gi,
+    // SQLite's two-argument min and max are PostgreSQL's LEAST and GREATEST (the one-argument aggregates stay).
+    .replace(/\b(min|max)\(([^(),]+),([^(),]+)\)/gi, (_m, f: string, a: string, b: string) => `${f.toLowerCase() === 'min' ? 'LEAST' : 'GREATEST'}(${a},${b})`)
+    .replace(/CREATE\s+TRIGGER\s+(\w+)\s+(AFTER|BEFORE)\s+(INSERT|UPDATE(?:\s+OF\s+\w+(?:\s*,\s*\w+)*)?|DELETE)\s+ON\s+(\w+)\s+BEGIN([\s\S]*?)\bEND;/gi,
       (_m, name: string, when: string, event: string, table: string, body: string) =>
-        `CREATE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN ${body.trim()} RETURN NULL; END $body$;\n` +
+        // PostgreSQL runs a statement's row triggers after all its rows are in (SQLite, after each one), so a trigger
+        // that fills a table from the rows may meet what another row's trigger of the statement wrote: skipped.
+        `CREATE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN ${body.trim().replace(/(INSERT\s+INTO[^;]*?);/gi,
+          (stmt: string, ins: string) => (/\bON\s+CONFLICT\b/i.test(ins) ? stmt : `${ins} ON CONFLICT DO NOTHING;`))} RETURN NULL; END $body$;\n` +
         `CREATE TRIGGER ${name} ${when} ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}_fn();`)
     .replace(/CREATE\s+TABLE\s+(\w+)\s*\(([\s\S]*?)\n\);/gi, (table: string, name: string, body: string) => {
       const nocase: string[] = []

@@ -49,6 +49,8 @@ export interface MembersTable {
   cancelled_at: number | null
   /** Month × 100 + day of the birthday. */
   birth_md: Computed<number | null>
+  /** 2 for a picture, 1 more for birthday, height and self-introduction together (migration 019). */
+  complete: Computed<number>
   purged_at: number | null
 }
 
@@ -90,6 +92,9 @@ export interface MailOutboxTable {
   body: string
   created_at: number
   sent_at: number | null
+  /** The member a reset mail is for, and when its link ends (then the mail goes, delivered or not). */
+  member_id: number | null
+  expires_at: number | null
 }
 
 export interface PasswordResetsTable {
@@ -104,6 +109,14 @@ export interface LoginAttemptsTable {
   id: Generated<number>
   account_key: string
   at: number
+  /** Keyed digest of the client address ('' when unknown). */
+  address_hash: Generated<string>
+}
+
+export interface LoginAddressesTable {
+  member_id: number
+  address_hash: string
+  last_at: number
 }
 
 export interface ImMessagesTable {
@@ -250,6 +263,16 @@ export interface MemberTagsTable {
   state: Generated<number>
   position: Generated<number>
   created_at: number
+  /** The holder's position, kept by triggers from members (migration 019). */
+  latitude: Generated<number | null>
+  longitude: Generated<number | null>
+}
+
+/** Every pair of tags a member holds (`tag_a` < `tag_b`), kept by triggers from member_tags (migration 019). */
+export interface MemberTagPairsTable {
+  tag_a: number
+  tag_b: number
+  member_id: number
 }
 
 export interface ExpertiseStatementsTable {
@@ -336,6 +359,39 @@ export interface GroupTagsTable {
   position: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  /** Digest of the session the subscription was made in. */
+  session_hash: string
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string
+  auth: string
+  /** 1: notifications to this device may carry the message text. */
+  preview: Generated<number>
+  created_at: number
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  subscription_id: number
+  /** What coalesces and replaces: "c2c:<member id>", "group:<group id>", "like:<post id>", "comment:<post id>". */
+  topic: string
+  coalescing: number
+  /** The notification's JSON, as encrypted for the subscription. */
+  payload: string
+  count: Generated<number>
+  urgency: string
+  /** 0 waiting, 1 being sent, 2 sent. */
+  state: Generated<number>
+  attempts: Generated<number>
+  due_at: number
+  claimed_at: number | null
+  sent_at: number | null
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -354,6 +410,7 @@ export interface Schema {
   mail_outbox: MailOutboxTable
   password_resets: PasswordResetsTable
   login_attempts: LoginAttemptsTable
+  login_addresses: LoginAddressesTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
   im_message_deletions: ImMessageDeletionsTable
@@ -368,6 +425,7 @@ export interface Schema {
   categories: CategoriesTable
   tags: TagsTable
   member_tags: MemberTagsTable
+  member_tag_pairs: MemberTagPairsTable
   expertise_statements: ExpertiseStatementsTable
   expertise_options: ExpertiseOptionsTable
   thinking_rows: ThinkingRowsTable
@@ -379,6 +437,8 @@ export interface Schema {
   logout_records: LogoutRecordsTable
   group_tag_sets: GroupTagSetsTable
   group_tags: GroupTagsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_outbox: PushOutboxTable
   schema_migrations: SchemaMigrationsTable
 }
 

@@ -28,7 +28,8 @@ parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.clo
 `
 
 export interface Checkpointer {
-  stop(): void
+  /** Stops the worker; resolves once its connection is closed (its files are left alone from then on). */
+  stop(): Promise<void>
 }
 
 /**
@@ -40,13 +41,17 @@ export function startCheckpointer(file: string, onFailure: () => void, intervalM
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs } })
   worker.unref()
   let stopped = false
+  const exited = new Promise<void>((resolve) => worker.on('exit', () => { if (!stopped) onFailure(); resolve() }))
   worker.on('error', () => {})
-  worker.on('exit', () => { if (!stopped) onFailure() })
   return {
     stop() {
-      if (stopped) return
-      stopped = true
-      worker.postMessage('stop')
+      if (!stopped) {
+        stopped = true
+        // Held from here on, so that a process waiting for the stop does not end before the worker does.
+        worker.ref()
+        worker.postMessage('stop')
+      }
+      return exited
     },
   }
 }

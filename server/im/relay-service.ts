@@ -29,7 +29,7 @@ export class RelayImService implements ImService {
     this.relay = new Relay(this.store, {
       sdkAppId: settings.imSdkAppId, secretKey: imSecretKey(settings.dataDir, settings.imSecretKey),
       log: o.log, now: o.now, members: o.members ?? memberRules(() => connection.data(o.data.dialect)), limits: o.limits,
-      fanout, buckets: o.shared?.buckets ?? undefined,
+      quotas: o.quotas, onMessageStored: o.onMessageStored, fanout, buckets: o.shared?.buckets ?? undefined,
     })
     fanout?.attach(this.relay)
   }

@@ -37,10 +37,10 @@ async function connect(url = svc.url): Promise<RelayClient> {
   return c
 }
 
-/** A fresh user id signed in on `sessions` connections. */
+/** A fresh member's user id signed in on `sessions` connections. */
 async function user(sessions = 1, name?: string): Promise<{ id: string; conns: RelayClient[] }> {
   const id = String(nextId++)
-  if (name) await insertMember(svc.data, { id: Number(id), name, avatar: `/upload/${id}.jpg` })
+  await insertMember(svc.data, name ? { id: Number(id), name, avatar: `/upload/${id}.jpg` } : { id: Number(id) })
   const conns: RelayClient[] = []
   for (let i = 0; i < sessions; i++) {
     const c = await connect()
@@ -354,7 +354,9 @@ describe('IM relay: group rights, notices and member pages', () => {
     { who: 'the owner', renamer: 0, code: P.IM_OK, errMsg: undefined, name: '新名' },
     { who: 'a member', renamer: 1, code: P.IM_ERR_NOT_GROUP_OWNER, errMsg: P.IM_MSG_NOT_GROUP_OWNER, name: '原名' },
     { who: 'someone outside the group', renamer: 2, code: P.IM_ERR_NO_PERMISSION, errMsg: '无权操作：你不是该群成员', name: '原名' },
-    { who: 'the owner, 5000 characters long', renamer: 0, newName: '长'.repeat(5000), code: P.IM_ERR_PARAMS, errMsg: '参数 groupName 过长', name: '原名' },
+    { who: 'the owner, 5000 characters long', renamer: 0, newName: '长'.repeat(5000), code: P.IM_ERR_PARAMS, errMsg: '群名称不能超过100个字', name: '原名' },
+    { who: 'the owner, with a direction override', renamer: 0, newName: '新\u202e名', code: P.IM_ERR_PARAMS, errMsg: '群名称不能包含控制字符或不可见字符', name: '原名' },
+    { who: 'the owner, with only zero-width characters', renamer: 0, newName: '\u200b\u200d', code: P.IM_ERR_PARAMS, errMsg: '请输入群名称', name: '原名' },
   ])('a rename by $who: every member then sees the name "$name"', async ({ renamer, newName = '新名', code, errMsg, name }) => {
     const [a, b, outsider] = [await user(), await user(), await user()]
     const gid = await group(a, [b])
@@ -434,7 +436,8 @@ describe('IM relay: group rights, notices and member pages', () => {
     { size: 451, pages: [200, 200, 51] },
   ])('pages $size members by nextSeq: $pages', async ({ size, pages }) => {
     const a = await user()
-    const others = Array.from({ length: size - 1 }, (_, i) => ({ id: `p${size}x${i}` }))
+    const others = Array.from({ length: size - 1 }, () => ({ id: String(nextId++) }))
+    for (const o of others) await insertMember(svc.data, { id: Number(o.id) })
     const gid = await group(a, others, size)
     const seen: string[] = []
     const sizes: number[] = []
@@ -455,6 +458,7 @@ describe('IM relay: group rights, notices and member pages', () => {
 describe('IM relay: frames', () => {
   it('answers malformed frames with codes and keeps the session', async () => {
     const { conns: [c] } = await user()
+    const { id: peer } = await user()
     const refused = async (data: string | Buffer) => {
       const n = c.unmatched.length
       c.raw(data)
@@ -469,11 +473,11 @@ describe('IM relay: frames', () => {
     expect((await c.req('__proto__')).code).toBe(P.IM_ERR_UNKNOWN_OP)
     expect((await c.req('sendMessage', { text: 'no receiver' })).code).toBe(P.IM_ERR_PARAMS)
     expect((await c.req('sendMessage', { userId: '1; DROP TABLE', text: 'x' })).code).toBe(P.IM_ERR_PARAMS)
-    expect((await c.req('sendMessage', { userId: '99999', text: '' })).code).toBe(P.IM_ERR_PARAMS)
-    expect(await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12001) })).toMatchObject({ code: P.IM_ERR_TEXT_TOO_LONG, errMsg: '消息内容过长' })
-    expect((await c.req('sendMessage', { userId: '99999', text: 'x'.repeat(12000) })).code).toBe(0)
-    expect((await c.req('getC2CHistoryMessageList', { userId: '99999', count: 'lots', msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
-    expect((await c.req('getC2CHistoryMessageList', { userId: '99999', count: 100000, msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('sendMessage', { userId: peer, text: '' })).code).toBe(P.IM_ERR_PARAMS)
+    expect(await c.req('sendMessage', { userId: peer, text: 'x'.repeat(12001) })).toMatchObject({ code: P.IM_ERR_TEXT_TOO_LONG, errMsg: '消息内容过长' })
+    expect((await c.req('sendMessage', { userId: peer, text: 'x'.repeat(12000) })).code).toBe(0)
+    expect((await c.req('getC2CHistoryMessageList', { userId: peer, count: 'lots', msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
+    expect((await c.req('getC2CHistoryMessageList', { userId: peer, count: 100000, msgId: '' })).code).toBe(P.IM_ERR_PARAMS)
     expect((await c.req('deleteMessages', { msgIdList: 'abc' })).code).toBe(P.IM_ERR_PARAMS)
     expect((await c.req('inviteUserToGroup', { groupId: 'g', userIdList: [{}] })).code).toBe(P.IM_ERR_PARAMS)
     c.raw(JSON.stringify({ id: 'bad-args', op: 'getConversationList', args: [1] }))
@@ -704,6 +708,7 @@ describe('IM relay: limits', () => {
     return im
   }
   const signIn = async (url: string, id: string) => {
+    await insertMember(im!.data, { id: Number(id) })
     const c = await connect(url)
     expect((await c.req('login', { sdkAppId: APP, userId: id, userSig: genUserSig(KEY, APP, id, 3600) })).code).toBe(0)
     return c

@@ -19,12 +19,14 @@ import { genUserSig, verifyUserSig } from './sig.ts'
 import { c2cKey, groupKey, ImStore, type Change } from './store.ts'
 import { isTransientConflict } from '../db/dialect.ts'
 import { RECENT_S, type MessageOrder } from '../scale/order-fence.ts'
+import { QUOTA_MSG, type QuotaBook } from '../quota.ts'
+import { readText, TEXT } from '../input.ts'
 import {
   GROUP_ID_RE, IM_CLOSE_LOGIN_TIMEOUT, IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY, IM_ERR_BLOCKED, IM_ERR_GROUP_ID_INVALID, IM_ERR_INTERNAL,
-  IM_ERR_MALFORMED, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_RATE_LIMITED, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
+  IM_ERR_MALFORMED, IM_ERR_NO_SUCH_USER, IM_ERR_NOT_LOGGED_IN, IM_ERR_PARAMS, IM_ERR_RATE_LIMITED, IM_ERR_SIG_EXPIRED, IM_ERR_SIG_INVALID,
   IM_ERR_TEXT_TOO_LONG, IM_ERR_UNKNOWN_OP, IM_OK, IM_STATUS_LOGINED, ImError, MAX_GROUP_MEMBERS, MAX_PAGE,
   MAX_TEXT, ROLE_ADMIN, ROLE_MEMBER, USER_ID_RE, bad, int, item, list, optText, text,
-  type ImAnswer, type ImAnswerFrame, type ImData, type ImEventFrame, type ImMessage, type ImOpName, type ImWireArgs,
+  type ImAnswer, type ImAnswerFrame, type ImConversation, type ImData, type ImEventFrame, type ImMessage, type ImOpName, type ImWireArgs,
 } from './protocol.ts'
 
 type Args = Record<string, unknown>
@@ -61,6 +63,8 @@ const T = {
   blocked: '无法向对方发送消息',
   groupIdForm: '群组ID无效：须为创建者的用户ID、下划线和创建时间（毫秒）',
   tooFast: '发送过于频繁，请稍后再试',
+  tooMany: QUOTA_MSG,
+  noSuchUser: '对方账号不存在或已注销',
 } as const
 
 /** Contact rules from the service's member records; user ids that are not members' ids are never blocked. */
@@ -69,6 +73,13 @@ export interface MemberRules {
   blockedEither(a: string, b: string): boolean | Promise<boolean>
   /** Whether `member` has blocked `target`. */
   hasBlocked(member: string, target: string): boolean | Promise<boolean>
+  /** The users who have blocked `userId` (they do not receive its group messages; it sees them without name and
+   *  picture). Without it: nobody. */
+  blockersOf?(userId: string): string[] | Promise<string[]>
+  /** The users `userId` has blocked (their group messages are left out of its history). Without it: nobody. */
+  blockedBy?(userId: string): string[] | Promise<string[]>
+  /** Which of `ids` are live members: only they receive messages and join groups. Without it: every id. */
+  liveAmong?(ids: string[]): Set<string> | Promise<Set<string>>
 }
 
 /** The relay's limits against idle connections and floods (README, "IM relay limits"). */
@@ -83,6 +94,8 @@ export interface RelayLimits {
   /** A member's messages: a token bucket refilled at `messageRate` per second, holding at most `messageBurst`. */
   messageRate: number
   messageBurst: number
+  /** Frames a connection sends while not signed in (the sign-in among them); one more closes it. */
+  framesBeforeLogin: number
 }
 
 /**
@@ -96,6 +109,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   sessionsPerMember: 10,
   messageRate: 20,
   messageBurst: 200,
+  framesBeforeLogin: 20,
 }
 
 export interface RelayOptions {
@@ -112,11 +126,15 @@ export interface RelayOptions {
   members?: MemberRules
   /** Any of the limits, the rest as DEFAULT_RELAY_LIMITS. */
   limits?: Partial<RelayLimits>
+  /** Per-member quotas of new groups, invitations and the requests other than messages; without it none. */
+  quotas?: QuotaBook
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
   /** Other instances of the service (scaled out): what this relay tells them, after commit. */
   fanout?: RelayFanout
   /** Message allowances kept where every instance counts them (scaled out); without it each relay keeps its own. */
   buckets?: SharedBuckets
+  /** Told of every new one-to-one or group message once it is committed (notifications); must not throw. */
+  onMessageStored?: (m: StoredMessageEvent) => void
 }
 
 /** Token buckets shared by the instances: takes one token of the user's bucket, or answers false. */
@@ -140,6 +158,14 @@ export interface RelayFanout {
   /** A session signed in here (`key`: its name on this relay) or ended; the cap on a member's sessions counts all. */
   sessionOpened(userId: string, key: string, cap: number): void
   sessionClosed(userId: string, key: string): void
+}
+
+/** A message the relay has stored: its sender, its receiver or group, everyone it goes to, and its text. */
+export interface StoredMessageEvent {
+  sender: string
+  to: { userId: string } | { groupId: string }
+  participants: readonly string[]
+  text: string
 }
 
 /** Largest frame accepted, characters (a 12000-character text fits with room to spare). */
@@ -172,6 +198,8 @@ class Session {
   alive = true
   /** While the connection is open without being signed in: closes it at the limit. */
   loginTimer: NodeJS.Timeout | null = null
+  /** Frames received since the connection opened or its member signed out or in. */
+  framesUnsigned = 0
   constructor(readonly socket: WebSocket, readonly address: string) {}
 }
 
@@ -279,7 +307,7 @@ export class Relay {
     await this.pumping
     clearInterval(this.pinger)
     if (this.checkpointer) {
-      this.checkpointer.stop()
+      await this.checkpointer.stop()
       this.store.autoCheckpointPages(DEFAULT_CHECKPOINT_PAGES)
     }
     if (this.convTimer) clearTimeout(this.convTimer)
@@ -357,6 +385,7 @@ export class Relay {
       this.opts.fanout?.presence(s.userId, false)
     }
     s.userId = null
+    s.framesUnsigned = 0
   }
 
   private ping(): void {
@@ -390,6 +419,14 @@ export class Relay {
   // ---------- frames ----------
 
   private onFrame(s: Session, data: unknown, isBinary: boolean): void {
+    if (s.userId === null && ++s.framesUnsigned > this.limits.framesBeforeLogin) {
+      // A connection that keeps asking without signing in: answered once, then closed.
+      if (s.framesUnsigned === this.limits.framesBeforeLogin + 1) {
+        this.answer(s, null, { code: IM_ERR_RATE_LIMITED, errMsg: T.tooMany })
+        s.socket.close(IM_CLOSE_TOO_MANY, 'too many requests')
+      }
+      return
+    }
     if (isBinary) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.binary })
     const raw = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data as Buffer[]).toString('utf8') : String(data)
     if (raw.length > MAX_FRAME) return this.answer(s, null, { code: IM_ERR_MALFORMED, errMsg: T.tooLarge })
@@ -538,6 +575,7 @@ export class Relay {
 
   /** One request; a refusal is thrown (ImError) so that its savepoint is rolled back. */
   private async dispatch(s: Session, op: string, a: Args): Promise<Answer> {
+    const quotas = this.opts.quotas
     if (!Object.hasOwn(this.ops, op)) return { code: IM_ERR_UNKNOWN_OP, errMsg: `${T.unknownOp} ${op.slice(0, 40)}` }
     const name = op as ImOpName
     if (name !== 'login') {
@@ -547,6 +585,8 @@ export class Relay {
         this.setPending(s, true)
         return { code: IM_ERR_SIG_EXPIRED, errMsg: T.sessionExpired }
       }
+      // Messages have their own allowance, groups and invitations their quotas (in their handlers).
+      if (quotas && !QUOTA_FREE.has(name) && !(await quotas.take('imRequest', s.userId))) return { code: IM_ERR_RATE_LIMITED, errMsg: T.tooMany }
     }
     // The table is typed per operation; here the operation is known only at run time.
     const handler = this.ops[name] as (s: Session, a: Args) => Promise<object> | object
@@ -705,19 +745,24 @@ export class Relay {
     }
   }
 
-  private async pushMessage(change: Change, except?: Session): Promise<void> {
+  /** Pushes a new message to its participants; to those of `faceless` its sender shows without name and picture. */
+  private async pushMessage(change: Change, except?: Session, faceless: ReadonlySet<string> = new Set()): Promise<void> {
     const m = change.message
     if (!m) return
     const base = await this.store.record(m, '')
-    // A message looks the same to every participant but its sender: two texts at most, whatever the fan-out.
-    const texts = new Map<boolean, string>()
+    // A message looks the same to every participant but its sender (and those the sender shows to without a face):
+    // three texts at most, whatever the fan-out.
+    const texts = new Map<string, string>()
     // Scaled out, its place in the conversation keeps the instances' pushes in order (server/scale/order-fence.ts).
     const order = change.prev === undefined ? undefined
       : { conv: m.conv_key, id: m.id, prev: change.prev?.id ?? null, prevRecent: change.prev !== null && this.nowS() - change.prev.time <= RECENT_S }
     this.pushTo(change.participants, (u) => {
-      const self = u === m.sender
-      let t = texts.get(self)
-      if (t === undefined) texts.set(self, (t = serialise({ event: 'onRecvNewMessage', msg: viewAs(base, u, m.receiver) })))
+      const kind = u === m.sender ? 'self' : faceless.has(u) ? 'faceless' : 'other'
+      let t = texts.get(kind)
+      if (t === undefined) {
+        const msg = viewAs(base, u, m.receiver)
+        texts.set(kind, (t = serialise({ event: 'onRecvNewMessage', msg: kind === 'faceless' ? { ...msg, nickName: '', userAvatar: '' } : msg })))
+      }
       return t
     }, except, order)
   }
@@ -764,7 +809,7 @@ export class Relay {
         // This event shows any change made since the owner was queued for the next round.
         this.pendingConv.delete(u)
         try {
-          const conversationList = await this.store.eventConversations(u)
+          const conversationList = await this.withoutBlockersText(u, await this.store.eventConversations(u))
           frames.push([u, serialise({ event: 'onConversationChanged', conversationList })])
         } catch (err) {
           this.opts.log?.error({ err }, 'IM conversation event failed')
@@ -792,6 +837,17 @@ export class Relay {
     }
   }
 
+  /**
+   * A conversation list as `owner` sees it: a one-to-one conversation with someone who blocked the owner shows no
+   * last message (the owner no longer reads that conversation).
+   */
+  private async withoutBlockersText(owner: string, list: ImConversation[]): Promise<ImConversation[]> {
+    const f = this.opts.members?.blockersOf
+    if (!f || !list.some((c) => c.type === 1)) return list
+    const blockers = new Set(await f.call(this.opts.members, owner))
+    return blockers.size ? list.map((c) => (c.type === 1 && blockers.has(c.userId ?? '') ? { ...c, lastMessage: null } : c)) : list
+  }
+
   // ---------- operations ----------
 
   private operations(): Handlers {
@@ -810,19 +866,27 @@ export class Relay {
     const rules = this.opts.members
     /** Whether `invitee` has blocked `inviter` (such invitees are left out, and told apart from no one else). */
     const refuses = async (invitee: string, inviter: string) => invitee !== inviter && !!(await rules?.hasBlocked(invitee, inviter))
-    /** The users of `ids` who refuse invitations from `inviter`. */
+
+    /** The users of `ids` who may not join a group of `inviter`: no live member, or they blocked the inviter. */
     const refusing = async (ids: string[], inviter: string) => {
+      const live = rules?.liveAmong ? await rules.liveAmong(ids) : null
       const out = new Set<string>()
-      for (const u of ids) if (await refuses(u, inviter)) out.add(u)
+      for (const u of ids) if ((live && !live.has(u)) || (await refuses(u, inviter))) out.add(u)
       return out
     }
+    const quota = async (kind: 'group' | 'invitation', userId: string) => {
+      if (this.opts.quotas && !(await this.opts.quotas.take(kind, userId))) throw new ImError(IM_ERR_RATE_LIMITED, T.tooMany)
+    }
+    const ids = async (f: ((u: string) => string[] | Promise<string[]>) | undefined, userId: string) => new Set(f ? await f.call(rules, userId) : [])
 
     const createGroup = async (s: SignedIn, a: ImWireArgs<'createGroupWithMemberList'>, withMembers: boolean): Promise<ImData<'createGroupWithMemberList'>> => {
+      await quota('group', s.userId)
       const gid = groupId(a)
       // A new group's id lies in its creator's id space: "<creator's id>_<creation time in ms>".
       if (!isOwnGroupId(gid, s.userId)) throw new ImError(IM_ERR_GROUP_ID_INVALID, T.groupIdForm)
       const groupType = optText(a, 'groupType', { max: 32 }) || 'Work'
-      const groupName = text(a, 'groupName', { max: 100 })
+      const groupName = groupNameOf(a.groupName) ?? ''
+      if (!groupName) throw bad(TEXT.groupName.empty)
       const memberList = withMembers ? list(a, 'memberList', MAX_GROUP_MEMBERS).map((m) => {
         if (!m || typeof m !== 'object') throw bad(T.memberEntry)
         const e = m as { readonly userId?: unknown; readonly role?: unknown }
@@ -860,7 +924,7 @@ export class Relay {
       getConversationList: async (s, a) => {
         const nextSeq = int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0)
         const count = pageCount(a, 100)
-        const conversationList = await st.conversations(s.userId, nextSeq, count + 1)
+        const conversationList = await this.withoutBlockersText(s.userId, await st.conversations(s.userId, nextSeq, count + 1))
         const isFinished = conversationList.length <= count
         conversationList.length = Math.min(conversationList.length, count)
         return { conversationList, nextSeq: isFinished ? 0 : nextSeq + count, isFinished }
@@ -880,13 +944,18 @@ export class Relay {
         const body = a.text
         if (typeof body !== 'string' || body.length === 0) throw bad(T.noText)
         if (body.length > MAX_TEXT) throw new ImError(IM_ERR_TEXT_TOO_LONG, T.textTooLong)
+        // Messages to an id that is no live member are not stored.
+        if ('userId' in t && rules?.liveAmong && !(await rules.liveAmong([t.userId])).has(t.userId)) throw new ImError(IM_ERR_NO_SUCH_USER, T.noSuchUser)
         const clientMsgId = optText(a, 'clientMsgId', { max: 64 }) ?? null
         const change = 'groupId' in t
-          ? await st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS())
+          ? await st.sendGroup(s.userId, t.groupId, body, clientMsgId, this.nowS(), await ids(rules?.blockersOf, s.userId))
           : await st.sendC2C(s.userId, t.userId, body, clientMsgId, this.nowS())
         if (!change.duplicate) {
-          await this.pushMessage(change, s)
+          // In a group, the members the sender blocked see the sender without name and picture.
+          await this.pushMessage(change, s, 'groupId' in t ? await ids(rules?.blockedBy, s.userId) : undefined)
           this.conversationsChanged(change.changedOwners)
+          const stored = this.opts.onMessageStored
+          if (stored) this.later(() => stored({ sender: s.userId, to: t, participants: change.participants, text: body }))
         }
         return { msg: await st.record(change.message!, s.userId) }
       },
@@ -913,11 +982,16 @@ export class Relay {
         this.conversationsChanged([s.userId])
         return {}
       },
-      getC2CHistoryMessageList: async (s, a) => ({
-        msgs: await st.history(s.userId, { userId: peer(a, s.userId) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
-      }),
+      getC2CHistoryMessageList: async (s, a) => {
+        const other = peer(a, s.userId)
+        // A member blocked by the other no longer reads their conversation, the earlier messages included.
+        if (rules && (await rules.hasBlocked(other, s.userId))) return { msgs: [] }
+        return { msgs: await st.history(s.userId, { userId: other }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)) }
+      },
       getGroupHistoryMessageList: async (s, a) => ({
-        msgs: await st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20)),
+        msgs: await st.history(s.userId, { groupId: groupId(a) }, optText(a, 'msgId', { max: 64 }) ?? '', pageCount(a, 20), {
+          skipSenders: await ids(rules?.blockedBy, s.userId), faceless: await ids(rules?.blockersOf, s.userId),
+        }),
       }),
       markC2CMessageAsRead: async (s, a) => {
         if (await st.markRead(s.userId, `c2c_${peer(a, s.userId)}`)) this.conversationsChanged([s.userId])
@@ -938,7 +1012,7 @@ export class Relay {
       },
       setGroupInfo: async (s, a) => {
         const members = await st.setGroupInfo(s.userId, groupId(a), {
-          groupName: optText(a, 'groupName', { max: 100 }) || undefined,
+          groupName: groupNameOf(a.groupName),
           introduction: optText(a, 'introduction', { max: 400 }),
           avatar: optText(a, 'groupAvatar', { max: 500 }),
         })
@@ -946,12 +1020,14 @@ export class Relay {
         return {}
       },
       getGroupMemberList: async (s, a) => {
-        const r = await st.groupMembers(s.userId, groupId(a), int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0), pageCount(a, MAX_PAGE))
+        // Members who blocked the caller show without name and picture.
+        const r = await st.groupMembers(s.userId, groupId(a), int(a, 'nextSeq', 0, Number.MAX_SAFE_INTEGER, 0), pageCount(a, MAX_PAGE), await ids(rules?.blockersOf, s.userId))
         return { members: r.members, nextSeq: r.nextSeq }
       },
       inviteUserToGroup: async (s, a) => {
         const ids = list(a, 'userIdList', MAX_GROUP_MEMBERS).map((v) => item(v, 'userIdList', { re: USER_ID_RE }))
         if (ids.length === 0) throw bad(T.noInvitees)
+        await quota('invitation', s.userId)
         const gid = groupId(a)
         const skipped = [...(await refusing([...new Set(ids)], s.userId))]
         const change = await st.invite(s.userId, gid, ids.filter((u) => !skipped.includes(u)), this.nowS())
@@ -975,6 +1051,18 @@ export class Relay {
 }
 
 const serialise = (frame: ImEventFrame): string => JSON.stringify(frame)
+
+/** A group name by the rule of member-written text (a refusal is thrown); undefined when absent or "". */
+function groupNameOf(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const r = readText(v, TEXT.groupName)
+  if (!r.ok) throw bad(r.msg)
+  return r.text
+}
+
+/** Operations outside the request quota: signing in and out, sending (its own allowance), new groups and
+ *  invitations (their own quotas). */
+const QUOTA_FREE: ReadonlySet<ImOpName> = new Set(['login', 'logout', 'sendMessage', 'createGroup', 'createGroupWithMemberList', 'inviteUserToGroup'])
 
 /** A group id of the form "<creator's id>_<13-digit Unix time in ms>" for this creator. */
 export function isOwnGroupId(groupId: string, creator: string): boolean {

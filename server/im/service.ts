@@ -8,10 +8,12 @@
 // VITE_IM_PROVIDER.
 import type { Db } from '../db/db.ts'
 import type { Data } from '../db/engine.ts'
-import { hasBlocked, isBlockedEither } from '../data/relations.ts'
+import { blockedBy, blockersOf, hasBlocked, isBlockedEither } from '../data/relations.ts'
+import { liveAmong } from '../data/members.ts'
+import type { QuotaBook } from '../quota.ts'
 import type { ServiceSettings } from '../settings.ts'
 import { CloudImService, NO_VENDOR_SERVER_API, type VendorServerApi } from './cloud.ts'
-import type { RelayLimits, MemberRules } from './relay.ts'
+import type { RelayLimits, MemberRules, RelayOptions } from './relay.ts'
 import { RelayImService } from './relay-service.ts'
 import type { Shared } from '../scale/shared.ts'
 
@@ -61,6 +63,10 @@ export interface ImServiceOptions {
   limits?: Partial<RelayLimits>
   /** What the instances share (scaled out: bus, presence, allowances); without it the relay is on its own. */
   shared?: Shared
+  /** Told of each new message the relay stores (local provider only). */
+  onMessageStored?: RelayOptions['onMessageStored']
+  /** The service's per-member quotas (IM requests, new groups, invitations). */
+  quotas?: QuotaBook
   /** The vendor's server API for the cloud provider; without one its calls are answered conservatively. */
   vendor?: VendorServerApi
 }
@@ -76,11 +82,25 @@ export function createImService(o: ImServiceOptions): ImService {
 const memberId = (userId: string): number | null => (/^[1-9]\d{0,14}$/.test(userId) ? Number(userId) : null)
 
 /**
- * The relay's contact rules from the service's blocks; user ids that are no member's are never blocked. `data`
- * answers where the relay's store runs its statements now (its open transaction, on SQLite's one connection).
+ * The relay's contact rules from the service's blocks and accounts; user ids that are no member's are never
+ * blocked, and no live member either. `data` answers where the relay's store runs its statements now (its open
+ * transaction, on SQLite's one connection).
  */
 export function memberRules(data: () => Data): MemberRules {
+  const asIds = (list: number[]) => list.map(String)
   return {
+    async blockersOf(userId) {
+      const id = memberId(userId)
+      return id === null ? [] : asIds(await blockersOf(data(), id))
+    },
+    async blockedBy(userId) {
+      const id = memberId(userId)
+      return id === null ? [] : asIds(await blockedBy(data(), id))
+    },
+    async liveAmong(ids) {
+      const numbers = ids.map(memberId).filter((n): n is number => n !== null)
+      return new Set(asIds(await liveAmong(data(), numbers)))
+    },
     async blockedEither(a, b) {
       const [x, y] = [memberId(a), memberId(b)]
       return x !== null && y !== null && isBlockedEither(data(), x, y)

@@ -79,6 +79,10 @@ export interface Change {
   changedOwners: string[]
 }
 
+/** How an owner reads a conversation's history: senders whose messages they do not see (members they blocked),
+ *  and senders shown without name and picture (members who blocked them). */
+export interface HistoryView { skipSenders?: ReadonlySet<string>; faceless?: ReadonlySet<string> }
+
 export const c2cKey = (a: string, b: string) => (a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`)
 export const groupKey = (groupId: string) => `group:${groupId}`
 /** Random bytes for message ids, filled a pool at a time (one call per message costs more than the rest of the id). */
@@ -560,18 +564,27 @@ export class ImStore {
     })
   }
 
-  sendGroup(sender: string, groupId: string, text: string, clientMsgId: string | null, now: number): Promise<Change & { duplicate: boolean }> {
+  /**
+   * Stores a group message and puts it in the members' conversations; members of `deaf` (who blocked the sender)
+   * do not receive it: their conversation stays as it was and they are no participants of the change.
+   */
+  sendGroup(sender: string, groupId: string, text: string, clientMsgId: string | null, now: number, deaf: ReadonlySet<string> = new Set()): Promise<Change & { duplicate: boolean }> {
     const key = groupKey(groupId)
     return this.operation(async () => {
-      const members = await this.ids(this.s.memberIds, groupId)
+      const all = await this.ids(this.s.memberIds, groupId)
       // Members exist only in existing groups; otherwise this refuses with the right code.
-      if (!members.includes(sender)) await this.requireMember(groupId, sender)
+      if (!all.includes(sender)) await this.requireMember(groupId, sender)
+      const members = deaf.size ? all.filter((u) => !deaf.has(u) || u === sender) : all
       const { message: m, duplicate, prev } = await this.insert({ conv_key: key, sender, receiver: null, group_id: groupId, elem_type: IM_ELEM_TEXT, text, tips: null, time: now }, clientMsgId)
       if (duplicate) return { message: m, participants: members, changedOwners: [], duplicate }
       const conversationId = `group_${groupId}`
-      const touched = await this.c.run(this.s.touchGroup, m.id, sender, key, groupId)
-      if (touched !== members.length) {
-        for (const u of members) await this.c.run(this.s.addConv, u, conversationId, key, groupId, u === sender ? 0 : 1, m.id)
+      if (members.length === all.length) {
+        const touched = await this.c.run(this.s.touchGroup, m.id, sender, key, groupId)
+        if (touched !== members.length) {
+          for (const u of members) await this.c.run(this.s.addConv, u, conversationId, key, groupId, u === sender ? 0 : 1, m.id)
+        }
+      } else {
+        for (const u of members) await this.touch(u, key, null, groupId, m.id, u === sender ? 0 : 1)
       }
       for (const u of members) this.listMessage(u, conversationId, m, u === sender ? 0 : 1)
       return { message: m, prev, participants: members, changedOwners: members, duplicate }
@@ -593,7 +606,7 @@ export class ImStore {
    * Up to `count` messages of the conversation older than `msgId` ("" = from the newest), newest first, as the
    * owner sees them: without the ones they deleted or cleared with their conversation.
    */
-  async history(owner: string, target: { userId: string } | { groupId: string }, msgId: string, count: number): Promise<ImMessage[]> {
+  async history(owner: string, target: { userId: string } | { groupId: string }, msgId: string, count: number, o: HistoryView = {}): Promise<ImMessage[]> {
     let key: string
     let conversationId: string
     if ('groupId' in target) {
@@ -611,10 +624,20 @@ export class ImStore {
       before = cursor.id
     }
     const conv = await this.c.get(this.s.conv, owner, conversationId)
-    const rows = await this.c.all(this.s.history, key, before, conv?.cleared_upto ?? 0, owner, count)
     const out: ImMessage[] = []
-    for (const m of rows) out.push(await this.record(m, owner))
-    return out
+    // Messages of senders the owner does not see are passed over; reading goes on until the page is full.
+    for (;;) {
+      const rows = await this.c.all(this.s.history, key, before, conv?.cleared_upto ?? 0, owner, count)
+      for (const m of rows) {
+        if (o.skipSenders?.has(m.sender)) continue
+        const r = await this.record(m, owner)
+        if (o.faceless?.has(m.sender)) { r.nickName = ''; r.userAvatar = '' }
+        out.push(r)
+        if (out.length === count) return out
+      }
+      if (rows.length < count) return out
+      before = rows[rows.length - 1].id
+    }
   }
 
   // ---------- read marks, deletion, withdrawal ----------
@@ -897,13 +920,16 @@ export class ImStore {
    * `nextSeq` is the cursor of the next page, 0 at the end; it is a member's place in the joining order, so a
    * member leaving between two pages moves nobody else out of the next one.
    */
-  async groupMembers(userId: string, groupId: string, nextSeq: number, count: number): Promise<{ members: ImGroupMember[]; nextSeq: number }> {
+  async groupMembers(userId: string, groupId: string, nextSeq: number, count: number, faceless: ReadonlySet<string> = new Set()): Promise<{ members: ImGroupMember[]; nextSeq: number }> {
     await this.requireMember(groupId, userId)
     const rows = await this.c.all(this.s.membersAfter, groupId, nextSeq, count + 1)
     const more = rows.length > count
     if (more) rows.length = count
     const members: ImGroupMember[] = []
-    for (const m of rows) members.push({ ...(await this.memberInfo(m.user_id)), role: m.role, joinTime: m.join_time })
+    for (const m of rows) {
+      const info = faceless.has(m.user_id) ? { userId: m.user_id, userName: '', userAvatar: '' } : await this.memberInfo(m.user_id)
+      members.push({ ...info, role: m.role, joinTime: m.join_time })
+    }
     return { members, nextSeq: more ? rows[rows.length - 1].seq : 0 }
   }
 }

@@ -16,6 +16,7 @@ import im from '../routes/im.ts'
 import { createImService } from './service.ts'
 import type { RelayLimits } from './relay.ts'
 import { readSettings, type ServiceSettings } from '../settings.ts'
+import { MemoryQuotaCounter, QuotaBook } from '../quota.ts'
 
 export interface ImTestService {
   app: FastifyInstance
@@ -36,12 +37,13 @@ export async function startImService(o: { dataDir: string; now?: () => number; s
   const app = Fastify()
   app.addHook('onClose', async () => engine.close())
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
-  const seam = createImService({ db, data: engine.data, settings, now: o.now, limits: o.limits })
+  const quotas = new QuotaBook(new MemoryQuotaCounter(), settings.quotas)
+  const seam = createImService({ db, data: engine.data, settings, now: o.now, limits: o.limits, quotas })
   app.addHook('onClose', async () => seam.close())
   const uploadDir = join(o.dataDir, 'upload')
   const uploads = new UploadStore(engine.data, uploadDir, imageUrlKey(o.dataDir, settings.imageUrlKey),
     { pictureInUse: (path) => seam.pictureInUse(path), maxAgeMs: settings.chatPictureMaxAgeMs })
-  await app.register(async (scope) => im(scope, { data: engine.data, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock() }))
+  await app.register(async (scope) => im(scope, { data: engine.data, settings, uploadDir, events, im: seam, presence: new PresenceSlot(), uploads, clock: new Clock(), quotas, mailQueued: () => {} }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -9,6 +9,9 @@ import type { UploadStore } from '../images.ts'
 import type { MemberEvents } from '../member-events.ts'
 import type { ImService } from '../im/service.ts'
 import { purgeCancelledAccounts } from '../cancellation.ts'
+import { deliverMails, type Mailer } from '../mail.ts'
+import { pruneAddresses, pruneFailures, pruneMails, pruneResets, pruneSessions } from '../data/accounts.ts'
+import { KNOWN_ADDRESS_MS, LOGIN_WINDOW_MS, RESET_TTL_MS } from '../auth.ts'
 
 export interface Job {
   name: string
@@ -91,6 +94,14 @@ export const SWEEP_EVERY_MS = 3600_000
 export const PURGE_EVERY_MS = 3600_000
 /** Pause between checkpoints of the write-ahead log. */
 export const CHECKPOINT_EVERY_MS = 10 * 60_000
+/** Pause between rounds of mail delivery. */
+export const MAIL_EVERY_MS = 30_000
+/** Pause between prunings of ended sessions, old sign-in records and ended mails. */
+export const PRUNE_EVERY_MS = 3600_000
+/** An ended reset link is kept this long past its end. */
+export const RESET_KEEP_MS = 3600_000
+/** An ended session is kept this long (its sign-out after an account cancellation is still answered as done). */
+export const ENDED_SESSION_KEEP_MS = 24 * 3600_000
 
 export interface JobContext {
   data: Data
@@ -99,6 +110,8 @@ export interface JobContext {
   im: ImService
   clock: Clock
   log: JobLog
+  /** The mail transport; without one mails wait in the outbox until their link ends. */
+  mailer?: Mailer
 }
 
 /** The service's jobs. */
@@ -122,6 +135,25 @@ export function serviceJobs(ctx: JobContext): Job[] {
       async run() {
         const ids = await purgeCancelledAccounts(ctx.data, ctx.uploads.files, ctx.events, ctx.im, ctx.clock.now())
         if (ids.length) ctx.log.info({ count: ids.length }, 'cancelled accounts purged')
+      },
+    },
+    {
+      name: 'mail-delivery', everyMs: MAIL_EVERY_MS,
+      run: () => deliverMails(ctx.data, ctx.mailer),
+    },
+    {
+      // What only grows otherwise: expired and ended sessions, sign-in failures the lock has forgotten, sign-in
+      // addresses unused for long, mails whose link has ended, ended reset links.
+      name: 'prune', everyMs: PRUNE_EVERY_MS,
+      async run() {
+        const now = Date.now()
+        const sessions = await pruneSessions(ctx.data, { expiredUpto: now, endedUpto: now - ENDED_SESSION_KEEP_MS })
+        const failures = await pruneFailures(ctx.data, now - LOGIN_WINDOW_MS)
+        const addresses = await pruneAddresses(ctx.data, now - KNOWN_ADDRESS_MS)
+        const mails = await pruneMails(ctx.data, now, now - RESET_TTL_MS)
+        // A reset link is kept an hour past its end: the hourly count of reset mails reads it.
+        const resets = await pruneResets(ctx.data, now - RESET_KEEP_MS)
+        if (sessions + failures + addresses + mails + resets) ctx.log.info({ sessions, failures, addresses, mails, resets }, 'pruned')
       },
     },
     {

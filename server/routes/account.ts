@@ -4,9 +4,11 @@ import type { FastifyReply } from 'fastify'
 import type { RouteModule } from './index.ts'
 import { fail, ok } from '../envelope.ts'
 import {
-  clearSignInFailures, createSession, endSessions, hashPassword, issueResetToken, recordSignInFailure, requestToken,
-  requireMember, resetTokenMember, setPassword, signedOutByCancellation, signInWait, spendResetToken, TOO_FREQUENT_MSG, verifyPassword,
+  addressDigest, createSession, endSessions, failureWeight, hashPassword, issueResetToken, recordSignIn, recordSignInFailure, requestToken,
+  requireMember, RESET_TTL_MS, resetTokenMember, setPassword, signedOutByCancellation, signInWait, spendResetToken, TOO_FREQUENT_MSG, verifyPassword,
+  type SignInAttempt,
 } from '../auth.ts'
+import { dataDirKey } from '../keys.ts'
 import {
   badInput, bodyOf, EMAIL_MAX, isPlausiblePassword, isPushCid, isRecord, isValidEmail, num, passwordProblem,
   PASSWORD_MAX, PASSWORD_MIN,
@@ -27,8 +29,14 @@ const account: RouteModule = (app, ctx) => {
   const auth = { preHandler: requireMember(data) }
   const me = (memberId: number) => signedInMember(data, memberId)
   const own = async (memberId: number) => ownRecord(ctx, await me(memberId))
-  // Failed sign-ins per client address, whatever the account: one password tried across many accounts.
+  // Failed sign-ins per client address, whatever the account: one password tried across many accounts. A failure
+  // on an account the address has not failed on yet weighs more (SPREAD_FAILURE_WEIGHT).
   const addressFailures = app.createRateLimit({ max: settings.rateLimits.loginFailures.max, timeWindow: settings.rateLimits.loginFailures.windowMs })
+  const countFailure = async (req: import('fastify').FastifyRequest, weight = 1) => { for (let i = 0; i < weight; i++) await addressFailures(req) }
+  // Sign-in records keep client addresses only as keyed digests.
+  const addressKey = dataDirKey(settings.dataDir, 'address.key')
+  const attempt = (req: import('fastify').FastifyRequest, username: string, memberId?: number): SignInAttempt =>
+    ({ username, address: addressDigest(addressKey, req.ip), memberId })
 
   // ── sign-in, registration, logout ──
 
@@ -42,24 +50,25 @@ const account: RouteModule = (app, ctx) => {
     // A name longer than any account name, or a password longer than any password can be, matches nothing:
     // refused before anything is hashed or stored (it still counts against the address).
     if (username.length > EMAIL_MAX || !isPlausiblePassword(password)) {
-      await addressFailures(req)
+      await countFailure(req)
       return fail(MSG.badCredentials, 400)
     }
     const now = Date.now()
-    const wait = await signInWait(data, username, now)
-    if (wait) return reply.code(429).send(fail(wait, 429))
     const m = await memberByUsername(data, username)
+    const who = attempt(req, username, m?.id)
+    const wait = await signInWait(data, who, now)
+    if (wait) return reply.code(429).send(fail(wait, 429))
     const good = await verifyPassword(password, m?.password_hash)
     if (!m || !good) {
-      await recordSignInFailure(data, username, now)
-      await addressFailures(req)
+      await countFailure(req, await failureWeight(data, who, now))
+      await recordSignInFailure(data, who, now)
       return fail(MSG.badCredentials, 400)
     }
     // A cancelled account is restored by signing in within seven days; after them it stays cancelled.
     const restoring = !!m.cancelled && isRestorable(m, clock.now())
     if (m.cancelled && !restoring) return fail(CANCELLED_LOGIN_MSG, 403)
     if (restoring) await restoreAccount(data, m.id, clock.now())
-    await clearSignInFailures(data, username)
+    await recordSignIn(data, { ...who, memberId: m.id }, now)
     const token = await createSession(data, m.id, now)
     return ok({ ...(await own(m.id)), token }, restoring ? RESTORED_MSG : '登录成功')
   })
@@ -78,6 +87,7 @@ const account: RouteModule = (app, ctx) => {
     const now = Date.now()
     const id = await createMember(data, { username: username as string, passwordHash: hash, longitude: position[0], latitude: position[1] }, now)
     if (id === null) return fail('该邮箱已注册', 409)
+    await recordSignIn(data, { ...attempt(req, username as string), memberId: id }, now)
     const token = await createSession(data, id, now)
     return ok({ ...(await own(id)), token }, '注册成功')
   })
@@ -94,13 +104,14 @@ const account: RouteModule = (app, ctx) => {
     const { oldPassword, newPassword } = bodyOf(req)
     const m = await me(req.memberId)
     const now = Date.now()
-    const wait = await signInWait(data, m.username, now)
+    const who = attempt(req, m.username, m.id)
+    const wait = await signInWait(data, who, now)
     if (wait) return reply.code(429).send(fail(wait, 429))
     if (typeof oldPassword !== 'string' || oldPassword === '') return fail('请填写原密码', 400)
     const problem = passwordProblem(newPassword)
     if (problem) return fail(problem, 400)
     if (!(isPlausiblePassword(oldPassword) && (await verifyPassword(oldPassword, m.password_hash)))) {
-      await recordSignInFailure(data, m.username, now)
+      await recordSignInFailure(data, who, now)
       return fail('原密码错误', 400)
     }
     // Other sessions end; the one that changed the password goes on.
@@ -117,10 +128,11 @@ const account: RouteModule = (app, ctx) => {
     if (m && token) {
       const link = `${settings.publicUrl}/social/app/user/reset/password?token=${token}`
       await queueMail(data, {
-        to: m.username, subject: 'Kovela 重置密码',
+        to: m.username, subject: 'Kovela 重置密码', memberId: m.id, expiresAt: now + RESET_TTL_MS,
         body: `您好，${m.name}：\n\n我们收到了重置您 Kovela 账号密码的请求。请在30分钟内打开下面的链接设置新密码（链接仅可使用一次）：\n\n${link}\n\n如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。\n\nKovela`,
       }, now)
       if (!settings.production) app.log.info({ memberId: m.id }, 'reset mail queued')
+      ctx.mailQueued(link)
     }
     return ok(undefined, MSG.resetQueued)
   })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
+import { positionCell } from '../geo/cell.ts'
 import { fixturesOf } from '../test-fixtures.ts'
 import { RelayClient } from '../im/test-client.ts'
 
@@ -13,7 +14,8 @@ describe('member lists: appList and booksList', () => {
   const { get, post, member, insertMembers } = apiOf(() => svc)
   const fx = fixturesOf(() => svc)
 
-  const LAT = 23.129112, LNG = 113.264385
+  // The viewer at the centre of a location cell: distances go between cells (server/geo/cell.ts).
+  const { lat: LAT, lng: LNG } = positionCell(23.129112, 113.264385)
   let viewer: { id: number; token: string }
   let online: { id: number; token: string }
   const id: Record<string, number> = {}
@@ -177,7 +179,7 @@ describe('member lists: appList and booksList', () => {
       expect(rows.get('C')!.tagLabels).toEqual([{ label: '摄影', colorRGBA: 'c2' }]) // T3: state 2, not the viewer's
       expect(rows.get('D')!.tagLabels).toEqual([{ label: '梦想家', colorRGBA: 'c1' }])
       expect(rows.get('A')).toMatchObject({ name: 'A', height: 150, age: age(1990), city: '广州市', sex: 0 })
-      expect(Math.round(rows.get('A')!.distance / 10)).toBe(111) // 0.01° of latitude ≈ 1113 m
+      expect(rows.get('A')!.distance).toBe(1000) // 0.01° north: the next cell, 1 km
       expect(rows.get('E')).not.toHaveProperty('distance')
       for (const k of ['latitude', 'longitude', 'username', 'password_hash', 'birth_md']) expect(rows.get('A')).not.toHaveProperty(k)
     }

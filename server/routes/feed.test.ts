@@ -63,8 +63,10 @@ describe('post lists', () => {
     const row = (await list(a, { groupId: groupA })).rows!.find((p) => p.id === id)!
     expect(row).toMatchObject({ userId: a.id, tag: '标题', content: '正文', files: pic, city: '佛山市', thumbsCount: 0, comments: [], groupId: groupA, type: '1', status: '0' })
     expect(row.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // From the list's position to the post's cell, in whole kilometres.
     expect(row.distance).toBeGreaterThan(15_000)
-    expect(row.distance).toBeLessThan(20_000)
+    expect(row.distance).toBeLessThanOrEqual(20_000)
+    expect(row.distance % 1000).toBe(0)
   })
 
   it('orders near posts newest first, then farther ones nearest first; one group or all', async () => {

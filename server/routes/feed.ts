@@ -16,8 +16,9 @@ import { commentAuthors, deleteComment, deletePost, insertComment, postAuthor, s
 type IdParams = { Params: { id: string } }
 const PAGE_KEYS = { num: 'pageNum', size: 'pageSize' }
 
-const feed: RouteModule = (app, { data, uploads: store }) => {
+const feed: RouteModule = (app, { data, uploads: store, quotas, push }) => {
   const auth = { preHandler: requireMember(data) }
+  const writes = (kind: 'post' | 'comment') => ({ preHandler: [requireMember(data), quotas.guard(kind)] })
 
   app.get<{ Querystring: Record<string, unknown> }>('/social/app/dynamic/list', auth, async (req) => {
     const q = req.query
@@ -41,7 +42,7 @@ const feed: RouteModule = (app, { data, uploads: store }) => {
     return okRows(rows, total)
   })
 
-  app.post('/social/app/dynamic', auth, async (req) => {
+  app.post('/social/app/dynamic', writes('post'), async (req) => {
     const post = await readNewPost(data, req.memberId, req.body, (await signedInMember(data, req.memberId)).city)
     if (typeof post === 'string') return badInput(post)
     const id = await savePost(data, req.memberId, post)
@@ -78,10 +79,11 @@ const feed: RouteModule = (app, { data, uploads: store }) => {
     const post = id === null ? undefined : await visiblePost(data, req.memberId, id)
     if (!post) return fail(MSG.noPost, 404)
     const liked = await toggleLike(data, post.id, req.memberId, Date.now())
+    if (liked) push?.liked(post.member_id, post.id, req.memberId)
     return ok((await postRecord(data, req.memberId, post.id))?.thumbsCount ?? 0, liked ? '点赞成功' : '已取消点赞')
   })
 
-  app.post('/social/app/dynamic/add/comments', auth, async (req) => {
+  app.post('/social/app/dynamic/add/comments', writes('comment'), async (req) => {
     if (!isRecord(req.body)) return badInput(MSG.noPost)
     const { dynamicId, comments } = req.body
     const id = parseId(dynamicId)
@@ -92,6 +94,7 @@ const feed: RouteModule = (app, { data, uploads: store }) => {
     const text = read.text
     const now = Date.now()
     const cid = await insertComment(data, post.id, req.memberId, text, now)
+    push?.commented(post.member_id, post.id, req.memberId, text)
     const row: CommentRow = { id: cid, post_id: post.id, member_id: req.memberId, text, created_at: now, name: (await signedInMember(data, req.memberId)).name }
     return ok(commentRecord(row), '评论成功')
   })

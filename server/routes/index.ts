@@ -6,6 +6,8 @@ import type { PresenceSlot } from '../presence.ts'
 import type { UploadStore } from '../images.ts'
 import type { Clock } from '../clock.ts'
 import type { ImService } from '../im/service.ts'
+import type { PushNotifier } from '../push/notifier.ts'
+import type { QuotaBook } from '../quota.ts'
 import config from './config.ts'
 import geo from './geo.ts'
 import pages from './pages.ts'
@@ -23,6 +25,8 @@ import cancellation from './cancellation.ts'
 import books from './books.ts'
 import opinions from './opinions.ts'
 import groups from './groups.ts'
+import push from './push.ts'
+import dev from './dev.ts'
 
 export interface RouteContext {
   /** The database through the data layer: route modules hand it to the data modules. */
@@ -40,9 +44,15 @@ export interface RouteContext {
   clock: Clock
   /** The IM seam: everything the service asks of IM (relay or cloud provider). */
   im: ImService
+  /** Web Push notifications (likes, comments; messages come from the IM relay); absent in IM-only test set-ups. */
+  push?: PushNotifier
+  /** Per-member write quotas: a route takes one with `quotas.guard(kind)` after the member guard. */
+  quotas: QuotaBook
+  /** Tells that a reset mail with `link` is in the outbox: sent at once, or shown to the developer. */
+  mailQueued: (link: string) => void
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void> | void
 
 /** Every service area, in registration order. A route module imports no other route module, only shared ones. */
-export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions, feed, cancellation, groups]
+export const routeModules: RouteModule[] = [config, geo, pages, account, members, relations, album, uploads, im, tags, expertise, thinking, books, opinions, feed, cancellation, groups, push, dev]

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiOf, startTestService, type TestService } from '../testing.ts'
 import { fixturesOf } from '../test-fixtures.ts'
-import { constellationOf, haversineMetres } from '../members.ts'
+import { constellationOf } from '../members.ts'
+import { positionCell } from '../geo/cell.ts'
+
+const HOME = positionCell(23.129112, 113.264385)
 import * as tagData from '../data/tags.ts'
 
 describe('other members', () => {
@@ -18,7 +21,8 @@ describe('other members', () => {
     const im = await signInIm(b.token)
     const r = await get(`/social/app/user/getById/${b.id}`, a.token).finally(() => im.close())
     expect(r.code).toBe(200)
-    expect(r.data).toMatchObject({ id: b.id, tags: [], distance: 0, online: true })
+    // Both in one location cell: "near", 100 m.
+    expect(r.data).toMatchObject({ id: b.id, tags: [], distance: 100, online: true })
     for (const k of ['username', 'password_hash', 'push_cid', 'token']) expect(r.data).not.toHaveProperty(k)
     for (const bad of ['abc', '1.5', '-3', '0', '12abc']) expect((await get(`/social/app/user/getById/${bad}`, a.token)).code).not.toBe(200)
     expect((await get('/social/app/user/getById/99999999', a.token)).code).not.toBe(200)
@@ -28,11 +32,12 @@ describe('other members', () => {
     let viewer: { id: number; token: string }
     let ids: number[]
     beforeAll(async () => {
-      // A clean world for the list: the viewer in Guangzhou and 12 others at growing distances.
+      // A clean world for the list: the viewer in Guangzhou (at a location cell's centre) and 12 others at growing
+      // distances.
       await fx.db().updateTable('members').set({ cancelled: 1 }).execute()
-      viewer = await member({ longitude: 113.264385, latitude: 23.129112 })
+      viewer = await member({ longitude: HOME.lng, latitude: HOME.lat })
       ids = await insertMembers(Array.from({ length: 12 }, (_, i) => ({
-        latitude: 23.129112 + (12 - i) * 0.01, longitude: 113.264385, sex: i % 2, height: 150 + i * 3,
+        latitude: HOME.lat + (12 - i) * 0.01, longitude: HOME.lng, sex: i % 2, height: 150 + i * 3,
         birthday: `${1990 + i}-${String(i + 1).padStart(2, '0')}-10`,
       })))
     })
@@ -51,7 +56,7 @@ describe('other members', () => {
       const d = all.map((r) => r.distance as number)
       expect(d).toEqual([...d].sort((x, y) => x - y)) // sort 1: nearest first
       expect(all[0].id).toBe(ids[11])
-      expect(Math.abs(d[0] - haversineMetres(23.129112, 113.264385, 23.139112, 113.264385))).toBeLessThan(1)
+      expect(d[0]).toBe(1000) // 0.01° north: the next location cell, 1 km
       expect(all[0]).toMatchObject({ city: '广州市', online: false, tagLabels: [], sex: 1, height: 183 })
       expect(all[0]).not.toHaveProperty('latitude')
     })
@@ -67,7 +72,7 @@ describe('other members', () => {
       expect((await rows({ ageStart: year - 1992 + 1, ageEnd: year - 1990 + 1 })).sort()).toEqual(ids.slice(0, 3).sort())
       expect((await rows({ monthDayStart: '301', monthDayEnd: '531' })).sort()).toEqual(ids.slice(2, 5).sort())
       expect((await rows({ monthDayStart: '1201', monthDayEnd: '131' })).sort()).toEqual([ids[0], ids[11]].sort()) // wraps the new year
-      expect(await rows({ distance: 5 })).toHaveLength(4) // 0.01° ≈ 1.1 km: the 4 nearest are within 5 km
+      expect(await rows({ distance: 5 })).toHaveLength(4) // 0.01° ≈ 1.1 km: the 4 nearest cells are within 5 km
       expect(await rows({ search: `成员` })).toHaveLength(12)
       expect(await rows({ search: '%' })).toHaveLength(0)
       expect((await list({ num: 0, size: 10 })).code).not.toBe(200)

@@ -66,7 +66,7 @@ const relations: RouteModule = (app, ctx) => {
 
 // ── reports ──
 
-  app.post('/social/app/complaints/add', auth, async (req) => {
+  app.post('/social/app/complaints/add', { preHandler: [requireMember(data), ctx.quotas.guard('complaint')] }, async (req) => {
     const b = bodyOf(req)
     const target = parseId(b.toUser)
     if (target === null) return badInput()

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { Redis } from 'ioredis'
 import type { SharedBuckets } from '../im/relay.ts'
+import { MemoryQuotaCounter, type QuotaCounter } from '../quota.ts'
 
 /** A message bus: every instance receives what any instance publishes on a channel (its own messages too). */
 export interface Bus {
@@ -182,6 +183,8 @@ export interface Shared {
   lock(name: string, ms: number): Promise<boolean>
   /** The relay's message allowances counted across instances; null: each relay keeps its own. */
   readonly buckets: SharedBuckets | null
+  /** The per-member write quotas' counts in Redis; null: the service counts in the process. */
+  readonly quotaCounter: QuotaCounter | null
   /** The store class for `@fastify/rate-limit` (counts in Redis); null: the plugin's own, in the process. */
   readonly rateLimitStore: RateLimitStoreClass | null
   /** Whether Redis answers (true without Redis). */
@@ -195,7 +198,7 @@ export async function openShared(o: { redisUrl?: string; prefix?: string }): Pro
   const instance = randomBytes(6).toString('hex')
   if (!o.redisUrl) {
     const bus = new LocalBus()
-    return { instance, prefix: '', bus, redis: null, presence: null, buckets: null, rateLimitStore: null, lock: async () => true, ping: async () => true, close: () => bus.close() }
+    return { instance, prefix: '', bus, redis: null, presence: null, buckets: null, quotaCounter: null, rateLimitStore: null, lock: async () => true, ping: async () => true, close: () => bus.close() }
   }
   const prefix = o.prefix ?? PREFIX
   const redis = new Redis(o.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true, lazyConnect: true })
@@ -206,7 +209,7 @@ export async function openShared(o: { redisUrl?: string; prefix?: string }): Pro
   await bus.ready()
   presence.start()
   return {
-    instance, prefix, bus, redis, presence, buckets: redisBuckets(redis, `${prefix}bucket:`), rateLimitStore: redisRateLimitStore(redis, `${prefix}rate:`),
+    instance, prefix, bus, redis, presence, buckets: redisBuckets(redis, `${prefix}bucket:`), quotaCounter: redisQuotaCounter(redis, `${prefix}quota:`), rateLimitStore: redisRateLimitStore(redis, `${prefix}rate:`),
     async lock(name, ms) {
       return (await redis.set(`${prefix}lock:${name}`, instance, 'PX', Math.max(1, Math.floor(ms)), 'NX')) === 'OK'
     },
@@ -247,6 +250,26 @@ function redisBuckets(redis: Redis, prefix: string): SharedBuckets {
       // Not connected: no wait inside the relay's flush for a reconnection.
       if (redis.status !== 'ready') return true
       try { return (await spend(prefix + userId, rate, burst)) === 1 } catch { return true }
+    },
+  }
+}
+
+// A fixed window per key: the first count of a window starts its time-to-live.
+const COUNT = `
+local n = redis.call('INCRBY', KEYS[1], ARGV[2])
+if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n
+`
+
+/** The write quotas' counter in Redis; not connected, or failing, the instance counts alone meanwhile. */
+function redisQuotaCounter(redis: Redis, prefix: string): QuotaCounter {
+  redis.defineCommand('kovelaCount', { numberOfKeys: 1, lua: COUNT })
+  const count = (redis as unknown as { kovelaCount(key: string, ms: number, n: number): Promise<number> }).kovelaCount.bind(redis)
+  const local = new MemoryQuotaCounter()
+  return {
+    async add(key, windowMs, n = 1) {
+      if (redis.status !== 'ready') return local.add(key, windowMs, n)
+      try { return Number(await count(prefix + key, Math.max(1, Math.floor(windowMs)), n)) } catch { return local.add(key, windowMs, n) }
     },
   }
 }

@@ -27,7 +27,8 @@ describe('books list and opinion calls', () => {
     const r = await booksList({ num: 1, size: 10, sort: 1, sex: '1', heightStart: 160, heightEnd: 170 })
     expect(r.code).toBe(200)
     expect(r.rows!.map((x) => x.id)).toEqual([b.id])
-    expect(r.rows![0]).toMatchObject({ name: '小北', height: 168, distance: 0, tagLabels: [] })
+    // One location cell: shown as the nearest distance there is, 100 m.
+    expect(r.rows![0]).toMatchObject({ name: '小北', height: 168, distance: 100, tagLabels: [] })
     // A filter field is applied, so it travelled: nobody of 180 cm and more.
     expect((await booksList({ num: 1, size: 10, heightStart: 180 })).rows).toEqual([])
   })

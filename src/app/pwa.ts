@@ -7,6 +7,7 @@ import OfflineNotice from '@/components/offline-notice/offline-notice.vue'
 import UpdatePrompt from '@/components/update-prompt/update-prompt.vue'
 import { serviceReach } from '@/shell/web/reach'
 import { afterFirstScreen } from '@/start'
+import { listenForNotificationTaps } from '@/push/taps'
 
 /** How often an open app asks whether a new build is out (besides every start and every return to it). */
 export const UPDATE_CHECK_MS = 30 * 60 * 1000
@@ -65,5 +66,6 @@ export function startPwa(): void {
   mountNotices()
   // The development server has no worker; the service worker needs a secure origin (localhost counts).
   if (import.meta.env.DEV || !('serviceWorker' in navigator) || !window.isSecureContext) return
+  listenForNotificationTaps()
   void registerWorker().catch((e) => console.warn('service worker not registered', e))
 }

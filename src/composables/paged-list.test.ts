@@ -357,12 +357,13 @@ describe('a member list against the service', () => {
     await walk()
     expect(shown()).toEqual([others[11], others[9], others[7], others[5]])
 
-    // Birthdays in March to May, within 5 km: index 2 … 4 have those months, and only the 4 nearest are that close.
+    // Birthdays in March to May, within 6 km: index 2 … 4 have those months, and only the 4 nearest are that close
+    // (distances go between location cells: the nearest four lie 2.0 … 5.1 km away, the fifth 6.03 km).
     await list.hideFilter({ search: false })
     await list.hideFilter({ search: true, field: { monthDayStart: '301', monthDayEnd: '531' } })
     await walk()
     expect([...shown()].sort((a, b) => a - b)).toEqual([others[2], others[3], others[4]])
-    await list.hideFilter({ search: true, field: { monthDayStart: '101', monthDayEnd: '1231', distance: 5 } })
+    await list.hideFilter({ search: true, field: { monthDayStart: '101', monthDayEnd: '1231', distance: 6 } })
     await walk()
     expect([...shown()].sort((a, b) => a - b)).toEqual(others.slice(8))
   })

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startTestService, type TestService } from '../../server/testing'
+import { fixturesOf } from '../../server/test-fixtures'
 import { genUserSig } from '../../server/im/sig'
 import * as C from './client'
 import { LocalImClient, type WebSocketCtor, type WebSocketLike } from './local'
@@ -29,6 +30,8 @@ describe('local IM adapter against the relay', () => {
 
   async function signedIn() {
     const userId = String(nextId++)
+    // The relay carries messages between members only.
+    await fixturesOf(() => svc).insertMembers([{ id: Number(userId) }])
     const im = new LocalImClient(wsUrl, { WebSocket: WebSocket as unknown as WebSocketCtor, reconnectMinMs: 50, reconnectMaxMs: 200, requestTimeoutMs: 5000 })
     clients.push(im)
     const msgs: ImMessageEvent[] = []

@@ -27,6 +27,8 @@ export interface StoredValues {
   isLimited: boolean
   /** While the keep-alive notice shows the new-message text. */
   hgServiceMsg: boolean
+  /** Notifications on this device: for which member they were asked about, whether they are on, with previews. */
+  'push-state': { member: string; on: boolean; preview: boolean }
   /** Obsolete keys, removed at every launch. */
   'books-scrolltoupper': unknown
   'index-scrolltoupper': unknown
@@ -91,6 +93,7 @@ const CHECKS: Record<StorageKey, (v: unknown) => boolean> = {
   address: isObject,
   isLimited: isBool,
   hgServiceMsg: isBool,
+  'push-state': (v) => isObject(v) && isText((v as { member: unknown }).member) && isBool((v as { on: unknown }).on) && isBool((v as { preview: unknown }).preview),
   'books-scrolltoupper': anything,
   'index-scrolltoupper': anything,
   'dynamic-scrolltoupper': anything,

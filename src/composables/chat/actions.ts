@@ -11,6 +11,7 @@ import { debug } from '@/log'
 import { getImClient, IM_OK, IM_REVOKE_TOO_LATE, type ImAnswer, type ImMessage } from '@/im/client'
 import { getImage, isAutoWithdraw, pictureText } from '../chat-format'
 import type { ChatData } from './data'
+import { afterMessageSent } from '@/push/offer'
 
 /** Delay between opening a received auto-withdraw picture and its deletion. */
 export const AUTO_WITHDRAW_MS = 3000
@@ -41,7 +42,9 @@ export function useChatActions(data: ChatData) {
   async function deliver(text: string): Promise<ImAnswer & { msg?: ImMessage }> {
     const created = await im().createTextMessage({ textMsg: text })
     if (created.code !== IM_OK || !created.createMessageId) return created
-    return im().sendMessage({ ...data.target(), createMessageId: created.createMessageId })
+    const sent = await im().sendMessage({ ...data.target(), createMessageId: created.createMessageId })
+    if (sent.code === IM_OK) afterMessageSent()
+    return sent
   }
 
   /** Sends the text in the input field; an empty field is refused, a text of spaces is sent. */

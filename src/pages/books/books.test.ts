@@ -144,7 +144,8 @@ describe('recommended entries', () => {
   })
 
   it.each([
-    { name: 'at the viewer\'s place (distance 0): the height', row: { height: 172, longitude: 113.264385, latitude: 23.129112 }, figure: '￥172' },
+    // Distances go between location cells and are shown as at least 100 m, so one's own place reads 100.
+    { name: 'at the viewer\'s place (the nearest distance shown, 100 m)', row: { height: 172, longitude: 113.264385, latitude: 23.129112 }, figure: '￥100' },
     { name: 'no position (no distance): the height', row: { height: 158, longitude: null, latitude: null }, figure: '￥158' },
     { name: 'about 300 m away: the distance', row: { height: 158, longitude: 113.264385, latitude: 23.131812 }, figure: /^￥\d+(\.\d+)?$/ },
   ])('figure: $name', async ({ row, figure }) => {

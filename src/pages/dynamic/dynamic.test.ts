@@ -1,7 +1,7 @@
 // The feed page against the real service in-process: paging with total, the three footers, the post menu on
 // own and others' posts, comments collapsed and expanded with a new one at the front, likes counted by the
 // service, the group chooser, the place chooser and the reload trigger, the footer's place and the pictures.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestService, type Answer, type TestService } from '../../../server/testing'
 import { settings } from '@/settings'
 import type { HttpRequest } from '@/shell'
@@ -60,7 +60,7 @@ async function service() {
 }
 
 /** Opens the feed as member `m` (stored position and city as given); list requests are recorded. */
-async function openFeed(m: M, o: { position?: { latitude: number; longitude: number } | null; city?: string } = {}) {
+async function openFeed(m: M, o: { position?: { latitude: number; longitude: number } | null; city?: string; url?: string } = {}) {
   const position = o.position === undefined ? GZ : o.position
   const storage: Record<string, unknown> = { 'access-token': m.token, 'user-data': { id: m.id, name: m.username }, address: { province: '广东省', city: o.city ?? '广州市' } }
   if (position) Object.assign(storage, position)
@@ -72,7 +72,7 @@ async function openFeed(m: M, o: { position?: { latitude: number; longitude: num
     if (r.url.endsWith('/social/app/dynamic/list')) asked.push({ ...(r.data as Record<string, unknown>) })
     return send(r)
   }
-  await screen.h.stack.open(FEED)
+  await screen.h.stack.open(o.url ?? FEED)
   await settle(screen.h)
   return { s: screen, asked }
 }
@@ -192,7 +192,8 @@ describe('the post menu', () => {
     await cards(s)[0].find('.post__more').trigger('click')
     await cards(s)[0].findAll('.post__menu-item')[1].trigger('click')
     await until(() => s.h.stack.top?.route === 'pages/info/complaints', 'report page')
-    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '0' })
+    // The post lies at the viewer's own position; its distance goes to its location cell's centre, 580 m away (shown to 100 m).
+    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '600' })
     expect(s.h.stack.entries[0].ctx.hooks).toBeDefined()
   })
 
@@ -388,7 +389,8 @@ describe('a post', () => {
     const { s } = await openFeed(a)
     await until(() => cards(s).length === 2)
     const at = (t: string) => cards(s).find((c) => c.find('.post__text').text() === t)!
-    expect(at('同城。').find('.post__place').text()).toBe('距离：1 KM')
+    // 1.5 km north; from the viewer to the centre of the post's location cell, 1.6 km, shown as whole kilometres.
+    expect(at('同城。').find('.post__place').text()).toBe('距离：2 KM')
     expect(at('外地。').find('.post__place').text()).toBe('佛山市')
     expect(at('外地。').find('.post__pics').exists()).toBe(false)
     expect(at('同城。').find('.post__date').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
@@ -401,7 +403,8 @@ describe('a post', () => {
     // The header opens the author's profile with the post's distance.
     await at('外地。').find('.post__head').trigger('click')
     await until(() => s.h.stack.top?.route === 'pages/info/info')
-    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '0' })
+    // The post lies at the viewer's own position; its distance goes to its location cell's centre, 580 m away (shown to 100 m).
+    expect(s.h.stack.top!.query).toEqual({ id: String(b.id), distance: '600' })
   })
 
   it('member text is shown as text', async () => {
@@ -412,6 +415,31 @@ describe('a post', () => {
     await until(() => cards(s).length === 1)
     expect(cards(s)[0].find('.post__text').text()).toBe('<img src=x onerror=alert(1)>。')
     expect(cards(s)[0].find('.post__text img').exists()).toBe(false)
+  })
+})
+
+describe('opened at a post (a notification\'s tap)', () => {
+  it('brings that post into view once it is loaded; an unknown or malformed post changes nothing', async () => {
+    const { api, publish } = await service()
+    const author = await api.member()
+    const ids: number[] = []
+    for (let i = 0; i < 4; i++) ids.push(await publish(author, { tag: `第${i}条` }))
+    const scrolled: string[] = []
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) { scrolled.push(this.dataset.post ?? '') })
+    try {
+      const { s } = await openFeed(author, { url: `${FEED}?post=${ids[0]}` })
+      await until(() => scrolled.length > 0)
+      expect(scrolled).toEqual([String(ids[0])])
+      expect(cards(s)).toHaveLength(4)
+      s.close()
+      for (const post of ['999999', '1;x']) {
+        scrolled.length = 0
+        const again = await openFeed(author, { url: `${FEED}?post=${encodeURIComponent(post)}` })
+        expect(cards(again.s)).toHaveLength(4)
+        expect(scrolled).toEqual([])
+        again.s.close()
+      }
+    } finally { spy.mockRestore() }
   })
 })
 

@@ -118,7 +118,8 @@ describe('discover list paging', () => {
 
 describe('discover list rows', () => {
   it.each([
-    { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.131812 }, aside: ['300 M', '离线'] },
+    // In the viewer's own location cell: the nearest distance shown, in M.
+    { name: 'same city: the distance, offline', row: { city: '广州市', longitude: 113.264385, latitude: 23.1235 }, aside: ['100 M', '离线'] },
     { name: 'no city: the distance in KM', row: { city: '', longitude: 113.264385, latitude: 23.147112 }, aside: ['2 KM', '离线'] },
     { name: 'another city: its name and no distance', row: { city: '深圳市', longitude: 114.05, latitude: 22.54 }, aside: ['深圳市', '离线'] },
     { name: 'same city without a distance (no position): the city rather than nothing', row: { city: '广州市', longitude: null, latitude: null }, aside: ['广州市', '离线'] },
@@ -133,7 +134,7 @@ describe('discover list rows', () => {
   })
 
   it("the city start-up stores after the page opened: rows of the viewer's city turn from the city name to the distance", async () => {
-    const { storage } = await viewerWith([{ name: '同城', city: '广州市', longitude: 113.264385, latitude: 23.131812 }, { name: '异地', city: '深圳市' }])
+    const { storage } = await viewerWith([{ name: '同城', city: '广州市', longitude: 113.264385, latitude: 23.1235 }, { name: '异地', city: '深圳市' }])
     const { address: _none, ...noCity } = storage
     const s = await openList(noCity)
     await until(() => names(s).length === 2)
@@ -142,7 +143,7 @@ describe('discover list rows', () => {
     expect(aside()).toEqual(['广州市', '深圳市'])
     s.h.device.positionHandler = () => ({ longitude: 113.264385, latitude: 23.129112, address: { country: '中国', province: '广东省', city: '广州市' } })
     await getAddress()
-    // About 300 m (the service coarsens positions).
+    // In the viewer's own location cell: the nearest distance shown, in M.
     await until(() => / M$/.test(aside()[0]), 'the distance once the city is stored')
     expect(aside()[0]).toMatch(/^\d+(\.\d+)? M$/)
     expect(aside()[1]).toBe('深圳市')

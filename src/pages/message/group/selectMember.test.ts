@@ -131,7 +131,8 @@ describe('member selection page', () => {
   })
 
   it("the city start-up stores after the page opened: a row of the viewer's city turns from the city name to the distance", async () => {
-    const { storage } = await viewerWith([match('同城', { city: '广州市', longitude: 113.264385, latitude: 23.131812 })])
+    // In the viewer's own location cell: shown in M.
+    const { storage } = await viewerWith([match('同城', { city: '广州市', longitude: 113.264385, latitude: 23.1235 })])
     const { address: _none, ...noCity } = storage
     const s = await openSelection(noCity, selectionParams(search(), 1))
     await until(() => names(s).length === 1, 'rows')
