@@ -1,5 +1,6 @@
 // What the instances share, on a real Redis (Debian's redis-server, started here on a free loopback port): the
-// online set with its time-to-live, the job locks, the message allowances and the bus; and the order fence.
+// online set with its time-to-live, the job locks, the message allowances, the write quotas and the bus; and the
+// order fence.
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOLD_MS, OrderFence, type MessageOrder } from './order-fence.ts'
@@ -70,6 +71,16 @@ describe.skipIf(onPostgresPass)('shared through Redis', () => {
     expect(await a.buckets!.spend('m2', 10, 3)).toBe(true)
     await new Promise((r) => setTimeout(r, 150))
     expect(await b.buckets!.spend('m1', 10, 3)).toBe(true)
+  })
+
+  it('write quotas: one count per key whatever the instance, in windows that start with their first count', async () => {
+    const [a, b] = [await open('q:'), await open('q:')]
+    const counts = []
+    for (let i = 0; i < 4; i++) counts.push(await (i % 2 ? a : b).quotaCounter!.add('post:7', 200))
+    expect(counts).toEqual([1, 2, 3, 4])
+    expect(await a.quotaCounter!.add('post:8', 200)).toBe(1)
+    await new Promise((r) => setTimeout(r, 250))
+    expect(await b.quotaCounter!.add('post:7', 200)).toBe(1)
   })
 
   it('the bus carries messages to every instance, in publishing order', async () => {
