@@ -44,6 +44,15 @@ export const blockersOf = async (data: Data, targetId: number): Promise<number[]
 export const blockedBy = async (data: Data, memberId: number): Promise<number[]> =>
   (await data.db.selectFrom('blocks').select('target_id').where('member_id', '=', memberId).execute()).map((r) => Number(r.target_id))
 
+/** Every block that involves one of `ids`, either way. */
+export async function blocksAmong(data: Data, ids: readonly number[]): Promise<{ member: number; target: number }[]> {
+  if (!ids.length) return []
+  const list = [...new Set(ids)]
+  return (await data.db.selectFrom('blocks').select(['member_id', 'target_id'])
+    .where((eb) => eb.or([eb('member_id', 'in', list), eb('target_id', 'in', list)])).execute())
+    .map((r) => ({ member: Number(r.member_id), target: Number(r.target_id) }))
+}
+
 export async function addBlock(data: Data, memberId: number, targetId: number, now: number): Promise<void> {
   await data.db.insertInto('blocks').values({ member_id: memberId, target_id: targetId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
 }

@@ -80,6 +80,10 @@ export interface MemberRules {
   blockedBy?(userId: string): string[] | Promise<string[]>
   /** Which of `ids` are live members: only they receive messages and join groups. Without it: every id. */
   liveAmong?(ids: string[]): Set<string> | Promise<Set<string>>
+  /** Reads the blocks and live states of `ids` at once, so that the calls above answer for them without a query of
+   *  their own until `forget` (the relay's flush: one read for the batch instead of two per message). */
+  prefetch?(ids: string[]): Promise<void>
+  forget?(): void
 }
 
 /** The relay's limits against idle connections and floods (README, "IM relay limits"). */
@@ -493,9 +497,12 @@ export class Relay {
       await this.retried(effects, () => this.store.transaction(async () => {
         // Scaled out, the conversations the batch writes to are locked first, all at once and in one order.
         if (this.opts.fanout) await this.store.lockConversations(this.conversationsOf(batch))
+        await this.opts.members?.prefetch?.(this.usersOf(batch))
         for (const r of batch) {
           const mark = effects.length
           if ('task' in r) {
+            // A service call may change what the rules read (a purge, say): they read afresh after it.
+            this.opts.members?.forget?.()
             try {
               const v = await this.store.transaction(r.task)
               effects.push(() => r.done(v))
@@ -527,6 +534,7 @@ export class Relay {
     } finally {
       this.effects = null
       this.store.caching(false)
+      this.opts.members?.forget?.()
     }
     const corked = (this.corked = new Set())
     try {
@@ -552,6 +560,17 @@ export class Relay {
         if (attempt >= FLUSH_ATTEMPTS || !isTransientConflict(err)) throw err
       }
     }
+  }
+
+  /** The users the batch's requests come from and send to. */
+  private usersOf(batch: Job[]): string[] {
+    const ids = new Set<string>()
+    for (const r of batch) {
+      if ('task' in r || r.s.userId === null) continue
+      ids.add(r.s.userId)
+      if (typeof r.a.userId === 'string') ids.add(r.a.userId)
+    }
+    return [...ids]
   }
 
   /** The conversations (conv_key) the batch's requests may write messages to. */

@@ -8,7 +8,7 @@
 // VITE_IM_PROVIDER.
 import type { Db } from '../db/db.ts'
 import type { Data } from '../db/engine.ts'
-import { blockedBy, blockersOf, hasBlocked, isBlockedEither } from '../data/relations.ts'
+import { blockedBy, blockersOf, blocksAmong, hasBlocked, isBlockedEither } from '../data/relations.ts'
 import { liveAmong } from '../data/members.ts'
 import type { QuotaBook } from '../quota.ts'
 import type { ServiceSettings } from '../settings.ts'
@@ -88,26 +88,48 @@ const memberId = (userId: string): number | null => (/^[1-9]\d{0,14}$/.test(user
  */
 export function memberRules(data: () => Data): MemberRules {
   const asIds = (list: number[]) => list.map(String)
+  // What `prefetch` read: the users it covers, their blocks either way and which of them are live members.
+  let known: { users: Set<number>; blocks: { member: number; target: number }[]; live: Set<number> } | null = null
+  const covers = (...ids: number[]) => known !== null && ids.every((id) => known!.users.has(id))
   return {
+    async prefetch(userIds) {
+      known = null
+      const users = [...new Set(userIds.map(memberId).filter((n): n is number => n !== null))]
+      const blocks = await blocksAmong(data(), users)
+      const live = await liveAmong(data(), users)
+      known = { users: new Set(users), blocks, live: new Set(live) }
+    },
+    forget() {
+      known = null
+    },
     async blockersOf(userId) {
       const id = memberId(userId)
-      return id === null ? [] : asIds(await blockersOf(data(), id))
+      if (id === null) return []
+      if (covers(id)) return asIds(known!.blocks.filter((b) => b.target === id).map((b) => b.member))
+      return asIds(await blockersOf(data(), id))
     },
     async blockedBy(userId) {
       const id = memberId(userId)
-      return id === null ? [] : asIds(await blockedBy(data(), id))
+      if (id === null) return []
+      if (covers(id)) return asIds(known!.blocks.filter((b) => b.member === id).map((b) => b.target))
+      return asIds(await blockedBy(data(), id))
     },
     async liveAmong(ids) {
       const numbers = ids.map(memberId).filter((n): n is number => n !== null)
+      if (covers(...numbers)) return new Set(asIds(numbers.filter((n) => known!.live.has(n))))
       return new Set(asIds(await liveAmong(data(), numbers)))
     },
     async blockedEither(a, b) {
       const [x, y] = [memberId(a), memberId(b)]
-      return x !== null && y !== null && isBlockedEither(data(), x, y)
+      if (x === null || y === null) return false
+      if (covers(x)) return known!.blocks.some((k) => (k.member === x && k.target === y) || (k.member === y && k.target === x))
+      return isBlockedEither(data(), x, y)
     },
     async hasBlocked(member, target) {
       const [x, y] = [memberId(member), memberId(target)]
-      return x !== null && y !== null && hasBlocked(data(), x, y)
+      if (x === null || y === null) return false
+      if (covers(x)) return known!.blocks.some((k) => k.member === x && k.target === y)
+      return hasBlocked(data(), x, y)
     },
   }
 }
