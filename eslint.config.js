@@ -28,8 +28,6 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**', 'node_modules/**', 'data/**', 'public/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts',
-      // TODO(lead): server/ is being rewritten on other branches; switch it on (delete this line) after the merge.
-      'server/**',
     ],
   },
   js.configs.recommended,

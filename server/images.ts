@@ -103,7 +103,6 @@ export async function thumbnailOf(picture: Buffer, kind: ImageKind): Promise<{ d
 /** A new unguessable file name (128 random bits). */
 export const pictureName = (kind: ImageKind): string => `${randomBytes(16).toString('hex')}.${kind}`
 
-
 /** Whether a value has the form of a path the service stores (says nothing of whether the file exists). */
 export const isStoredPath = (p: unknown): p is string => typeof p === 'string' && STORED_PATH.test(p)
 

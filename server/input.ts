@@ -208,6 +208,7 @@ export type TextResult = { ok: true; text: string } | { ok: false; msg: string }
 
 /** Controls (C0, DEL, C1, NUL among them) and the line and paragraph separators; multiline text keeps \t \n \r. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/u
+// eslint-disable-next-line no-control-regex -- matching control characters is this rule's purpose
 const CONTROL_BUT_LINES = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029]/
 /** Plain white space (JavaScript's \s without the byte-order mark). */
 const BLANK = /^(?:(?!\ufeff)\s)*$/
@@ -219,6 +220,7 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
  * soft hyphen, direction marks …), fillers that render blank (Hangul fillers, braille blank, combining grapheme
  * joiner) and variation selectors.
  */
+// eslint-disable-next-line no-misleading-character-class -- combining marks and selectors are listed on their own, each one invisible
 const INVISIBLE = /[\s\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/gu
 /** What is trimmed from both ends: white space and the zero-width characters (a variation selector ends an emoji). */
 const EDGE = /^[\s\u00ad\u180e\u200b-\u200f\u2060\ufeff]+|[\s\u00ad\u180e\u200b-\u200f\u2060\ufeff]+$/gu

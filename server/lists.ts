@@ -7,15 +7,15 @@ import { BAD_INPUT_MSG, CAPS, isTextWithin, num, numIn, parseIdList, parsePage, 
 export const BAD_FILTER = '筛选条件有误'
 
 /** How a list is ordered. */
-export type ListOrder =
+export type ListOrder
   /** Nearest first, members without a position last (`sort` 1). */
-  | 'nearest'
+  = | 'nearest'
   /** Best match first, then nearest (`sort` 2). */
-  | 'match'
+    | 'match'
   /** Members online in IM first, then nearest (the member list without `sort`). */
-  | 'online'
+    | 'online'
   /** Complete profiles with a picture first, then best match, then nearest (the recommended list without `sort`). */
-  | 'recommended'
+    | 'recommended'
 
 /** The filter fields of a list request, read and checked. */
 export interface ListFilter {

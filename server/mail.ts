@@ -27,6 +27,7 @@ export function smtpMailer(url: string, from: string): Mailer & { close(): void 
     } catch (err) {
       // What the log may keep: the kind of failure, never the addresses or the server's text (which may echo them).
       const e = err as { code?: unknown; responseCode?: unknown; command?: unknown }
+      // eslint-disable-next-line preserve-caught-error -- the cause would carry the addresses into the log
       throw new Error(`SMTP delivery failed: ${[e.code, e.responseCode, e.command].filter((v) => typeof v === 'string' || typeof v === 'number').join(' ')}`)
     }
   }

@@ -170,8 +170,7 @@ export async function readMemberEdit(data: Data, b: Record<string, unknown>, m: 
     set.name = name.text
   }
   if (has('avatar') && b.avatar !== m.avatar) {
-    if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' }
-    else {
+    if (b.avatar === null || b.avatar === '') { set.avatar = ''; set.thumbnail = '' } else {
       // Only a picture this member uploaded through the avatar upload; its thumbnail comes with it.
       const own = await uploads.ownAvatar(data, m.id, b.avatar)
       if (!own) return isStoredPath(b.avatar) ? '头像只能使用您本人上传的头像图片，请重新上传头像' : '头像地址有误，请重新上传头像'
@@ -184,9 +183,7 @@ export async function readMemberEdit(data: Data, b: Record<string, unknown>, m: 
     set.sex = sex
   }
   if (has('birthday')) {
-    if (b.birthday === null || b.birthday === '') { set.birthday = null; set.constellation = '' }
-    else if (isValidDate(b.birthday)) { set.birthday = b.birthday; set.constellation = constellationOf(b.birthday) }
-    else return '出生日期格式有误'
+    if (b.birthday === null || b.birthday === '') { set.birthday = null; set.constellation = '' } else if (isValidDate(b.birthday)) { set.birthday = b.birthday; set.constellation = constellationOf(b.birthday) } else return '出生日期格式有误'
   }
   if (has('height')) {
     const h = num(b.height)

@@ -222,4 +222,3 @@ function appOrigins(env: NodeJS.ProcessEnv): ServiceSettings['appOrigins'] {
     frame: list(base),
   }
 }
-

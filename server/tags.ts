@@ -212,4 +212,3 @@ export function parseRule(rule: unknown, pages: number): Verdict[] | string {
   if (parts.some((p) => p !== 'left' && p !== 'right')) return '每页的结果只能是 left 或 right'
   return parts as Verdict[]
 }
-

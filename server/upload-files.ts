@@ -75,7 +75,7 @@ export class LocalUploadFiles implements UploadFiles {
     } catch { return false }
   }
 
-  async *list(): AsyncIterable<StoredFile> {
+  async* list(): AsyncIterable<StoredFile> {
     const folders: [string, string][] = [[this.localDir, '/upload/'], [this.privateDir, PRIVATE_PREFIX]]
     for (const entry of await readdir(this.localDir, { withFileTypes: true })) {
       if (entry.isDirectory() && FOLDER.test(entry.name) && entry.name !== 'private') folders.push([join(this.localDir, entry.name), `/upload/${entry.name}/`])

@@ -5,9 +5,22 @@ import type { Data } from '../db/engine.ts'
 import { distanceFrom, isLive, noBlockEither, positionCell } from './rules.ts'
 
 export interface PostRow {
-  id: number; member_id: number; group_id: number; type: string; title: string; content: string; city: string
-  hidden: number; created_at: number; name: string; avatar: string; thumbnail: string; distance: number | null
-  likes: number; liked: number | boolean; files: string | null
+  id: number
+  member_id: number
+  group_id: number
+  type: string
+  title: string
+  content: string
+  city: string
+  hidden: number
+  created_at: number
+  name: string
+  avatar: string
+  thumbnail: string
+  distance: number | null
+  likes: number
+  liked: number | boolean
+  files: string | null
 }
 
 export interface CommentRow { id: number; post_id: number; member_id: number; text: string; created_at: number; name: string }

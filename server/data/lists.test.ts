@@ -97,8 +97,8 @@ function reference(w: World, viewer: MemberRow, distances: Map<number, number | 
     const complete = (m.avatar !== '' ? 2 : 0) + (m.birthday !== null && m.height !== null && m.profile !== '' ? 1 : 0)
     const gap = myYear === null ? 0 : m.birthday ? Math.abs(Number(m.birthday.slice(0, 4)) - myYear) : 1000
     const sameCity = myCity !== '' && m.city === myCity ? 0 : 1
-    const key: Key =
-      order === 'nearest' ? nearest
+    const key: Key
+      = order === 'nearest' ? nearest
         : order === 'online' ? [onlineIds.includes(m.id) ? 0 : 1, ...nearest]
           : order === 'recommended' ? [ring, -complete, -shared, ...nearest]
             : myYear !== null ? [-shared, gap, sameCity, ...nearest]

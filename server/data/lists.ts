@@ -285,7 +285,7 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
    */
   const nearest = async (b: Band, want: number, skip: number): Promise<{ ids: number[]; held: number }> => {
     const reach = maxRadius ?? WHOLE_SPHERE
-    for (let radius = Math.min(FIRST_DISC, reach); ; ) {
+    for (let radius = Math.min(FIRST_DISC, reach); ;) {
       const whole = radius >= reach
       const disc = whole ? (maxRadius === undefined ? [POSITIONED] : []) : box(radius)
       const ids = await idsOf(whole ? b : { ...b, radius }, disc, skip + want, 0)

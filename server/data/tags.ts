@@ -38,7 +38,12 @@ export const postingGroupRow = (data: Data, id: number) =>
   data.db.selectFrom('categories').select(['id', 'required']).where('id', '=', id).where('type', '=', 3).executeTakeFirst()
 
 export interface NewCategory {
-  type: TagKind; parentId?: number | null; label: string; sort?: number; required?: string | null; isOther?: boolean
+  type: TagKind
+  parentId?: number | null
+  label: string
+  sort?: number
+  required?: string | null
+  isOther?: boolean
   colours?: { colorRGBA: string; color: string; colorRGBA1: string; colorRGBA2: string; colorRGBA3: string }
 }
 
@@ -122,9 +127,16 @@ export const tagsAddedSince = async (data: Data, memberId: number, since: number
     .where('added_by', '=', memberId).where('created_at', '>', since).executeTakeFirstOrThrow()).n)
 
 export interface NewTag {
-  type: TagKind; groupId: number; label: string; labelKey: string
+  type: TagKind
+  groupId: number
+  label: string
+  labelKey: string
   colours: { colorRGBA: string; color: string; colorRGBA1: string; colorRGBA2: string; colorRGBA3: string }
-  description?: string; sort?: number; rule?: string | null; minPercent?: number | null; addedBy?: number | null
+  description?: string
+  sort?: number
+  rule?: string | null
+  minPercent?: number | null
+  addedBy?: number | null
 }
 
 export async function insertTag(data: Data, t: NewTag, now: number): Promise<number> {

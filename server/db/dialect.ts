@@ -147,8 +147,8 @@ export function postgresSchemaSql(text: string): string {
         // PostgreSQL runs a statement's row triggers after all its rows are in (SQLite, after each one), so a trigger
         // that fills a table from the rows may meet what another row's trigger of the statement wrote: skipped.
         `CREATE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN ${body.trim().replace(/(INSERT\s+INTO[^;]*?);/gi,
-          (stmt: string, ins: string) => (/\bON\s+CONFLICT\b/i.test(ins) ? stmt : `${ins} ON CONFLICT DO NOTHING;`))} RETURN NULL; END $body$;\n` +
-        `CREATE TRIGGER ${name} ${when} ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}_fn();`)
+          (stmt: string, ins: string) => (/\bON\s+CONFLICT\b/i.test(ins) ? stmt : `${ins} ON CONFLICT DO NOTHING;`))} RETURN NULL; END $body$;\n`
+          + `CREATE TRIGGER ${name} ${when} ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}_fn();`)
     .replace(/CREATE\s+TABLE\s+(\w+)\s*\(([\s\S]*?)\n\);/gi, (table: string, name: string, body: string) => {
       const nocase: string[] = []
       const cols = body.replace(/\b(\w+)(\s+TEXT\b[^,\n]*?)\s+COLLATE\s+NOCASE\s+UNIQUE\b/gi, (_m, col: string, rest: string) => {

@@ -12,13 +12,13 @@ import { setGroupTags } from '../data/groups.ts'
 import { isDemoMember } from './tags.ts'
 
 /** One step of the demo timeline, `ago` minutes before now; steps run oldest first. */
-type Step =
-  | { ago: number; create: string; by: string; name: string; members: string[]; tags: string[] }
-  | { ago: number; invite: string; by: string; members: string[] }
-  | { ago: number; quit: string; by: string }
-  | { ago: number; group: string; by: string; text: string }
-  | { ago: number; to: string; by: string; text: string }
-  | { ago: number; read: string; by: string }
+type Step
+  = | { ago: number; create: string; by: string; name: string; members: string[]; tags: string[] }
+    | { ago: number; invite: string; by: string; members: string[] }
+    | { ago: number; quit: string; by: string }
+    | { ago: number; group: string; by: string; text: string }
+    | { ago: number; to: string; by: string; text: string }
+    | { ago: number; read: string; by: string }
 
 const DEMO1 = '陆星辰'
 const DEMO2 = '沈念'

@@ -17,7 +17,6 @@ import { below, circle, createCanvas, ellipse, encodePngAsync, fillGradient, pol
 export const DEMO_PASSWORD = 'kovela123'
 export const DEMO_ACCOUNTS = ['demo@kovela.app', 'demo2@kovela.app'] as const
 
-
 // ───────────────────────────── pictures ─────────────────────────────
 
 const PALETTES: [Rgb, Rgb][] = [
@@ -120,8 +119,18 @@ const PROFILES = [
 ]
 
 interface Person {
-  username: string; name: string; sex: number; birthday: string; height: number; profile: string; stature: string
-  place: Place; lng: number; lat: number; seenAgoMin: number; createdAgoDays: number
+  username: string
+  name: string
+  sex: number
+  birthday: string
+  height: number
+  profile: string
+  stature: string
+  place: Place
+  lng: number
+  lat: number
+  seenAgoMin: number
+  createdAgoDays: number
 }
 
 function jitter(r: Rng, p: Place): [number, number] {

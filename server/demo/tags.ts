@@ -163,7 +163,6 @@ async function seedCatalogue(data: Data, now: number): Promise<void> {
   }
 }
 
-
 /**
  * The demo accounts hold chosen tags so the states show between them: 陆星辰 (demo) holds 徒步 in state 2 and so
  * does 沈念 (demo2), so each sees it on the other; his 摄影 in state 2 stays hidden from her (she does not hold

@@ -20,4 +20,3 @@ export function positionCell(lat: number, lng: number): { lat: number; lng: numb
   const col = Math.min(Math.floor((lng + 180) / width), cells - 1)
   return { lat: cLat, lng: (col + 0.5) * width - 180 }
 }
-

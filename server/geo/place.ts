@@ -17,11 +17,11 @@ export interface Point {
  */
 export const SEA_REACH = 100_000
 
-type Area =
-  | { kind: 'china' }
+type Area
+  = | { kind: 'china' }
   /** `code` names the country; `accept` the place codes that count as in it (a territory and its sovereign). */
-  | { kind: 'abroad'; code: string; accept: ReadonlySet<string> }
-  | { kind: 'none' }
+    | { kind: 'abroad'; code: string; accept: ReadonlySet<string> }
+    | { kind: 'none' }
 
 /** China (mainland, Hong Kong, Macao, Taiwan: the Chinese table answers), a foreign country, or nowhere. */
 async function areaOf(p: Point): Promise<Area> {

@@ -88,7 +88,7 @@ async function loadIndex(): Promise<Index> {
     while (citiesFile[end] !== 0x22) end += citiesFile[end] === 0x5c ? 2 : 1
     return { start, end }
   }
-  for (let pos = 0; ; ) {
+  for (let pos = 0; ;) {
     const name = field('name', pos)
     const la = name && field('lat', name.end), lo = la && field('lng', la.end)
     const co = lo && field('country', lo.end), a1 = co && field('admin1', co.end)
@@ -164,7 +164,7 @@ export async function nearestPlaces(
   if (limit <= 0) return []
   const n = ix.lat.length
   const ok = ix.regions.map((r) => accept(r.country))
-  let kept: { i: number; d: number }[] = []
+  let kept: { i: number; d: number }[]
   for (let band = 0.25; ; band *= 2) {
     kept = []
     const lo = lowerBound(ix.lat, latitude - band), hi = lowerBound(ix.lat, latitude + band + 1e-9)

@@ -390,8 +390,8 @@ describe('IM relay: group rights, notices and member pages', () => {
       expect((await x.conns[0].req('getJoinedGroupList')).groupList).toEqual([])
       expect(((await x.conns[0].req('getConversationList', { nextSeq: 0, count: 100 })).conversationList as Frame[]).filter((r) => r.groupId === gid)).toEqual([])
     }
-    await b.conns[0].waitFor(() => b.conns[0].eventsOf('onConversationChanged').at(-1)?.conversationList instanceof Array &&
-      !(b.conns[0].eventsOf('onConversationChanged').at(-1)!.conversationList as Frame[]).some((r) => r.groupId === gid))
+    await b.conns[0].waitFor(() => b.conns[0].eventsOf('onConversationChanged').at(-1)?.conversationList instanceof Array
+      && !(b.conns[0].eventsOf('onConversationChanged').at(-1)!.conversationList as Frame[]).some((r) => r.groupId === gid))
     expect((await b.conns[0].req('getGroupHistoryMessageList', { groupId: gid, count: 30, msgId: '' })).code).toBe(P.IM_ERR_GROUP_NOT_FOUND)
     expect(await svc.data.db.selectFrom('im_messages').select('id').where('group_id', '=', gid).execute()).toEqual([])
   })

@@ -211,9 +211,9 @@ class Session {
 interface Bucket { tokens: number; at: number }
 
 /** Work of the relay's queue: a client's request, or a call of the service (run in turn with the requests). */
-type Job =
-  | { s: Session; id: string | number; op: string; a: Args }
-  | { task: () => Promise<unknown>; done: (v: unknown) => void; fail: (err: unknown) => void }
+type Job
+  = | { s: Session; id: string | number; op: string; a: Args }
+    | { task: () => Promise<unknown>; done: (v: unknown) => void; fail: (err: unknown) => void }
 
 export class Relay {
   readonly store: ImStore

@@ -8,9 +8,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { deflateSync, inflateSync } from 'node:zlib'
 
-export type SigCheck =
-  | { ok: true; userId: string; time: number; expire: number; expiresAt: number }
-  | { ok: false; reason: 'malformed' | 'forged' | 'expired' | 'user' | 'app' }
+export type SigCheck
+  = | { ok: true; userId: string; time: number; expire: number; expiresAt: number }
+    | { ok: false; reason: 'malformed' | 'forged' | 'expired' | 'user' | 'app' }
 
 /** Largest accepted signature text; real ones are ~200-300 characters. */
 const MAX_SIG_LEN = 4096

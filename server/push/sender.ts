@@ -24,11 +24,11 @@ export interface PushOptions {
 
 /** What became of a send: delivered to the push service, to retry (after `retryAfterMs` when it said so), the
  *  subscription gone (404/410), or refused for good (the endpoint or the request). */
-export type PushOutcome =
-  | { kind: 'sent' }
-  | { kind: 'retry'; status: number | null; retryAfterMs?: number }
-  | { kind: 'gone'; status: number }
-  | { kind: 'refused'; status: number | null; reason: string }
+export type PushOutcome
+  = | { kind: 'sent' }
+    | { kind: 'retry'; status: number | null; retryAfterMs?: number }
+    | { kind: 'gone'; status: number }
+    | { kind: 'refused'; status: number | null; reason: string }
 
 const SEND_TIMEOUT_MS = 10_000
 

@@ -7,6 +7,7 @@ import { createCanvas, encodePng, fillGradient } from '../demo/png.ts'
 import { seedMembers, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../demo/members.ts'
 import { sniffImage } from '../images.ts'
 
+// The answers' data differ per route; each test reads the fields it checks.
 interface Env { code: number; msg: string; data?: any; rows?: any[] }
 
 const png = (() => { const c = createCanvas(8, 8); fillGradient(c, [255, 0, 0], [0, 0, 255]); return encodePng(c) })()

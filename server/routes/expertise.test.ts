@@ -33,14 +33,14 @@ describe('fields of expertise', () => {
   // 摄影 has 5 + 4 + 4 + 4 = 17 sub-statements; the level is the share of them marked: 0–24 % 入门, 25–49 % 进阶,
   // 50–74 % 熟练, 75 % and more 精通.
   const table: [scores: number[], level: string][] = [
-    [[0], '摄影入门'],             // a picked statement with no marks: 0 %
-    [[2, 2], '摄影入门'],          // 4/17 = 23 %
-    [[3, 2], '摄影进阶'],          // 5/17 = 29 %
-    [[5, 3], '摄影进阶'],          // 8/17 = 47 %
-    [[5, 4], '摄影熟练'],          // 9/17 = 52 %
-    [[5, 4, 3, 0], '摄影熟练'],    // 12/17 = 70 %
-    [[5, 4, 4], '摄影精通'],       // 13/17 = 76 %
-    [[5, 4, 4, 4], '摄影精通'],    // 100 %
+    [[0], '摄影入门'], // a picked statement with no marks: 0 %
+    [[2, 2], '摄影入门'], // 4/17 = 23 %
+    [[3, 2], '摄影进阶'], // 5/17 = 29 %
+    [[5, 3], '摄影进阶'], // 8/17 = 47 %
+    [[5, 4], '摄影熟练'], // 9/17 = 52 %
+    [[5, 4, 3, 0], '摄影熟练'], // 12/17 = 70 %
+    [[5, 4, 4], '摄影精通'], // 13/17 = 76 %
+    [[5, 4, 4, 4], '摄影精通'], // 100 %
   ]
   it.each(table)('scores %j give %s, in state 1, replacing the earlier result', async (scores, level) => {
     const m = await member()

@@ -73,7 +73,7 @@ describe('other members', () => {
       expect((await rows({ monthDayStart: '301', monthDayEnd: '531' })).sort()).toEqual(ids.slice(2, 5).sort())
       expect((await rows({ monthDayStart: '1201', monthDayEnd: '131' })).sort()).toEqual([ids[0], ids[11]].sort()) // wraps the new year
       expect(await rows({ distance: 5 })).toHaveLength(4) // 0.01° ≈ 1.1 km: the 4 nearest cells are within 5 km
-      expect(await rows({ search: `成员` })).toHaveLength(12)
+      expect(await rows({ search: '成员' })).toHaveLength(12)
       expect(await rows({ search: '%' })).toHaveLength(0)
       expect((await list({ num: 0, size: 10 })).code).not.toBe(200)
       expect((await list({ num: 1, size: 10, sex: 'x' })).code).not.toBe(200)

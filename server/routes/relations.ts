@@ -64,7 +64,7 @@ const relations: RouteModule = (app, ctx) => {
     return ok(1, '已取消拉黑')
   })
 
-// ── reports ──
+  // ── reports ──
 
   app.post('/social/app/complaints/add', { preHandler: [requireMember(data), ctx.quotas.guard('complaint')] }, async (req) => {
     const b = bodyOf(req)

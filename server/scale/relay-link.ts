@@ -11,12 +11,12 @@ import type { Shared } from './shared.ts'
 
 const CHANNEL = 'relay'
 
-type RelayEvent =
+type RelayEvent
   // A push's frames as its distinct texts and, per user, which one (a group's members mostly share one text).
-  | { from: string; kind: 'frames'; texts: string[]; to: [string, number][]; order?: MessageOrder }
-  | { from: string; kind: 'conversations'; owners: string[] }
-  | { from: string; kind: 'ended'; user: string; at: number }
-  | { from: string; kind: 'close'; instance: string; user: string; key: string }
+  = | { from: string; kind: 'frames'; texts: string[]; to: [string, number][]; order?: MessageOrder }
+    | { from: string; kind: 'conversations'; owners: string[] }
+    | { from: string; kind: 'ended'; user: string; at: number }
+    | { from: string; kind: 'close'; instance: string; user: string; key: string }
 
 /** How long a member's session list lives after its last sign-in (entries of dead instances go with it). */
 const SESSION_LIST_MS = 8 * 86400_000
@@ -72,8 +72,7 @@ export function relayFanout(shared: Shared): RelayFanout & { attach(relay: Relay
           const frames = e.to.map(([u, i]): [string, string] => [u, e.texts[i]])
           if (e.order) fence.admit(e.order, () => relay.deliver(frames))
           else relay.deliver(frames)
-        }
-        else if (e.kind === 'conversations' && Array.isArray(e.owners)) relay.conversationsChangedElsewhere(e.owners)
+        } else if (e.kind === 'conversations' && Array.isArray(e.owners)) relay.conversationsChangedElsewhere(e.owners)
         else if (e.kind === 'ended' && typeof e.user === 'string' && Number.isFinite(e.at)) relay.endLocalSessions(e.user, e.at)
         else if (e.kind === 'close' && e.instance === from) relay.closeSession(e.user, e.key)
       })

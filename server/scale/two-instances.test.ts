@@ -51,6 +51,7 @@ const call = async (base: string, method: string, path: string, o: { token?: str
     method, headers: { token: o.token ?? '', ...(o.body !== undefined ? { 'content-type': 'application/json' } : {}) },
     body: o.body !== undefined ? JSON.stringify(o.body) : undefined,
   })
+  // The data differ per route; each test reads the fields it checks.
   return { status: res.status, ...(await res.json()) } as { status: number; code: number; msg: string; data?: any }
 }
 
