@@ -77,22 +77,31 @@ test('a tap on a like opens the feed at the liked post', async ({ context, page,
   for (let i = 0; i < 6; i++) {
     ids.push((await call('POST', '/social/app/dynamic', { tag: `第${i + 1}条`, content: '正文', files: '', groupId: group.id, type: group.required, ...GZ })).data.id)
   }
-  await context.grantPermissions(['notifications'], { origin: service.url })
-  await storeToken(page, b.token, b.record)
-  await page.addInitScript(([lat, lng]) => {
-    localStorage.setItem('latitude', JSON.stringify({ v: lat }))
-    localStorage.setItem('longitude', JSON.stringify({ v: lng }))
-    localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
-  }, [GZ.latitude, GZ.longitude] as const)
-  await page.goto('/pages/message/message')
-  const sw = await appWorker(context, page)
-  const deliverPush = await pushDelivery(await context.newCDPSession(page), service.url)
-  // The oldest of the member's posts: below the first screen of the feed.
-  await deliverPush({ kind: 'like', id: String(ids[0]), count: 1 })
-  await expect.poll(async () => (await shown(page)).map((n) => n.url)).toEqual([`/pages/dynamic/dynamic?post=${ids[0]}`])
-  await tap(sw, `like:${ids[0]}`)
-  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/dynamic/dynamic')
-  await expect(topPage(page).locator(`[data-post="${ids[0]}"]`)).toBeInViewport()
+  try {
+    await likeTapJourney()
+  } finally {
+    // The posts leave the shared feed again: other journeys of this service read its first screen.
+    for (const id of ids) await call('DELETE', `/social/app/dynamic/${id}`)
+  }
+
+  async function likeTapJourney() {
+    await context.grantPermissions(['notifications'], { origin: service.url })
+    await storeToken(page, b.token, b.record)
+    await page.addInitScript(([lat, lng]) => {
+      localStorage.setItem('latitude', JSON.stringify({ v: lat }))
+      localStorage.setItem('longitude', JSON.stringify({ v: lng }))
+      localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
+    }, [GZ.latitude, GZ.longitude] as const)
+    await page.goto('/pages/message/message')
+    const sw = await appWorker(context, page)
+    const deliverPush = await pushDelivery(await context.newCDPSession(page), service.url)
+    // The oldest of the member's posts: below the first screen of the feed.
+    await deliverPush({ kind: 'like', id: String(ids[0]), count: 1 })
+    await expect.poll(async () => (await shown(page)).map((n) => n.url)).toEqual([`/pages/dynamic/dynamic?post=${ids[0]}`])
+    await tap(sw, `like:${ids[0]}`)
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/dynamic/dynamic')
+    await expect(topPage(page).locator(`[data-post="${ids[0]}"]`)).toBeInViewport()
+  }
 })
 
 test('the settings switch asks for the permission and subscribes; off unsubscribes', async ({ context, page, service }) => {
