@@ -39,7 +39,10 @@ export const JOBS: Job[] = [
   // The logo at twice the sizes it is shown at: 60 px (sign-in screens, and the smaller uses) and 88 px (launch).
   { src: 'logo.svg', out: 'logo.png', size: [120, 120], palette: true },
   { src: 'logo.svg', out: 'logo-176.png', size: [176, 176], palette: true },
-  { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200] },
+  // The default member picture covers the largest box it is drawn in (76 px) at over 2x; the group picture its
+  // 50 px list rows at 3x. Both flat artwork, stored with a palette.
+  { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200], palette: true },
+  { src: 'group-default.svg', out: 'group-default.png', size: [150, 150], palette: true },
   { src: 'placeholder.svg', out: 'placeholder.png', size: [300, 300] },
   { src: 'private-album.svg', out: 'private-album.png', size: [300, 300] },
   { src: 'address.svg', out: 'address.png', size: [120, 120] },
