@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/testing'
 import { labelKey } from '../../../server/tags'
-import { useAppStore } from '@/state/global'
+import { useAppStore } from '@/state/app-store'
 import { routes } from '@/routes'
 import { freshAddress, openScreens, registerMember, settle, until, type OpenedScreen } from '@/test/screens'
 import { sleep } from '@/test/wait'
