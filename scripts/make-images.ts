@@ -44,6 +44,8 @@ export const JOBS: Job[] = [
   { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200], palette: true },
   { src: 'group-default.svg', out: 'group-default.png', size: [150, 150], palette: true },
   { src: 'placeholder.svg', out: 'placeholder.png', size: [300, 300] },
+  // The picture message's stand-in in the chat, drawn 128×96: at 3x, with a palette.
+  { src: 'chat-img.svg', out: '../chat_img.png', size: [384, 288], palette: true },
   { src: 'private-album.svg', out: 'private-album.png', size: [300, 300] },
   { src: 'address.svg', out: 'address.png', size: [120, 120] },
   { src: 'login-bg.svg', out: 'login-bg.jpg', size: [750, 1624], quality: 86 },
