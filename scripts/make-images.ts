@@ -39,8 +39,13 @@ export const JOBS: Job[] = [
   // The logo at twice the sizes it is shown at: 60 px (sign-in screens, and the smaller uses) and 88 px (launch).
   { src: 'logo.svg', out: 'logo.png', size: [120, 120], palette: true },
   { src: 'logo.svg', out: 'logo-176.png', size: [176, 176], palette: true },
-  { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200] },
+  // The default member picture covers the largest box it is drawn in (76 px) at over 2x; the group picture its
+  // 50 px list rows at 3x. Both flat artwork, stored with a palette.
+  { src: 'avatar-default.svg', out: 'avatar-default.png', size: [200, 200], palette: true },
+  { src: 'group-default.svg', out: 'group-default.png', size: [150, 150], palette: true },
   { src: 'placeholder.svg', out: 'placeholder.png', size: [300, 300] },
+  // The picture message's stand-in in the chat, drawn 128×96: at 3x, with a palette.
+  { src: 'chat-img.svg', out: '../chat_img.png', size: [384, 288], palette: true },
   { src: 'private-album.svg', out: 'private-album.png', size: [300, 300] },
   { src: 'address.svg', out: 'address.png', size: [120, 120] },
   { src: 'login-bg.svg', out: 'login-bg.jpg', size: [750, 1624], quality: 86 },

@@ -1,8 +1,7 @@
-// Set-up before the application object: the shell, the IM client, the page stack over the page table, the
-// store, upLocation, the tab bar component and the display filters; then the launch event and the first page.
+// Set-up before the application object: the shell, the IM client, the page stack over the page table,
+// upLocation, the tab bar component and the display filters; then the launch event and the first page.
 // The entry page's first list page went out before the bundle (the early script); start-up takes it over.
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import './vant-base'
 import './styles.css'
@@ -45,7 +44,6 @@ async function start() {
   onSessionEnded(() => memberCache.clear())
 
   const app = createApp(App)
-  app.use(createPinia())
   // eslint-disable-next-line vue/component-definition-name-casing -- the tab bar's tag is nerit-tarbar
   app.component('nerit-tarbar', NeritTarbar)
   Object.assign(app.config.globalProperties, filters, { upLocation })

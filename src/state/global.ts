@@ -1,7 +1,6 @@
-// The app's shared state, in one place: `globalData` (one per process, alive for the whole run, never saved)
-// and the app-wide store with its one field `tags`. What is kept in storage belongs to session.ts.
+// The app's shared state: `globalData` (one per process, alive for the whole run, never saved); the app-wide store
+// with its one field `tags` is app-store.ts. What is kept in storage belongs to session.ts.
 import { reactive } from 'vue'
-import { defineStore } from 'pinia'
 import type { BadgeComponent, KeepAliveService, NativeEvents, PushClient } from '@/shell'
 
 export interface TabEntry {
@@ -48,18 +47,3 @@ export const globalData = reactive(initial()) as GlobalData
 export function resetGlobalData(): void {
   Object.assign(globalData, initial())
 }
-
-/**
- * One pending tag selection: the member's complete choice for one tag group, as the tags page confirmed it
- * (the same shape as the body of `tagModifyUser` and an entry of `userModify`'s `tags`).
- */
-export interface PendingTag {
-  groupId: number
-  tags: { tagId: number; state: number }[]
-}
-
-/** App-wide store: `tags` holds the group choices confirmed on the tags page, in order, until the basic
- *  information editor's next successful save sends them and empties the list. */
-export const useAppStore = defineStore('app', {
-  state: () => ({ tags: [] as PendingTag[] }),
-})

@@ -1,5 +1,6 @@
 // The app's icons: each a named drawing (view box and SVG elements) for the Icon component. Pages import the
-// ones they draw by name, so each chunk carries only its own icons.
+// ones they draw by name; the two that every page's frame may draw are in frame-icons.ts, so that the entry
+// chunk, which holds the frame, does not carry this module (a module goes whole into one chunk).
 
 type Attrs = Record<string, string | number>
 
@@ -26,11 +27,6 @@ export const albumEmptyIcon: IconDef = { box: 64, nodes: [
   ['rect', { x: 8, y: 14, width: 48, height: 38, rx: 8, fill: '#fff0f3' }],
   ['circle', { cx: 24, cy: 28, r: 5, fill: '#ffb3c2' }],
   ['path', { d: 'M12 48l14-13 9 8 7-6 10 11', fill: 'none', stroke: '#ff8fa6', 'stroke-width': 3, 'stroke-linejoin': 'round', 'stroke-linecap': 'round' }],
-] }
-
-/** a chevron to the left: back one page */
-export const backIcon: IconDef = { nodes: [
-  ['path', { d: 'M15 5l-7 7 7 7', fill: 'none', stroke: 'currentColor', 'stroke-width': 2.2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }],
 ] }
 
 /** a speech bubble with dots: chat */
@@ -120,11 +116,6 @@ export const moreIcon: IconDef = { nodes: [
   ['circle', { cx: 5.5, cy: 12, r: 1.9, fill: 'currentColor' }],
   ['circle', { cx: 12, cy: 12, r: 1.9, fill: 'currentColor' }],
   ['circle', { cx: 18.5, cy: 12, r: 1.9, fill: 'currentColor' }],
-] }
-
-/** no connection */
-export const offlineIcon: IconDef = { nodes: [
-  ['path', { d: 'M2 8.5a15 15 0 0 1 20 0M5.5 12a10 10 0 0 1 13 0M9 15.5a5 5 0 0 1 6 0M12 19h.01M3 3l18 18', fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round' }],
 ] }
 
 /** a picture: send one */

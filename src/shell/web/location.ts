@@ -1,5 +1,4 @@
 import type { Shell, Position } from '../types'
-import { lookupAddress, wgs84ToGcj02 } from '../geo'
 import { settings } from '@/settings'
 
 function browserPosition(): Promise<GeolocationPosition> {
@@ -17,7 +16,9 @@ export function webLocation(http: Shell['http']): Shell['location'] {
 
   return {
     async get({ type, geocode }) {
-      const p = await browserPosition()
+      // The datum conversion and the address lookup come with the first position (their library is not needed
+      // before then, and a start asks for the position after its first screen).
+      const [p, { lookupAddress, wgs84ToGcj02 }] = await Promise.all([browserPosition(), import('../geo')])
       // Browsers report WGS-84.
       let { longitude, latitude } = p.coords
       if (type === 'gcj02') [longitude, latitude] = wgs84ToGcj02(longitude, latitude)
