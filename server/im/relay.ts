@@ -823,6 +823,8 @@ export class Relay {
     this.store.caching(true)
     const frames: [string, string][] = []
     try {
+      // The slice's blockers in one read rather than one per owner.
+      await this.opts.members?.prefetch?.(owners.filter((u) => this.byUser.has(u)))
       for (const u of owners) {
         if (!this.byUser.has(u)) continue
         // This event shows any change made since the owner was queued for the next round.
@@ -836,6 +838,7 @@ export class Relay {
       }
     } finally {
       this.store.caching(false)
+      this.opts.members?.forget?.()
     }
     const corked = (this.corked = new Set())
     try {
