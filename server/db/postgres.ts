@@ -50,7 +50,9 @@ export async function openPostgres(o: { url: string; schema?: string; poolSize?:
     connectionString: o.url,
     max: o.poolSize ?? 10,
     types,
-    ...(o.schema ? { options: `-c search_path=${ident(o.schema)}` } : {}),
+    // No JIT compilation: the service's queries are short reads, and the planner's costs of the distance
+    // expressions put them over the JIT threshold, where compiling takes longer (tens of ms) than running them.
+    options: `-c jit=off${o.schema ? ` -c search_path=${ident(o.schema)}` : ''}`,
   })
   // An idle connection that the server drops must not take the process down with it.
   pool.on('error', () => {})
