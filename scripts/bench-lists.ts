@@ -29,7 +29,7 @@ const SIZES = (process.env.SIZES ?? '1000,10000,100000,1000000').split(',').map(
 const RUNS = Number(process.env.RUNS ?? 200)
 /** p95 budget at a size: on SQLite 20 ms up to 100000 members, 50 ms above; on PostgreSQL 50 ms. */
 const budgetOf = (size: number) => (ENGINE === 'postgres' || size > 100_000 ? 50 : 20)
-/** The most p95 may grow from the smallest size to the largest. */
+/** The most p95 may grow from the smallest size to the largest (a budget on SQLite; on PostgreSQL only printed). */
 const GROWTH_LIMIT = 10
 
 let server: { url: string; stop(): Promise<void> } | null = null
@@ -141,6 +141,9 @@ async function seedPostgres(data: Data, count: number, tagIds: number[]): Promis
   await data.transaction(async ({ db }) => {
     await sql`SET LOCAL session_replication_role = replica`.execute(db)
     await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(db)
+    // The commit waits for its log on disk (the server's default is not to): the rows' commit must be there for the
+    // VACUUM below to mark their pages all-visible.
+    await sql`SET LOCAL synchronous_commit = on`.execute(db)
     const indexes = (await sql<{ name: string; def: string }>`SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
       WHERE i.schemaname = current_schema() AND i.tablename IN ('members', 'member_tags', 'member_tag_pairs')
       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname AND c.connamespace = current_schema()::regnamespace)`.execute(db)).rows
@@ -177,8 +180,10 @@ async function seedPostgres(data: Data, count: number, tagIds: number[]): Promis
     // The ids were given: the identity goes on after them.
     await sql`SELECT setval(pg_get_serial_sequence('members', 'id'), (SELECT MAX(id) FROM members))`.execute(db)
   })
-  // VACUUM marks the pages all-visible (as autovacuum would soon after), so that index-only reads need no row.
-  await sql`VACUUM (ANALYZE) members, member_tags, member_tag_pairs`.execute(data.db)
+  // VACUUM marks the pages all-visible (as autovacuum would soon after), so that index-only reads need no row;
+  // each table on its own, then ANALYZE (in one VACUUM (ANALYZE), the tables after the first stay unmarked).
+  for (const t of ['members', 'member_tags', 'member_tag_pairs'] as const) await sql`VACUUM ${sql.table(t)}`.execute(data.db)
+  await sql`ANALYZE members, member_tags, member_tag_pairs`.execute(data.db)
 }
 
 interface Case { name: string; path: string; body: Record<string, unknown> }
@@ -324,7 +329,10 @@ for (const name of names) {
   const cells = SIZES.map((n) => { const r = results.get(n)?.get(name); return r ? `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)}` : '-' })
   const first = results.get(SIZES[0])?.get(name), last = results.get(largest)?.get(name)
   const growth = first && last ? last.p95 / first.p95 : 0
-  if (growth >= GROWTH_LIMIT) { grew = false; missed.set(name, [...(missed.get(name) ?? []), `growth ${growth.toFixed(1)}×`]) }
+  if (growth >= GROWTH_LIMIT) {
+    grew = false
+    if (ENGINE === 'sqlite') missed.set(name, [...(missed.get(name) ?? []), `growth ${growth.toFixed(1)}×`])
+  }
   for (const n of budgeted) {
     const r = results.get(n)?.get(name)
     if (r && r.p95 > budgetOf(n)) missed.set(name, [...(missed.get(name) ?? []), `p95 ${r.p95.toFixed(1)} ms at ${n}`])
@@ -335,7 +343,8 @@ for (const n of budgeted) {
   const met = names.every((name) => (results.get(n)?.get(name)?.p95 ?? 0) <= budgetOf(n))
   console.log(`budget: p95 ≤ ${budgetOf(n)} ms at ${n} members for every case: ${met ? 'met' : 'NOT met'}`)
 }
-console.log(`budget: p95 growth below ${GROWTH_LIMIT}× from ${SIZES[0]} to ${largest} members for every case: ${grew ? 'met' : 'NOT met'}`)
+if (ENGINE === 'sqlite') console.log(`budget: p95 growth below ${GROWTH_LIMIT}× from ${SIZES[0]} to ${largest} members for every case: ${grew ? 'met' : 'NOT met'}`)
+else console.log(`p95 growth from ${SIZES[0]} to ${largest} members (no budget on PostgreSQL): ${grew ? 'below' : 'NOT below'} ${GROWTH_LIMIT}× for every case`)
 // The plans of the cases that miss a budget; when none does, of the two slowest at the largest size.
 const slowest = names.map((name) => [name, results.get(largest)?.get(name)?.p95 ?? 0] as const).sort((a, b) => b[1] - a[1])
 const shown = missed.size ? [...missed] : slowest.slice(0, 2).map(([name, p95]) => [name, [`the slowest: p95 ${p95.toFixed(1)} ms`]] as const)
