@@ -334,13 +334,14 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
     // The holders are the outer loop: read from the tag index, each holder's member looked up by id. (A correlated
     // count, which neither engine turns into a join: a join's order is the planner's, and PostgreSQL's would read
     // every member of a wide box to meet the holders.) A member holds each tag of the filter once, so TOTAL_CAP
-    // times as many held rows as the filter has tags hold TOTAL_CAP members at least: the read stops there,
-    // without sorting every holder to tell the members apart.
+    // times as many held rows as the filter has tags hold TOTAL_CAP members at least: the read stops there at
+    // the latest, without sorting every holder to tell the members apart (PostgreSQL's DISTINCT sorts all it is
+    // given; SQLite's stops reading at TOTAL_CAP members).
     const passes = sql`(SELECT COUNT(*) FROM members m WHERE m.id = ft.member_id AND ${and(where)})`
-    const inner = sql`SELECT ft.member_id FROM member_tags ft
+    const held = sql`SELECT ft.member_id FROM member_tags ft
       WHERE ft.tag_id IN ${tagList} AND ${shownTag('ft')} AND ${passes} > 0 LIMIT ${TOTAL_CAP * new Set(f.tagIds).size}`
-    const n = Number((await sql<{ n: number }>`SELECT COUNT(DISTINCT h.member_id) AS n FROM (${inner}) h`.execute(data.db)).rows[0].n)
-    return Math.min(n, TOTAL_CAP)
+    const inner = sql`SELECT DISTINCT h.member_id FROM (${held}) h LIMIT ${TOTAL_CAP}`
+    return Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${inner}) counted`.execute(data.db)).rows[0].n)
   }
 }
 
