@@ -7,18 +7,37 @@
 // the budgets (p95 ≤ 20 ms at 100000 members, ≤ 50 ms at 1000000, growth of p95 from the smallest to the largest
 // size below 10×) and the query plan of the slowest statement of each case that misses one (of the two slowest
 // cases when none does). Never fails on time.
+// ENGINE=postgres runs it on PostgreSQL: a server of its own on a free loopback port (scripts/engines.mjs, stopped at
+// the end), each size in a schema of its own, sizes 1000, 10000, 100000 and 1000000 by default, the budget p95 ≤ 50 ms
+// from 100000 members up, the plans as EXPLAIN ANALYZE prints them.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
+import pg from 'pg'
 import { buildService } from '../server/app.ts'
+import type { Db } from '../server/db/db.ts'
+import type { Data } from '../server/db/engine.ts'
+import type { Schema } from '../server/db/schema.ts'
 import { ascending, pct } from './bench/stats.ts'
+// @ts-expect-error: a plain JavaScript module (no declarations)
+import { missingEngines, startPostgres } from './engines.mjs'
 
+const ENGINE = process.env.ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+if (process.env.ENGINE && process.env.ENGINE !== ENGINE) throw new Error(`ENGINE: expected sqlite or postgres, not ${process.env.ENGINE}`)
 const SIZES = (process.env.SIZES ?? '1000,10000,100000,1000000').split(',').map(Number)
 const RUNS = Number(process.env.RUNS ?? 200)
-/** p95 budget at a size: 20 ms up to 100000 members, 50 ms above. */
-const budgetOf = (size: number) => (size > 100_000 ? 50 : 20)
-/** The most p95 may grow from the smallest size to the largest. */
+/** p95 budget at a size: on SQLite 20 ms up to 100000 members, 50 ms above; on PostgreSQL 50 ms. */
+const budgetOf = (size: number) => (ENGINE === 'postgres' || size > 100_000 ? 50 : 20)
+/** The most p95 may grow from the smallest size to the largest (a budget on SQLite; on PostgreSQL only printed). */
 const GROWTH_LIMIT = 10
+
+let server: { url: string; stop(): Promise<void> } | null = null
+if (ENGINE === 'postgres') {
+  const missing = (missingEngines() as string[]).filter((m) => m.includes('PostgreSQL') || m.includes('postgres'))
+  if (missing.length) throw new Error(`ENGINE=postgres: missing ${missing.join('; ')}`)
+  server = await startPostgres()
+}
 
 // A small deterministic generator, so that every run seeds the same world.
 let seed = 42
@@ -34,31 +53,65 @@ const CITIES: readonly [string, number, number][] = [
 const TAG_COUNT = 140
 
 /** Categories and tags of the three kinds the lists filter by: ordinary tags, thinking models, expertise levels. */
-function seedCatalogue(db: import('../server/db/db.ts').Db): number[] {
+async function seedCatalogue(db: Kysely<Schema>): Promise<number[]> {
   const now = Date.now()
-  const cat = db.prepare('INSERT INTO categories (type, parent_id, label, sort) VALUES (?, NULL, ?, ?)')
-  const tag = db.prepare(`INSERT INTO tags (type, group_id, label, label_key, color_rgba, color, color1, color2, color3, created_at)
-    VALUES (?, ?, ?, ?, 'rgba(1,2,3,1)', 'rgba(1,2,3,1)', 'rgba(1,2,3,1)', 'rgba(1,2,3,0.8)', 'rgba(1,2,3,0.5)', ?)`)
+  const cat = async (type: number, label: string, sort: number) =>
+    Number((await db.insertInto('categories').values({ type, parent_id: null, label, sort }).returning('id').executeTakeFirstOrThrow()).id)
+  const tag = async (type: number, group: number, label: string) => Number((await db.insertInto('tags').values({
+    type, group_id: group, label, label_key: label, color_rgba: 'rgba(1,2,3,1)', color: 'rgba(1,2,3,1)', color1: 'rgba(1,2,3,1)',
+    color2: 'rgba(1,2,3,0.8)', color3: 'rgba(1,2,3,0.5)', created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()).id)
   const ids: number[] = []
   for (let g = 0; g < 7; g++) {
-    const group = Number(cat.run(1, `分组${g}`, g).lastInsertRowid)
-    for (let i = 0; i < TAG_COUNT / 7; i++) ids.push(Number(tag.run(1, group, `标签${g}-${i}`, `标签${g}-${i}`, now).lastInsertRowid))
+    const group = await cat(1, `分组${g}`, g)
+    for (let i = 0; i < TAG_COUNT / 7; i++) ids.push(await tag(1, group, `标签${g}-${i}`))
   }
-  const model = Number(cat.run(2, '思维测试', 0).lastInsertRowid)
-  for (let i = 0; i < 16; i++) ids.push(Number(tag.run(2, model, `模型${i}`, `模型${i}`, now).lastInsertRowid))
-  const field = Number(cat.run(4, '摄影', 0).lastInsertRowid)
-  for (const level of ['入门', '进阶', '熟练', '精通']) ids.push(Number(tag.run(4, field, `摄影${level}`, `摄影${level}`, now).lastInsertRowid))
+  const model = await cat(2, '思维测试', 0)
+  for (let i = 0; i < 16; i++) ids.push(await tag(2, model, `模型${i}`))
+  const field = await cat(4, '摄影', 0)
+  for (const level of ['入门', '进阶', '熟练', '精通']) ids.push(await tag(4, field, `摄影${level}`))
   return ids
 }
 
-function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds: number[]): void {
-  const now = Date.now()
-  const member = db.prepare(`INSERT INTO members (username, password_hash, name, avatar, thumbnail, sex, birthday, height, profile,
-    stature, province, city, longitude, latitude, created_at, updated_at)
-    VALUES (?, '!', ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`)
-  const held = db.prepare(`INSERT OR IGNORE INTO member_tags (member_id, tag_id, state, position, created_at, latitude, longitude)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
+/** A seeded member (ids 1 … count, as a fresh table numbers them) and a tag held, with its holder's position. */
+type Member = [id: number, username: string, name: string, avatar: string, sex: number, birthday: string, height: number,
+  profile: string, stature: string, city: string, longitude: number, latitude: number]
+type Held = [memberId: number, tagId: number, state: number, position: number, latitude: number, longitude: number]
+
+/** The world, member by member: each with its tags (a member's first hold of a tag only, as INSERT OR IGNORE keeps). */
+function* world(count: number, tagIds: number[]): Generator<[Member, Held[]]> {
   const ordinary = tagIds.slice(0, TAG_COUNT), results = tagIds.slice(TAG_COUNT)
+  for (let i = 0; i < count; i++) {
+    const near = rand() < 0.7
+    const [city, clat, clng] = pick(CITIES)
+    const lat = near ? clat + gauss() * 0.15 : 22 + rand() * 18
+    const lng = near ? clng + gauss() * 0.15 : 100 + rand() * 22
+    const y = 1970 + Math.floor(rand() * 37), mo = 1 + Math.floor(rand() * 12), d = 1 + Math.floor(rand() * 28)
+    const pic = rand() < 0.7 ? `/upload/bench${i % 50}.jpg` : ''
+    const id = i + 1
+    const member: Member = [id, `bench${i}@bench.kovela.app`, `成员${i}`, pic, rand() < 0.5 ? 0 : 1,
+      `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`, 150 + Math.floor(rand() * 40),
+      rand() < 0.6 ? '喜欢旅行和摄影' : '', pick(['', '匀称', '苗条', '健壮']), near ? city : '其他', lng, lat]
+    const held: Held[] = []
+    const n = Math.floor(rand() * 9)
+    for (let k = 0; k < n; k++) held.push([id, pick(ordinary), rand() < 0.7 ? 1 : rand() < 0.67 ? 2 : 3, k, lat, lng])
+    if (rand() < 0.3) held.push([id, pick(results), 1, 0, lat, lng])
+    yield [member, held.filter((h, k) => held.findIndex((o) => o[1] === h[1]) === k)]
+  }
+}
+
+/** The tag pairs each member holds, built from member_tags in one statement as migration 019 builds them. */
+const PAIRS = `INSERT INTO member_tag_pairs (tag_a, tag_b, member_id)
+  SELECT a.tag_id, b.tag_id, a.member_id FROM member_tags a JOIN member_tags b ON b.member_id = a.member_id AND b.tag_id > a.tag_id
+  ORDER BY a.tag_id, b.tag_id, a.member_id`
+
+function seedSqlite(db: Db, count: number, tagIds: number[]): void {
+  const now = Date.now()
+  const member = db.prepare(`INSERT INTO members (id, username, password_hash, name, avatar, thumbnail, sex, birthday, height, profile,
+    stature, province, city, longitude, latitude, created_at, updated_at)
+    VALUES (?, ?, '!', ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`)
+  const held = db.prepare(`INSERT INTO member_tags (member_id, tag_id, state, position, created_at, latitude, longitude)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`)
   // A bulk load: the indexes and triggers of the three tables (migrations) are set aside while the rows go in,
   // each tag with its holder's position as the triggers would copy it; the tag pairs are then built in one
   // statement as migration 019 builds them, and the indexes built and the triggers put back.
@@ -66,35 +119,81 @@ function seedMembers(db: import('../server/db/db.ts').Db, count: number, tagIds:
     AND tbl_name IN ('members', 'member_tags', 'member_tag_pairs')`).all() as { type: 'index' | 'trigger'; name: string; sql: string }[]
   db.transaction(() => {
     for (const x of aside) db.exec(`DROP ${x.type.toUpperCase()} ${x.name}`)
-    for (let i = 0; i < count; i++) {
-      const near = rand() < 0.7
-      const [city, clat, clng] = pick(CITIES)
-      const lat = near ? clat + gauss() * 0.15 : 22 + rand() * 18
-      const lng = near ? clng + gauss() * 0.15 : 100 + rand() * 22
-      const y = 1970 + Math.floor(rand() * 37), mo = 1 + Math.floor(rand() * 12), d = 1 + Math.floor(rand() * 28)
-      const pic = rand() < 0.7 ? `/upload/bench${i % 50}.jpg` : ''
-      const id = Number(member.run(`bench${i}@bench.kovela.app`, `成员${i}`, pic, pic, rand() < 0.5 ? 0 : 1,
-        `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`, 150 + Math.floor(rand() * 40),
-        rand() < 0.6 ? '喜欢旅行和摄影' : '', pick(['', '匀称', '苗条', '健壮']), near ? city : '其他', lng, lat, now, now).lastInsertRowid)
-      const n = Math.floor(rand() * 9)
-      for (let k = 0; k < n; k++) held.run(id, pick(ordinary), rand() < 0.7 ? 1 : rand() < 0.67 ? 2 : 3, k, now, lat, lng)
-      if (rand() < 0.3) held.run(id, pick(results), 1, 0, now, lat, lng)
+    for (const [[id, username, name, pic, ...rest], tags] of world(count, tagIds)) {
+      member.run(id, username, name, pic, pic, ...rest, now, now)
+      for (const [m, t, state, position, lat, lng] of tags) held.run(m, t, state, position, now, lat, lng)
     }
-    db.exec(`INSERT OR IGNORE INTO member_tag_pairs (tag_a, tag_b, member_id)
-      SELECT a.tag_id, b.tag_id, a.member_id FROM member_tags a JOIN member_tags b ON b.member_id = a.member_id AND b.tag_id > a.tag_id
-      ORDER BY a.tag_id, b.tag_id, a.member_id`)
+    db.exec(PAIRS)
     for (const x of aside) if (x.type === 'index') db.exec(x.sql)
     for (const x of aside) if (x.type === 'trigger') db.exec(x.sql)
   })()
 }
 
+/**
+ * PostgreSQL's bulk load, in one transaction: the secondary indexes of the three tables are dropped and the
+ * triggers (and foreign-key checks) set aside for the transaction (session_replication_role: this benchmark's own
+ * server, as its superuser) while the rows go in as column arrays (unnest), many thousand a statement, each tag with
+ * its holder's position as the triggers would copy it; then the pairs in one statement, the indexes built again.
+ */
+async function seedPostgres(data: Data, count: number, tagIds: number[]): Promise<void> {
+  const now = Date.now()
+  const BATCH = 20_000
+  await data.transaction(async ({ db }) => {
+    await sql`SET LOCAL session_replication_role = replica`.execute(db)
+    await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(db)
+    // The commit waits for its log on disk (the server's default is not to): the rows' commit must be there for the
+    // VACUUM below to mark their pages all-visible.
+    await sql`SET LOCAL synchronous_commit = on`.execute(db)
+    const indexes = (await sql<{ name: string; def: string }>`SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
+      WHERE i.schemaname = current_schema() AND i.tablename IN ('members', 'member_tags', 'member_tag_pairs')
+      AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname AND c.connamespace = current_schema()::regnamespace)`.execute(db)).rows
+    for (const x of indexes) await sql`DROP INDEX ${sql.id(x.name)}`.execute(db)
+    let members: Member[] = [], held: Held[] = []
+    const flush = async () => {
+      const col = <T>(rows: T[][], k: number) => rows.map((r) => r[k])
+      if (members.length) {
+        await sql`INSERT INTO members (id, username, password_hash, name, avatar, thumbnail, sex, birthday, height, profile,
+          stature, province, city, longitude, latitude, created_at, updated_at)
+          SELECT id, username, '!', name, avatar, avatar, sex, birthday, height, profile, stature, '', city, longitude, latitude, ${now}, ${now}
+          FROM unnest(${col(members, 0)}::bigint[], ${col(members, 1)}::text[], ${col(members, 2)}::text[], ${col(members, 3)}::text[],
+            ${col(members, 4)}::bigint[], ${col(members, 5)}::text[], ${col(members, 6)}::bigint[], ${col(members, 7)}::text[],
+            ${col(members, 8)}::text[], ${col(members, 9)}::text[], ${col(members, 10)}::float8[], ${col(members, 11)}::float8[])
+          AS r(id, username, name, avatar, sex, birthday, height, profile, stature, city, longitude, latitude)`.execute(db)
+      }
+      if (held.length) {
+        await sql`INSERT INTO member_tags (member_id, tag_id, state, position, created_at, latitude, longitude)
+          SELECT member_id, tag_id, state, position, ${now}, latitude, longitude
+          FROM unnest(${col(held, 0)}::bigint[], ${col(held, 1)}::bigint[], ${col(held, 2)}::bigint[], ${col(held, 3)}::bigint[],
+            ${col(held, 4)}::float8[], ${col(held, 5)}::float8[]) AS r(member_id, tag_id, state, position, latitude, longitude)`.execute(db)
+      }
+      members = []
+      held = []
+    }
+    for (const [m, tags] of world(count, tagIds)) {
+      members.push(m)
+      held.push(...tags)
+      if (members.length >= BATCH) await flush()
+    }
+    await flush()
+    await sql.raw(PAIRS).execute(db)
+    for (const x of indexes) await sql.raw(x.def).execute(db)
+    // The ids were given: the identity goes on after them.
+    await sql`SELECT setval(pg_get_serial_sequence('members', 'id'), (SELECT MAX(id) FROM members))`.execute(db)
+  })
+  // VACUUM marks the pages all-visible (as autovacuum would soon after), so that index-only reads need no row;
+  // each table on its own, then ANALYZE (in one VACUUM (ANALYZE), the tables after the first stay unmarked).
+  for (const t of ['members', 'member_tags', 'member_tag_pairs'] as const) await sql`VACUUM ${sql.table(t)}`.execute(data.db)
+  await sql`ANALYZE members, member_tags, member_tag_pairs`.execute(data.db)
+}
+
 interface Case { name: string; path: string; body: Record<string, unknown> }
 interface Figures { p50: number; p95: number; plan: string[] }
+interface Slowest { ms: number; text: string; params: unknown[] }
 
-/** The slowest statement the service ran while `fn` ran, with its query plan (the statements are wrapped once,
- *  as the service prepares them). */
-function slowestOf(db: import('../server/db/db.ts').Db) {
-  let slowest: { ms: number; text: string; params: unknown[] } | null = null
+/** The slowest statement the service ran on SQLite, with its query plan (the statements are wrapped once, as the
+ *  service prepares them). */
+function slowestOnSqlite(db: Db) {
+  let slowest: Slowest | null = null
   const prepare = db.prepare.bind(db)
   ;(db as { prepare: typeof db.prepare }).prepare = ((text: string) => {
     const st = prepare(text)
@@ -112,8 +211,8 @@ function slowestOf(db: import('../server/db/db.ts').Db) {
   }) as typeof db.prepare
   return {
     reset: () => { slowest = null },
-    plan: (): string[] => {
-      const s = slowest as { ms: number; text: string; params: unknown[] } | null
+    plan: async (): Promise<string[]> => {
+      const s = slowest as Slowest | null
       if (!s) return []
       const rows = prepare(`EXPLAIN QUERY PLAN ${s.text}`).all(...(s.params as unknown[][])) as { detail: string }[]
       return [`slowest statement ${s.ms.toFixed(1)} ms: ${s.text.replace(/\s+/g, ' ').slice(0, 160)}…`, ...rows.map((r) => `  ${r.detail}`)]
@@ -121,24 +220,58 @@ function slowestOf(db: import('../server/db/db.ts').Db) {
   }
 }
 
+/** The slowest statement the service ran on PostgreSQL (timed at the `pg` client's query), with the plan EXPLAIN
+ *  ANALYZE prints for it. */
+function slowestOnPostgres(db: Kysely<Schema>) {
+  let slowest: Slowest | null = null
+  const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }
+  const query = proto.query
+  proto.query = function (this: unknown, ...a: unknown[]) {
+    const r = query.apply(this, a)
+    if (typeof a[0] !== 'string' || !(r instanceof Promise)) return r
+    const t = performance.now()
+    return r.then((v: unknown) => {
+      const ms = performance.now() - t
+      if (!slowest || ms > slowest.ms) slowest = { ms, text: a[0] as string, params: (a[1] as unknown[] | undefined) ?? [] }
+      return v
+    })
+  }
+  return {
+    reset: () => { slowest = null },
+    plan: async (): Promise<string[]> => {
+      const s = slowest as Slowest | null
+      if (!s) return []
+      slowest = null
+      const rows = (await db.executeQuery(CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS) ${s.text}`, s.params))).rows as { 'QUERY PLAN': string }[]
+      return [`slowest statement ${s.ms.toFixed(1)} ms: ${s.text.replace(/\s+/g, ' ').slice(0, 160)}…`, ...rows.map((r) => `  ${r['QUERY PLAN']}`)]
+    },
+  }
+}
+
 async function measureSize(count: number): Promise<Map<string, Figures>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lists-bench-'))
-  const svc = await buildService({ seed: false, settings: { dataDir, appDir: join(dataDir, 'no-app') } })
+  const svc = await buildService({ seed: false, settings: {
+    dataDir, appDir: join(dataDir, 'no-app'), ...(server ? { databaseUrl: server.url, databaseSchema: `bench_${count}` } : {}),
+  } })
+  const db = svc.data.db
   try {
     const t0 = performance.now()
-    const tagIds = seedCatalogue(svc.db)
-    seedMembers(svc.db, count, tagIds)
-    svc.db.exec('ANALYZE')
+    const tagIds = await seedCatalogue(db)
+    if (ENGINE === 'postgres') await seedPostgres(svc.data, count, tagIds)
+    else {
+      seedSqlite(svc.db, count, tagIds)
+      svc.db.exec('ANALYZE')
+    }
     const seeded = performance.now() - t0
     console.log(`${count} members seeded in ${(seeded / 1000).toFixed(1)} s`)
-    const statements = slowestOf(svc.db)
+    const statements = ENGINE === 'postgres' ? slowestOnPostgres(db) : slowestOnSqlite(svc.db)
     // The viewer: a signed-in member in Guangzhou with five tags, a birthday and a city.
     const reg = await svc.app.inject({ method: 'POST', url: '/social/app/user/register',
       payload: { username: 'viewer@bench.kovela.app', password: 'bench1234', passwordSec: 'bench1234', longitude: 113.264, latitude: 23.129 } })
     const { id, token } = reg.json().data as { id: number; token: string }
-    svc.db.prepare("UPDATE members SET birthday = '1995-05-05', city = '广州市', name = '观察者' WHERE id = ?").run(id)
+    await db.updateTable('members').set({ birthday: '1995-05-05', city: '广州市', name: '观察者' }).where('id', '=', id).execute()
     for (const [k, t] of [tagIds[3], tagIds[20], tagIds[47], tagIds[90], tagIds[TAG_COUNT + 2]].entries()) {
-      svc.db.prepare('INSERT INTO member_tags (member_id, tag_id, state, position, created_at) VALUES (?, ?, 1, ?, ?)').run(id, t, k, Date.now())
+      await db.insertInto('member_tags').values({ member_id: id, tag_id: t, state: 1, position: k, created_at: Date.now() }).execute()
     }
     const panel = { sex: '1', distance: 5000, heightStart: 150, heightEnd: 180, ageStart: 18, ageEnd: 35, monthDayStart: '101', monthDayEnd: '1231', tags: [] }
     const cases: Case[] = []
@@ -165,7 +298,7 @@ async function measureSize(count: number): Promise<Map<string, Figures>> {
         if (body.code !== 200) throw new Error(`${c.name}: ${JSON.stringify(body)}`)
         if (i >= 20) times.push(dt)
         // The plan of the slowest request's slowest statement, read after the timing.
-        if (i >= 20 && dt >= Math.max(...times)) plan = statements.plan()
+        if (i >= 20 && dt >= Math.max(...times)) plan = await statements.plan()
       }
       const s = ascending(times)
       out.set(c.name, { p50: pct(s, 50), p95: pct(s, 95), plan })
@@ -173,17 +306,20 @@ async function measureSize(count: number): Promise<Map<string, Figures>> {
     return out
   } finally {
     await svc.app.close()
-    svc.db.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
 const results = new Map<number, Map<string, Figures>>()
-for (const size of SIZES) results.set(size, await measureSize(size))
+try {
+  for (const size of SIZES) results.set(size, await measureSize(size))
+} finally {
+  await server?.stop()
+}
 
 const names = [...(results.get(SIZES[0]) ?? new Map()).keys()]
 const pad = (s: string, n: number) => s.padEnd(n)
-console.log(`\nmember lists, in-process (app.inject), ${RUNS} requests per case over pages 1–5, times in ms (p50 / p95)`)
+console.log(`\nmember lists on ${ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite'}, in-process (app.inject), ${RUNS} requests per case over pages 1–5, times in ms (p50 / p95)`)
 console.log(pad('case', 22) + SIZES.map((n) => pad(String(n), 18)).join('') + 'p95 growth')
 const largest = SIZES[SIZES.length - 1]
 const budgeted = SIZES.filter((n) => n >= 100_000).length ? SIZES.filter((n) => n >= 100_000) : [largest]
@@ -193,7 +329,10 @@ for (const name of names) {
   const cells = SIZES.map((n) => { const r = results.get(n)?.get(name); return r ? `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)}` : '-' })
   const first = results.get(SIZES[0])?.get(name), last = results.get(largest)?.get(name)
   const growth = first && last ? last.p95 / first.p95 : 0
-  if (growth >= GROWTH_LIMIT) { grew = false; missed.set(name, [...(missed.get(name) ?? []), `growth ${growth.toFixed(1)}×`]) }
+  if (growth >= GROWTH_LIMIT) {
+    grew = false
+    if (ENGINE === 'sqlite') missed.set(name, [...(missed.get(name) ?? []), `growth ${growth.toFixed(1)}×`])
+  }
   for (const n of budgeted) {
     const r = results.get(n)?.get(name)
     if (r && r.p95 > budgetOf(n)) missed.set(name, [...(missed.get(name) ?? []), `p95 ${r.p95.toFixed(1)} ms at ${n}`])
@@ -204,7 +343,8 @@ for (const n of budgeted) {
   const met = names.every((name) => (results.get(n)?.get(name)?.p95 ?? 0) <= budgetOf(n))
   console.log(`budget: p95 ≤ ${budgetOf(n)} ms at ${n} members for every case: ${met ? 'met' : 'NOT met'}`)
 }
-console.log(`budget: p95 growth below ${GROWTH_LIMIT}× from ${SIZES[0]} to ${largest} members for every case: ${grew ? 'met' : 'NOT met'}`)
+if (ENGINE === 'sqlite') console.log(`budget: p95 growth below ${GROWTH_LIMIT}× from ${SIZES[0]} to ${largest} members for every case: ${grew ? 'met' : 'NOT met'}`)
+else console.log(`p95 growth from ${SIZES[0]} to ${largest} members (no budget on PostgreSQL): ${grew ? 'below' : 'NOT below'} ${GROWTH_LIMIT}× for every case`)
 // The plans of the cases that miss a budget; when none does, of the two slowest at the largest size.
 const slowest = names.map((name) => [name, results.get(largest)?.get(name)?.p95 ?? 0] as const).sort((a, b) => b[1] - a[1])
 const shown = missed.size ? [...missed] : slowest.slice(0, 2).map(([name, p95]) => [name, [`the slowest: p95 ${p95.toFixed(1)} ms`]] as const)

@@ -37,12 +37,13 @@ export const SMOKES = [
     figures: [re('chat: +median # ms'), re('floor: +median # ms'), re('entries built: chat median # ms'),
       re('chat ratio #× its floor'), re('chat absolute budget # ms: (met|NOT met)')],
   },
-  {
-    script: 'bench:lists', args: [], env: { SIZES: '100,1000', RUNS: '5' },
+  ...['sqlite', 'postgres'].map((engine) => ({
+    // On PostgreSQL: a server of its own, as the service tests on PostgreSQL start one.
+    script: 'bench:lists', args: [], env: { ...(engine === 'postgres' ? { ENGINE: engine } : {}), SIZES: '100,1000', RUNS: '5' },
     // A line per case: p50 / p95 at each size, then the growth.
     figures: ['appList', 'booksList'].flatMap((list) => ['default', 'sort 1', 'sort 2', 'filter', 'tag filter']
       .map((c) => new RegExp(`^${list} ${c} +${N} / ${N} .*${N}×`, 'm'))).concat([re('budget: p95 ≤ # ms at # members')]),
-  },
+  })),
 ]
 
 /** Time limit of one smoke: a benchmark that hangs fails instead of holding up the test run. */

@@ -331,9 +331,16 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   /** How many members the filter admits, up to TOTAL_CAP; a tag filter counts from the holders. */
   async function totalOf(): Promise<number> {
     if (!tagList) return count({ conds: [], order: sql`` }, [], TOTAL_CAP)
-    // CROSS JOIN keeps the holders as the outer loop: read from the tag index until TOTAL_CAP of them pass.
-    const inner = sql`SELECT DISTINCT ft.member_id FROM member_tags ft CROSS JOIN members m
-      WHERE m.id = ft.member_id AND ft.tag_id IN ${tagList} AND ${shownTag('ft')} AND ${and(where)} LIMIT ${TOTAL_CAP}`
+    // The holders are the outer loop: read from the tag index, each holder's member looked up by id. (A correlated
+    // count, which neither engine turns into a join: a join's order is the planner's, and PostgreSQL's would read
+    // every member of a wide box to meet the holders.) A member holds each tag of the filter once, so TOTAL_CAP
+    // times as many held rows as the filter has tags hold TOTAL_CAP members at least: the read stops there at
+    // the latest, without sorting every holder to tell the members apart (PostgreSQL's DISTINCT sorts all it is
+    // given; SQLite's stops reading at TOTAL_CAP members).
+    const passes = sql`(SELECT COUNT(*) FROM members m WHERE m.id = ft.member_id AND ${and(where)})`
+    const held = sql`SELECT ft.member_id FROM member_tags ft
+      WHERE ft.tag_id IN ${tagList} AND ${shownTag('ft')} AND ${passes} > 0 LIMIT ${TOTAL_CAP * new Set(f.tagIds).size}`
+    const inner = sql`SELECT DISTINCT h.member_id FROM (${held}) h LIMIT ${TOTAL_CAP}`
     return Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${inner}) counted`.execute(data.db)).rows[0].n)
   }
 }

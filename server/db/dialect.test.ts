@@ -29,6 +29,7 @@ describe('dialect', () => {
       ['an empty list', async () => (await sql`SELECT value FROM ${d.valuesOf([])} AS l`.execute(db)).rows.length, 0],
       ['greatest', () => one(d.greatest(sql`2`, sql`5`)), 5],
       ['least', () => one(d.least(sql`2`, sql`5`)), 2],
+      ['greatest and least of NULL', async () => [await one(d.greatest(sql`NULL`, sql`5`)), await one(d.least(sql`2.5`, sql`NULL`))], [null, null]],
       ['contains, any case', async () => Number(await one(d.flag(d.contains(sql`'Hello World'`, 'o w')))), 1],
       ['contains: % is literal', async () => Number(await one(d.flag(d.contains(sql`'100 percent'`, '%')))), 0],
       ['contains: _ is literal', async () => Number(await one(d.flag(d.contains(sql`'a_b'`, '_')))), 1],

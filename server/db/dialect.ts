@@ -22,7 +22,7 @@ export interface Dialect {
    * (PostgreSQL types the values; a list with values tells by its first one).
    */
   valuesOf<T extends number | string>(list: readonly T[], kind?: 'text' | 'integer'): RawBuilder<T>
-  /** The larger / smaller of two values (NULL if either is NULL). */
+  /** The larger / smaller of two numbers (NULL if either is NULL; a real on PostgreSQL). */
   greatest<T>(a: Expression<T> | T, b: Expression<T> | T): RawBuilder<T>
   least<T>(a: Expression<T> | T, b: Expression<T> | T): RawBuilder<T>
   /** The texts of `value` over a group joined by `separator`, in the order of the aggregated rows. */
@@ -97,8 +97,10 @@ export const postgresDialect: Dialect = {
     const type = (list.length ? typeof list[0] === 'string' : kind === 'text') ? sql.raw('text[]') : sql.raw('bigint[]')
     return sql`(SELECT unnest(CAST(${[...list]} AS ${type})) AS value)`
   },
-  greatest: (a, b) => sql`(CASE WHEN ${a} IS NULL OR ${b} IS NULL THEN NULL ELSE GREATEST(${a}, ${b}) END)`,
-  least: (a, b) => sql`(CASE WHEN ${a} IS NULL OR ${b} IS NULL THEN NULL ELSE LEAST(${a}, ${b}) END)`,
+  // The functions of the min and max aggregates over reals: strict (NULL if either is NULL, where GREATEST and
+  // LEAST skip NULLs), and each operand written once, so that nested uses (a position's cell) stay small to plan.
+  greatest: (a, b) => sql`float8larger(${a}, ${b})`,
+  least: (a, b) => sql`float8smaller(${a}, ${b})`,
   joinText: (value, separator) => sql`string_agg(CAST(${value} AS text), ${separator})`,
   contains: (text, needle) => sql<SqlBool>`CAST(${text} AS text) ILIKE ${`%${likeLiteral(needle)}%`} ESCAPE '\\'`,
   sameText: (column, value) => sql<SqlBool>`lower(${column}) = lower(${value})`,

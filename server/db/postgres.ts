@@ -50,7 +50,11 @@ export async function openPostgres(o: { url: string; schema?: string; poolSize?:
     connectionString: o.url,
     max: o.poolSize ?? 10,
     types,
-    ...(o.schema ? { options: `-c search_path=${ident(o.schema)}` } : {}),
+    // No JIT compilation: the service's queries are short reads, and the planner's costs of the distance
+    // expressions put them over the JIT threshold, where compiling takes longer (tens of ms) than running them.
+    // Random reads priced as on SSD or in memory (1.1, not the default 4 of spinning disks): else the planner
+    // prefers scanning a whole table to a few hundred lookups by key (the match order's members sharing tags).
+    options: `-c jit=off -c random_page_cost=1.1${o.schema ? ` -c search_path=${ident(o.schema)}` : ''}`,
   })
   // An idle connection that the server drops must not take the process down with it.
   pool.on('error', () => {})
