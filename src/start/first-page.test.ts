@@ -29,6 +29,15 @@ function device(token: string | null) {
   return { h, direct, viaShell, ctx }
 }
 
+/** The app's first request of { num 1, size 10 } takes the page sent early: a list answer, nothing through the layer. */
+async function expectTakenWithoutAnother(d: ReturnType<typeof device>) {
+  requestFirstBooksPage()
+  const answer = await booksPage({ num: 1, size: 10 }) as { code: number; rows: unknown[] }
+  expect(answer.code).toBe(200)
+  expect(Array.isArray(answer.rows)).toBe(true)
+  expect(d.viaShell).toEqual([])
+}
+
 describe('the first list page sent before the app runs', () => {
   it('is sent at once at the entry page and taken by the first request of { num 1, size 10 }, without another', async () => {
     const rec = await registerMember(svc, freshAddress('prefetch'))
@@ -36,11 +45,7 @@ describe('the first list page sent before the app runs', () => {
     expect(settings.BASE_URL).toBe(svc.url)
     prefetchFirstBooksPage(d.ctx('/pages/books/books'))
     expect(d.direct).toEqual(['/social/app/books/booksList'])
-    requestFirstBooksPage()
-    const answer = await booksPage({ num: 1, size: 10 }) as { code: number; rows: unknown[] }
-    expect(answer.code).toBe(200)
-    expect(Array.isArray(answer.rows)).toBe(true)
-    expect(d.viaShell).toEqual([])
+    await expectTakenWithoutAnother(d)
   })
 
   it.each([
@@ -78,10 +83,6 @@ describe('the first list page sent before the app runs', () => {
     // The early script's copy of the module leaves its request on the page for the bundle's.
     for (const who of order) (who === 'early' ? prefetchAndHold : prefetchFirstBooksPage)(ctx)
     expect(d.direct).toEqual(['/social/app/books/booksList'])
-    requestFirstBooksPage()
-    const answer = await booksPage({ num: 1, size: 10 }) as { code: number; rows: unknown[] }
-    expect(answer.code).toBe(200)
-    expect(Array.isArray(answer.rows)).toBe(true)
-    expect(d.viaShell).toEqual([])
+    await expectTakenWithoutAnother(d)
   })
 })
