@@ -61,5 +61,8 @@ export const liveMembers = (data: Data, limit = 10_000) =>
 /** Which of `ids` are live members (existing and not cancelled). */
 export async function liveAmong(data: Data, ids: readonly number[]): Promise<number[]> {
   if (!ids.length) return []
-  return (await data.db.selectFrom('members').select('id').where('id', 'in', [...new Set(ids)]).where('cancelled', '=', 0).execute()).map((r) => Number(r.id))
+  // One statement text whatever the list's length (asked once per flush of the IM relay).
+  const { rows } = await sql<{ id: number }>`SELECT id FROM members
+    WHERE id IN ${data.dialect.valuesOf([...new Set(ids)], 'integer')} AND cancelled = 0`.execute(data.db)
+  return rows.map((r) => Number(r.id))
 }

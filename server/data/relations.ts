@@ -47,10 +47,11 @@ export const blockedBy = async (data: Data, memberId: number): Promise<number[]>
 /** Every block that involves one of `ids`, either way. */
 export async function blocksAmong(data: Data, ids: readonly number[]): Promise<{ member: number; target: number }[]> {
   if (!ids.length) return []
-  const list = [...new Set(ids)]
-  return (await data.db.selectFrom('blocks').select(['member_id', 'target_id'])
-    .where((eb) => eb.or([eb('member_id', 'in', list), eb('target_id', 'in', list)])).execute())
-    .map((r) => ({ member: Number(r.member_id), target: Number(r.target_id) }))
+  // One statement text whatever the list's length (the IM relay asks once per flush, with lists of any size).
+  const list = data.dialect.valuesOf([...new Set(ids)], 'integer')
+  const { rows } = await sql<{ member_id: number; target_id: number }>`SELECT member_id, target_id FROM blocks
+    WHERE member_id IN ${list} OR target_id IN ${list}`.execute(data.db)
+  return rows.map((r) => ({ member: Number(r.member_id), target: Number(r.target_id) }))
 }
 
 export async function addBlock(data: Data, memberId: number, targetId: number, now: number): Promise<void> {
