@@ -100,8 +100,11 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
       ? sql` AND mt.member_id IN (${pairs} GROUP BY p.member_id
           HAVING COUNT(*) >= 3 OR SUM(${pointsOf(sql.ref('p.tag_a'))} + ${pointsOf(sql.ref('p.tag_b'))}) >= ${leastOf(3)})`
       : atLeast === 2 ? sql` AND mt.member_id IN (${pairs})` : sql``
+    // With the pair holders given, their own tags are read by member (few rows), never the tag index's holders of
+    // the viewer's tags (all of them, however many).
+    const tag = atLeast ? d.unindexed(sql.ref('mt.tag_id')) : sql.ref('mt.tag_id')
     return sql`shared AS (SELECT mt.member_id AS id, SUM(${pointsOf(sql.ref('mt.tag_id'))}) AS pts FROM member_tags mt
-      WHERE mt.tag_id IN ${d.valuesOf(myTags)} AND mt.member_id <> ${me}${holders} GROUP BY mt.member_id)`
+      WHERE ${tag} IN ${d.valuesOf(myTags)} AND mt.member_id <> ${me}${holders} GROUP BY mt.member_id)`
   }
   const SHARED_CTE = sharedCte()
   // The members sharing the most tags are few: a match page is first looked for among those with three tags'
