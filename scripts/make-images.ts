@@ -23,7 +23,8 @@ interface Job {
   palette?: boolean
 }
 
-const tab = (src: string, out: string): Job => ({ src, out, size: [96, 96] })
+// Tab icons: drawn in 26 px (phone) and 28 px (side menu) boxes, at 3x the larger, with a palette.
+const tab = (src: string, out: string): Job => ({ src, out, size: [84, 84], palette: true })
 
 export const JOBS: Job[] = [
   tab('tab-home.svg', 'position.png'),
@@ -46,7 +47,8 @@ export const JOBS: Job[] = [
   { src: 'placeholder.svg', out: 'placeholder.png', size: [300, 300] },
   // The picture message's stand-in in the chat, drawn 128×96: at 3x, with a palette.
   { src: 'chat-img.svg', out: '../chat_img.png', size: [384, 288], palette: true },
-  { src: 'private-album.svg', out: 'private-album.png', size: [300, 300] },
+  // The private album's cover: soft flat artwork, stored with a palette.
+  { src: 'private-album.svg', out: 'private-album.png', size: [300, 300], palette: true },
   { src: 'address.svg', out: 'address.png', size: [120, 120] },
   { src: 'login-bg.svg', out: 'login-bg.jpg', size: [750, 1624], quality: 86 },
 ]
