@@ -36,8 +36,7 @@ export const endedByCancellation = async (data: Data, tokenHash: string): Promis
 export async function setPasswordHash(data: Data, memberId: number, hash: string, now: number): Promise<string> {
   return data.transaction(async (tx) => {
     await tx.db.updateTable('members').set({ password_hash: hash, updated_at: now }).where('id', '=', memberId).execute()
-    await tx.db.updateTable('password_resets').set({ used_at: now }).where('member_id', '=', memberId).where('used_at', 'is', null).execute()
-    await dropResetMails(tx, memberId)
+    await endOpenResets(tx, memberId, now)
     return (await tx.db.selectFrom('members').select('username').where('id', '=', memberId).executeTakeFirstOrThrow()).username
   })
 }
@@ -84,7 +83,7 @@ export async function failuresSince(data: Data, key: string, since: number, addr
  */
 export async function recordFailure(data: Data, key: string, address: string, now: number, o: { dropUpto: number; perKey: number; rowsMax: number }): Promise<void> {
   await data.transaction(async (tx) => {
-    await tx.db.deleteFrom('login_attempts').where('at', '<=', o.dropUpto).execute()
+    await pruneFailures(tx, o.dropUpto)
     await tx.db.insertInto('login_attempts').values({ account_key: key, address_hash: address, at: now }).execute()
     await tx.db.deleteFrom('login_attempts').where('account_key', '=', key).where('address_hash', '=', address).where('id', 'not in',
       tx.db.selectFrom('login_attempts').select('id').where('account_key', '=', key).where('address_hash', '=', address)
@@ -144,8 +143,7 @@ export async function spendReset(data: Data, tokenHash: string, memberId: number
   return data.transaction(async (tx) => {
     const used = await tx.db.updateTable('password_resets').set({ used_at: now }).where('token_hash', '=', tokenHash).where('used_at', 'is', null).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) return false
-    await tx.db.updateTable('password_resets').set({ used_at: now }).where('member_id', '=', memberId).where('used_at', 'is', null).execute()
-    await dropResetMails(tx, memberId)
+    await endOpenResets(tx, memberId, now)
     return true
   })
 }
@@ -167,6 +165,12 @@ export async function queueMail(data: Data, mail: OutgoingMail, now: number): Pr
 }
 
 /** The reset mails of a member go (their links ended: used, replaced by a new password, or the account cancelled). */
+/** Ends every open reset link of the member (spent at `now`) and drops the mails that carry them. */
+async function endOpenResets(tx: Data, memberId: number, now: number): Promise<void> {
+  await tx.db.updateTable('password_resets').set({ used_at: now }).where('member_id', '=', memberId).where('used_at', 'is', null).execute()
+  await dropResetMails(tx, memberId)
+}
+
 async function dropResetMails(tx: Data, memberId: number): Promise<void> {
   await tx.db.deleteFrom('mail_outbox').where('member_id', '=', memberId).execute()
 }

@@ -2,7 +2,7 @@
 // posts only to their author, nothing across a block either way, nothing of cancelled accounts).
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Data } from '../db/engine.ts'
-import { distanceFrom, isLive, noBlockEither, positionCell } from './rules.ts'
+import { distanceToCell, isLive, noBlockEither } from './rules.ts'
 
 export interface PostRow {
   id: number
@@ -57,8 +57,7 @@ export async function nearbyPostRows(data: Data, viewer: number, q: { at: { lat:
   const where = sql`${visibleTo(viewer)}${q.groupId === null ? sql`` : sql` AND p.group_id = ${q.groupId}`}`
   const { n } = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p JOIN members m ON m.id = p.member_id WHERE ${where}`.execute(data.db)).rows[0]
   // From the request's position to the post's cell: a post's position is its author's where they wrote it.
-  const cell = positionCell(data.dialect, sql.ref('p.latitude'), sql.ref('p.longitude'))
-  const dist = q.at ? distanceFrom(data.dialect, q.at, cell.lat, cell.lng) : sql`NULL`
+  const dist = q.at ? distanceToCell(data.dialect, q.at, sql.ref('p.latitude'), sql.ref('p.longitude')) : sql`NULL`
   const order = q.at
     ? sql`CASE WHEN distance <= ${q.radius} THEN 0 WHEN distance IS NOT NULL THEN 1 ELSE 2 END, CASE WHEN distance > ${q.radius} THEN distance END, created_at DESC, id DESC`
     : sql`created_at DESC, id DESC`

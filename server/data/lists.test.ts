@@ -10,7 +10,7 @@ import { fixturesOf } from '../test-fixtures.ts'
 import { readListRequest, type ListOrder, type ListRequest } from '../lists.ts'
 import { memberCell, type MemberRow } from '../members.ts'
 import { listPage, TOTAL_CAP } from './lists.ts'
-import { distanceFrom, positionCell } from './rules.ts'
+import { distanceToCell } from './rules.ts'
 import * as tagData from './tags.ts'
 import { removeBlock } from './relations.ts'
 import { purgeMemberRows } from './accounts.ts'
@@ -37,8 +37,7 @@ const NOW = new Date('2027-01-02T12:00:00Z')
 async function distancesFrom(viewer: MemberRow): Promise<Map<number, number | null>> {
   const at = memberCell(viewer)
   if (!at) return new Map()
-  const cell = positionCell(svc.data.dialect, sql.ref('m.latitude'), sql.ref('m.longitude'))
-  const rows = await sql<{ id: number; d: number | null }>`SELECT m.id AS id, ${distanceFrom(svc.data.dialect, at, cell.lat, cell.lng)} AS d
+  const rows = await sql<{ id: number; d: number | null }>`SELECT m.id AS id, ${distanceToCell(svc.data.dialect, at, sql.ref('m.latitude'), sql.ref('m.longitude'))} AS d
     FROM members m`.execute(svc.data.db)
   return new Map(rows.rows.map((x) => [Number(x.id), x.d === null ? null : Number(x.d)]))
 }

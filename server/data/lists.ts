@@ -9,7 +9,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Data } from '../db/engine.ts'
 import type { ListFilter, ListOrder, ListRequest } from '../lists.ts'
 import { memberCell, type ListRow, type MemberRow } from '../members.ts'
-import { distanceFrom, isLive, noBlockEither, positionCell } from './rules.ts'
+import { distanceToCell, isLive, noBlockEither } from './rules.ts'
 
 export interface ListQuery {
   viewer: MemberRow
@@ -62,18 +62,22 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   const f: ListFilter = r.filter
   const now = q.now ?? new Date()
   const me = viewer.id
-  // Distances go between the viewer's cell and the members' cells (server/members.ts, `positionCell`).
+  // Distances go between the viewer's cell and the members' cells (server/geo/cell.ts, `positionCell`).
   const at = memberCell(viewer)
   const myYear = viewer.birthday ? Number(viewer.birthday.slice(0, 4)) : null
   const myCity = viewer.city ?? ''
 
-  const cell = positionCell(d, sql.ref('m.latitude'), sql.ref('m.longitude'))
-  const DIST: RawBuilder<number | null> = at ? distanceFrom(d, at, cell.lat, cell.lng) : sql<null>`NULL`
+  const DIST: RawBuilder<number | null> = at ? distanceToCell(d, at, sql.ref('m.latitude'), sql.ref('m.longitude')) : sql<null>`NULL`
   // The viewer's own tags, read once: a member's shared points are then a few lookups of that member's tags.
-  const mine = await sql<{ tag_id: number; type: number }>`SELECT mt.tag_id, t.type FROM member_tags mt
-    JOIN tags t ON t.id = mt.tag_id WHERE mt.member_id = ${me}`.execute(data.db)
+  // Only the orders by shared tags and a tag filter (which shows tags hidden to others to their holders) use them.
+  const mine = order === 'recommended' || order === 'match' || f.tagIds !== undefined
+    ? await sql<{ tag_id: number; type: number }>`SELECT mt.tag_id, t.type FROM member_tags mt
+      JOIN tags t ON t.id = mt.tag_id WHERE mt.member_id = ${me}`.execute(data.db)
+    : { rows: [] }
   const myTags = mine.rows.map((x) => Number(x.tag_id))
-  const myResults = mine.rows.filter((x) => Number(x.type) === 2 || Number(x.type) === 4).map((x) => Number(x.tag_id))
+  /** A thinking-model or expertise result (worth more points when shared). */
+  const isResult = (x: { type: number }) => Number(x.type) === 2 || Number(x.type) === 4
+  const myResults = mine.rows.filter(isResult).map((x) => Number(x.tag_id))
   /** Points of a shared tag: 10, a thinking-model or expertise result 15. */
   const pointsOf = (tag: Cond) => sql`(CASE WHEN ${tag} IN ${d.valuesOf(myResults)} THEN 15 ELSE 10 END)`
   const SHARED_OF_M = myTags.length
@@ -85,7 +89,7 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   /** The pairs of the viewer's tags, as (tag_a, tag_b) with tag_a < tag_b. */
   const myPairs = sql`(SELECT a.value, b.value FROM ${d.valuesOf(myTags)} a CROSS JOIN ${d.valuesOf(myTags)} b WHERE b.value > a.value)`
   // The least points of k shared tags.
-  const weights = mine.rows.map((x) => (Number(x.type) === 2 || Number(x.type) === 4 ? 15 : 10)).sort((a, b) => a - b)
+  const weights = mine.rows.map((x) => (isResult(x) ? 15 : 10)).sort((a, b) => a - b)
   const leastOf = (k: number) => weights.slice(0, k).reduce((a, b) => a + b, 0)
   /**
    * The members sharing tags with the viewer and their points (matching counts tags in every state, state 3
@@ -116,9 +120,9 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
   // (The column `complete`, migration 019, so that the position index answers it.)
   const COMPLETENESS = sql.ref('m.complete')
   // Members without a position last: their distance is NULL (and with a viewer without a position, everyone's).
-  const NEAREST = at ? sql`(m.latitude IS NULL OR m.longitude IS NULL), distance, m.id` : sql`m.id`
   const POSITIONED = sql`(m.latitude IS NOT NULL AND m.longitude IS NOT NULL)`
   const UNPOSITIONED = sql`(m.latitude IS NULL OR m.longitude IS NULL)`
+  const NEAREST = at ? sql`${UNPOSITIONED}, distance, m.id` : sql`m.id`
 
   const where: Cond[] = [isLive(sql.ref('m.cancelled')), sql`m.id <> ${me}`, noBlockEither(me, sql.ref('m.id'))]
   if (f.sexes) where.push(sql`m.sex IN (${sql.join(f.sexes)})`)
@@ -203,7 +207,7 @@ export async function listPage(data: Data, q: ListQuery): Promise<ListPage> {
       bands.push({ conds, order, radius })
       inner = sql`${DIST} <= ${radius}`
     }
-    bands.push({ conds: inner ? [...base, sql`(m.latitude IS NULL OR m.longitude IS NULL OR NOT (${inner}))`] : base, order })
+    bands.push({ conds: inner ? [...base, sql`(${UNPOSITIONED} OR NOT (${inner}))`] : base, order })
     return bands
   }
   /** Nearest first: the members with a position from a growing disc, then those without one by id. */

@@ -61,3 +61,9 @@ export function positionCell(d: Dialect, lat: Ref<number | null>, lng: Ref<numbe
   const col = d.least(sql`floor((${lng} + 180.0) / ${width})`, sql`${cells} - 1.0`)
   return { lat: cLat, lng: sql<number | null>`((${col} + 0.5) * ${width} - 180.0)` }
 }
+
+/** Metres between a fixed position (a cell's centre) and the cell of a row's position (NULL when it has none). */
+export function distanceToCell(d: Dialect, at: { lat: number; lng: number }, lat: Ref<number | null>, lng: Ref<number | null>): RawBuilder<number | null> {
+  const cell = positionCell(d, lat, lng)
+  return distanceFrom(d, at, cell.lat, cell.lng)
+}

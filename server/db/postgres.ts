@@ -74,26 +74,27 @@ export async function openPostgres(o: { url: string; schema?: string; poolSize?:
       if (closed) return false
       try { await pool.query('SELECT 1'); return true } catch { return false }
     },
-    async exclusive(fn) {
-      const c = await pool.connect()
-      try {
-        await c.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK])
-        return await fn()
-      } finally {
-        await c.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]).catch(() => undefined)
-        c.release()
-      }
-    },
+    exclusive: (fn) => withAdvisoryLock(pool, SETUP_LOCK, () => fn()),
     close: () => (closed ??= db.destroy()),
   }
 }
 
-/** Applies the pending migrations, each in one transaction, under the migration lock. */
-async function migrate(pool: pg.Pool): Promise<number[]> {
+/** Runs `fn` on a connection of its own while it holds the advisory lock `key` (instances wait for each other). */
+async function withAdvisoryLock<T>(pool: pg.Pool, key: number, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const c = await pool.connect()
-  const applied: number[] = []
   try {
-    await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    await c.query('SELECT pg_advisory_lock($1)', [key])
+    return await fn(c)
+  } finally {
+    await c.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined)
+    c.release()
+  }
+}
+
+/** Applies the pending migrations, each in one transaction, under the migration lock. */
+function migrate(pool: pg.Pool): Promise<number[]> {
+  return withAdvisoryLock(pool, MIGRATION_LOCK, async (c) => {
+    const applied: number[] = []
     await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
     const done = new Set((await c.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)))
     for (const { version, file, text } of migrationFiles()) {
@@ -109,9 +110,6 @@ async function migrate(pool: pg.Pool): Promise<number[]> {
       }
       applied.push(version)
     }
-  } finally {
-    await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined)
-    c.release()
-  }
-  return applied
+    return applied
+  })
 }
