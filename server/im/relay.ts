@@ -19,7 +19,8 @@ import { genUserSig, verifyUserSig } from './sig.ts'
 import { c2cKey, groupKey, ImStore, type Change } from './store.ts'
 import { isTransientConflict } from '../db/dialect.ts'
 import { RECENT_S, type MessageOrder } from '../scale/order-fence.ts'
-import { QUOTA_MSG, type QuotaBook } from '../quota.ts'
+import type { QuotaBook } from '../quota.ts'
+import { TOO_FREQUENT_MSG } from '../auth.ts'
 import { readText, TEXT } from '../input.ts'
 import {
   GROUP_ID_RE, IM_CLOSE_LOGIN_TIMEOUT, IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY, IM_ERR_BLOCKED, IM_ERR_GROUP_ID_INVALID, IM_ERR_INTERNAL,
@@ -63,7 +64,7 @@ const T = {
   blocked: '无法向对方发送消息',
   groupIdForm: '群组ID无效：须为创建者的用户ID、下划线和创建时间（毫秒）',
   tooFast: '发送过于频繁，请稍后再试',
-  tooMany: QUOTA_MSG,
+  tooMany: TOO_FREQUENT_MSG,
   noSuchUser: '对方账号不存在或已注销',
 } as const
 
