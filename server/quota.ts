@@ -42,7 +42,7 @@ export type QuotaKind = 'post' | 'comment' | 'complaint' | 'group' | 'invitation
 
 export type Quotas = Record<QuotaKind, Quota>
 
-const MINUTE = 60_000
+export const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
 /** The quotas, per member (feedback has its own daily one, server/routes/opinions.ts). */
