@@ -118,8 +118,8 @@ export class ImConnection {
   constructor(readonly db: Kysely<Schema>, readonly sqlite: Db | null = null, readonly dialect: Dialect = sqliteDialect) {}
 
   /** The data layer over where the store's statements run now (its open transaction, else the database). */
-  data(dialect: Dialect): Data {
-    return dataOf(this.tx ?? this.db, dialect)
+  data(): Data {
+    return dataOf(this.tx ?? this.db, this.dialect)
   }
 
   /** Compiles a statement whose numbered interpolations are its values, and raw pieces are kept as they are. */
