@@ -162,6 +162,12 @@ export type UploadKind = 'avatar' | 'album' | 'private' | 'chat' | 'post'
 /** What one member may upload on one calendar day (all uploads together; stored bytes, thumbnails included). */
 export const UPLOAD_ALLOWANCE = { filesPerDay: 200, bytesPerDay: 100 * 1024 * 1024 } as const
 export const ALLOWANCE_MSG = '今日上传已达上限，请明天再试'
+
+/** Whether a day of `files` uploads of `bytes` in all passes the allowance. */
+function overAllowance(files: number, bytes: number): boolean {
+  return files > UPLOAD_ALLOWANCE.filesPerDay || bytes > UPLOAD_ALLOWANCE.bytesPerDay
+}
+
 /** How long a file no record points to is kept (an upload not yet used, a replaced avatar). */
 export const ORPHAN_GRACE_MS = 24 * 3600_000
 
@@ -223,7 +229,7 @@ export class UploadStore {
     const files = (used?.files ?? 0) + adding.files, bytes = (used?.bytes ?? 0) + adding.bytes
     const full = adding.files === 0
       ? files >= UPLOAD_ALLOWANCE.filesPerDay || bytes >= UPLOAD_ALLOWANCE.bytesPerDay
-      : files > UPLOAD_ALLOWANCE.filesPerDay || bytes > UPLOAD_ALLOWANCE.bytesPerDay
+      : overAllowance(files, bytes)
     return full ? ALLOWANCE_MSG : null
   }
 
@@ -251,7 +257,7 @@ export class UploadStore {
       const recorded = await this.data.transaction(async (tx) => {
         await records.recordUpload(tx, { path, ownerId: memberId, kind, thumbnail, bytes, day: dayOf(nowMs) }, nowMs, used)
         const day = await records.dayUsage(tx, memberId, dayOf(nowMs))
-        if ((day?.files ?? 0) > UPLOAD_ALLOWANCE.filesPerDay || (day?.bytes ?? 0) > UPLOAD_ALLOWANCE.bytesPerDay) throw over
+        if (overAllowance(day?.files ?? 0, day?.bytes ?? 0)) throw over
         return true
       }).catch((err: unknown) => { if (err === over) return false; throw err })
       if (!recorded) {
