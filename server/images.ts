@@ -200,7 +200,6 @@ export type StoredUpload = records.StoredUpload
 
 /** The stored pictures of one service: their files in the upload folders and their upload records. */
 export class UploadStore {
-  readonly uploadDir: string
   readonly privateDir: string
 
   /** Where the bytes live (the local upload directory today). */
@@ -208,7 +207,6 @@ export class UploadStore {
 
   constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES,
     files?: UploadFiles) {
-    this.uploadDir = resolve(uploadDir)
     this.privateDir = privateDirOf(uploadDir)
     this.files = files ?? new LocalUploadFiles(uploadDir)
   }
@@ -356,7 +354,7 @@ export class UploadStore {
   async relocatePrivatePhotos(): Promise<void> {
     for (const path of await records.privatePhotosInPublicFolder(this.data, PRIVATE_PREFIX)) {
       const ext = /\.(png|jpe?g|webp|gif)$/.exec(path)?.[1]
-      if (!fileOfPath(this.uploadDir, path) || !ext) continue
+      if (!ext) continue
       const to = PRIVATE_PREFIX + pictureName(ext === 'jpeg' ? 'jpg' : (ext as ImageKind))
       if (!(await this.files.move(path, to))) continue
       await records.movePrivatePhoto(this.data, path, to)
