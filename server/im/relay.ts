@@ -908,8 +908,8 @@ export class Relay {
       // A new group's id lies in its creator's id space: "<creator's id>_<creation time in ms>".
       if (!isOwnGroupId(gid, s.userId)) throw new ImError(IM_ERR_GROUP_ID_INVALID, T.groupIdForm)
       const groupType = optText(a, 'groupType', { max: 32 }) || 'Work'
-      const groupName = groupNameOf(a.groupName) ?? ''
-      if (!groupName) throw bad(TEXT.groupName.empty)
+      const name = readText(a.groupName, TEXT.groupName)
+      if (!name.ok) throw bad(name.msg)
       const memberList = withMembers ? list(a, 'memberList', MAX_GROUP_MEMBERS).map((m) => {
         if (!m || typeof m !== 'object') throw bad(T.memberEntry)
         const e = m as { readonly userId?: unknown; readonly role?: unknown }
@@ -919,7 +919,7 @@ export class Relay {
       const listed = [...new Set(memberList.map((m) => m.userId))].filter((u) => u !== s.userId)
       const skipped = await refusing(listed, s.userId)
       const change = await st.createGroup(s.userId, {
-        groupId: gid, groupType, groupName, memberList: memberList.filter((m) => !skipped.has(m.userId)),
+        groupId: gid, groupType, groupName: name.text, memberList: memberList.filter((m) => !skipped.has(m.userId)),
         groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? '',
         introduction: optText(a, 'introduction', { max: 400 }) ?? '',
       }, this.nowS())
