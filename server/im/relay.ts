@@ -16,7 +16,7 @@
 import type { WebSocket } from 'ws'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
-import { c2cKey, groupKey, ImStore, type Change } from './store.ts'
+import { c2cKey, facelessMessage, groupKey, ImStore, type Change } from './store.ts'
 import { isTransientConflict } from '../db/dialect.ts'
 import { RECENT_S, type MessageOrder } from '../scale/order-fence.ts'
 import type { QuotaBook } from '../quota.ts'
@@ -781,7 +781,7 @@ export class Relay {
       let t = texts.get(kind)
       if (t === undefined) {
         const msg = viewAs(base, u, m.receiver)
-        texts.set(kind, (t = serialise({ event: 'onRecvNewMessage', msg: kind === 'faceless' ? { ...msg, nickName: '', userAvatar: '' } : msg })))
+        texts.set(kind, (t = serialise({ event: 'onRecvNewMessage', msg: kind === 'faceless' ? facelessMessage(msg) : msg })))
       }
       return t
     }, except, order)
