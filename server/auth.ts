@@ -131,7 +131,7 @@ export async function setPassword(data: Data, events: MemberEvents, memberId: nu
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
-/** The answer to a client over a per-address limit (HTTP 429 and code 429). */
+/** The answer to a client over a per-address limit or a write quota (HTTP 429 and code 429; IM: tooMany). */
 export const TOO_FREQUENT_MSG = '操作过于频繁，请稍后再试'
 
 /** Failure records kept in all (oldest dropped first): a bound on the table whatever names are tried. */

@@ -5,7 +5,7 @@
 import { cancelAccount } from './auth.ts'
 import type { Data } from './db/engine.ts'
 import * as accounts from './data/accounts.ts'
-import { LocalUploadFiles, type UploadFiles } from './upload-files.ts'
+import type { UploadFiles } from './upload-files.ts'
 import type { ImService } from './im/service.ts'
 import type { MemberEvents } from './member-events.ts'
 
@@ -37,8 +37,7 @@ export const restoreAccount = (data: Data, memberId: number, now: number): Promi
  * transaction, then their files. A purge cut short is done again whole by the next run. The IM side is told
  * again that their sessions ended, so that it forgets what it kept of them. Answers the ids purged.
  */
-export async function purgeCancelledAccounts(data: Data, uploads: string | UploadFiles, events: MemberEvents, im: ImService, now: number): Promise<number[]> {
-  const files = typeof uploads === 'string' ? new LocalUploadFiles(uploads) : uploads
+export async function purgeCancelledAccounts(data: Data, files: UploadFiles, events: MemberEvents, im: ImService, now: number): Promise<number[]> {
   const purged: number[] = []
   for (const id of await accounts.dueForPurge(data, now - RESTORE_WINDOW_MS, 100)) {
     await im.purgeUser(String(id), now)

@@ -162,6 +162,12 @@ export type UploadKind = 'avatar' | 'album' | 'private' | 'chat' | 'post'
 /** What one member may upload on one calendar day (all uploads together; stored bytes, thumbnails included). */
 export const UPLOAD_ALLOWANCE = { filesPerDay: 200, bytesPerDay: 100 * 1024 * 1024 } as const
 export const ALLOWANCE_MSG = '今日上传已达上限，请明天再试'
+
+/** Whether a day of `files` uploads of `bytes` in all passes the allowance. */
+function overAllowance(files: number, bytes: number): boolean {
+  return files > UPLOAD_ALLOWANCE.filesPerDay || bytes > UPLOAD_ALLOWANCE.bytesPerDay
+}
+
 /** How long a file no record points to is kept (an upload not yet used, a replaced avatar). */
 export const ORPHAN_GRACE_MS = 24 * 3600_000
 
@@ -194,7 +200,6 @@ export type StoredUpload = records.StoredUpload
 
 /** The stored pictures of one service: their files in the upload folders and their upload records. */
 export class UploadStore {
-  readonly uploadDir: string
   readonly privateDir: string
 
   /** Where the bytes live (the local upload directory today). */
@@ -202,7 +207,6 @@ export class UploadStore {
 
   constructor(readonly data: Data, uploadDir: string, private readonly key: Buffer, private readonly chat: ChatPictureRules = KEEP_CHAT_PICTURES,
     files?: UploadFiles) {
-    this.uploadDir = resolve(uploadDir)
     this.privateDir = privateDirOf(uploadDir)
     this.files = files ?? new LocalUploadFiles(uploadDir)
   }
@@ -223,7 +227,7 @@ export class UploadStore {
     const files = (used?.files ?? 0) + adding.files, bytes = (used?.bytes ?? 0) + adding.bytes
     const full = adding.files === 0
       ? files >= UPLOAD_ALLOWANCE.filesPerDay || bytes >= UPLOAD_ALLOWANCE.bytesPerDay
-      : files > UPLOAD_ALLOWANCE.filesPerDay || bytes > UPLOAD_ALLOWANCE.bytesPerDay
+      : overAllowance(files, bytes)
     return full ? ALLOWANCE_MSG : null
   }
 
@@ -251,7 +255,7 @@ export class UploadStore {
       const recorded = await this.data.transaction(async (tx) => {
         await records.recordUpload(tx, { path, ownerId: memberId, kind, thumbnail, bytes, day: dayOf(nowMs) }, nowMs, used)
         const day = await records.dayUsage(tx, memberId, dayOf(nowMs))
-        if ((day?.files ?? 0) > UPLOAD_ALLOWANCE.filesPerDay || (day?.bytes ?? 0) > UPLOAD_ALLOWANCE.bytesPerDay) throw over
+        if (overAllowance(day?.files ?? 0, day?.bytes ?? 0)) throw over
         return true
       }).catch((err: unknown) => { if (err === over) return false; throw err })
       if (!recorded) {
@@ -350,7 +354,7 @@ export class UploadStore {
   async relocatePrivatePhotos(): Promise<void> {
     for (const path of await records.privatePhotosInPublicFolder(this.data, PRIVATE_PREFIX)) {
       const ext = /\.(png|jpe?g|webp|gif)$/.exec(path)?.[1]
-      if (!fileOfPath(this.uploadDir, path) || !ext) continue
+      if (!ext) continue
       const to = PRIVATE_PREFIX + pictureName(ext === 'jpeg' ? 'jpg' : (ext as ImageKind))
       if (!(await this.files.move(path, to))) continue
       await records.movePrivatePhoto(this.data, path, to)

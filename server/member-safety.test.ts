@@ -12,8 +12,8 @@ import { haversineMetres } from './members.ts'
 import { CELL_DEGREES, positionCell } from './geo/cell.ts'
 import { positionCell as positionCellSql } from './data/rules.ts'
 import type { Mail } from './mail.ts'
-import { KNOWN_ADDRESSES_MAX, LOGIN_MAX_FAILURES } from './auth.ts'
-import { DEFAULT_QUOTAS, QUOTA_MSG, type Quotas } from './quota.ts'
+import { KNOWN_ADDRESSES_MAX, LOGIN_MAX_FAILURES, TOO_FREQUENT_MSG } from './auth.ts'
+import { DEFAULT_QUOTAS, type Quotas } from './quota.ts'
 import { RelayClient, type Frame } from './im/test-client.ts'
 import { DEFAULT_RELAY_LIMITS } from './im/relay.ts'
 import { IM_CLOSE_TOO_MANY, IM_ERR_NO_SUCH_USER, IM_ERR_RATE_LIMITED } from './im/protocol.ts'
@@ -187,7 +187,7 @@ describe('write quotas per member', () => {
     post: { max: 3, windowMs: HOUR }, comment: { max: 3, windowMs: HOUR }, complaint: { max: 3, windowMs: HOUR },
     group: { max: 2, windowMs: HOUR }, invitation: { max: 2, windowMs: HOUR }, imRequest: { max: 5, windowMs: HOUR },
   }
-  const TOO_MANY = { code: 429, msg: QUOTA_MSG }
+  const TOO_MANY = { code: 429, msg: TOO_FREQUENT_MSG }
   let svc: TestService
   let groupId: number
   let target: M
@@ -231,19 +231,19 @@ describe('write quotas per member', () => {
     const listed = (await c.req('getGroupMemberList', { groupId: `${a.id}_${t}`, nextSeq: 0 })).members as Frame[]
     expect(listed.map((m) => m.userId)).toEqual([String(a.id), String(b.id)])
     expect((await create(1, [])).code).toBe(0)
-    expect(await create(2, [])).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: QUOTA_MSG })
+    expect(await create(2, [])).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: TOO_FREQUENT_MSG })
 
     const invite = (ids: (string | number)[]) => c.req('inviteUserToGroup', { groupId: `${a.id}_${t + 1}`, userIdList: ids.map(String) })
     expect((await invite([987654322, gone.id])).results).toEqual([{ userId: '987654322', result: 0 }, { userId: String(gone.id), result: 0 }])
     expect((await invite([b.id])).code).toBe(0)
-    expect(await invite([b.id])).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: QUOTA_MSG })
+    expect(await invite([b.id])).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: TOO_FREQUENT_MSG })
   })
 
   it('IM: other requests past the quota are refused, sending is not; frames before sign-in close the connection', async () => {
     const [a, b] = [await member(), await member()]
     const c = await im(a)
     for (let i = 0; i < Q.imRequest.max; i++) expect((await c.req('getConversationList', { nextSeq: 0 })).code).toBe(0)
-    expect(await c.req('getConversationList', { nextSeq: 0 })).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: QUOTA_MSG })
+    expect(await c.req('getConversationList', { nextSeq: 0 })).toMatchObject({ code: IM_ERR_RATE_LIMITED, errMsg: TOO_FREQUENT_MSG })
     expect((await c.req('sendMessage', { userId: String(b.id), text: '你好' })).code).toBe(0)
     // Another member's quota is theirs.
     expect((await (await im(b)).req('getConversationList', { nextSeq: 0 })).code).toBe(0)

@@ -11,8 +11,6 @@ import type { Presence } from './presence.ts'
 import { applyGroupChoice, visibleLabels, visibleTags } from './tags.ts'
 import { positionCell } from './geo/cell.ts'
 
-export { positionCell }
-
 export type { Member, MemberTag, TagLabel }
 
 export type MemberRow = members.MemberRow

@@ -4,6 +4,7 @@
 // per-address limits, it starts again with the process); `buildService` takes another counter (`quotaCounter`),
 // such as one in a store that several instances share.
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { TOO_FREQUENT_MSG } from './auth.ts'
 
 /** At most `max` operations within `windowMs`. */
 export interface Quota { max: number; windowMs: number }
@@ -41,7 +42,7 @@ export type QuotaKind = 'post' | 'comment' | 'complaint' | 'group' | 'invitation
 
 export type Quotas = Record<QuotaKind, Quota>
 
-const MINUTE = 60_000
+export const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
 /** The quotas, per member (feedback has its own daily one, server/routes/opinions.ts). */
@@ -60,9 +61,6 @@ export const DEFAULT_QUOTAS: Quotas = {
   imRequest: { max: 300, windowMs: 10_000 },
 }
 
-/** The refusal past a quota (as past a per-address limit). */
-export const QUOTA_MSG = '操作过于频繁，请稍后再试'
-
 /** The quotas of the service over one counter. */
 export class QuotaBook {
   constructor(private readonly counter: QuotaCounter, readonly quotas: Quotas = DEFAULT_QUOTAS) {}
@@ -73,11 +71,11 @@ export class QuotaBook {
     return (await this.counter.add(`${kind}:${who}`, q.windowMs)) <= q.max
   }
 
-  /** A route's guard (after the member guard): past the quota the request is answered 429 with QUOTA_MSG. */
+  /** A route's guard (after the member guard): past the quota the request is answered 429 with TOO_FREQUENT_MSG. */
   guard(kind: QuotaKind) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       if (reply.sent) return
-      if (!(await this.take(kind, req.memberId))) return reply.code(429).send({ code: 429, msg: QUOTA_MSG })
+      if (!(await this.take(kind, req.memberId))) return reply.code(429).send({ code: 429, msg: TOO_FREQUENT_MSG })
     }
   }
 }

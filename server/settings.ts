@@ -1,10 +1,10 @@
 import { join, resolve } from 'node:path'
 import { parseTrustProxy, type TrustProxy } from './client-address.ts'
 import { readClientOrigins } from './ws-origin.ts'
-import { DEFAULT_QUOTAS, type Quotas } from './quota.ts'
+import { DEFAULT_QUOTAS, MINUTE, type Quota, type Quotas } from './quota.ts'
 
 /** A rate limit: at most `max` requests from one address within `windowMs`. */
-export interface RateLimit { max: number; windowMs: number }
+export type RateLimit = Quota
 
 /** The per-address limits of the service (see README, "The local service"). */
 export interface RateLimits {
@@ -22,8 +22,6 @@ export interface RateLimits {
    *  answer cannot be used to find out in bulk which addresses hold an account. */
   registerTaken: RateLimit
 }
-
-const MINUTE = 60_000
 
 /** Production limits: generous for a member (and for many members behind one address), tight for a script. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {

@@ -14,7 +14,8 @@ export interface UploadFiles {
   create(path: string, data: Buffer): Promise<void>
   /** Removes the file of a stored path; nothing when there is none. */
   remove(path: string): Promise<void>
-  /** Moves a file to another stored path; false when it could not (the source is gone …). */
+  /** Moves a file to another stored path; false when it could not (a path that is not a stored one, the source
+   *  is gone …). */
   move(from: string, to: string): Promise<boolean>
   /** Every stored file whose name the service makes (for the sweep of files without a record). */
   list(): AsyncIterable<StoredFile>

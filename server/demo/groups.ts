@@ -118,7 +118,7 @@ export const DEMO_GROUP_NAMES = SCRIPT.flatMap((s) => ('create' in s ? [s.name] 
  * through the relay's store, the group tags through the data layer.
  */
 export async function seedGroups(data: Data, now = Date.now()): Promise<void> {
-  const store = new ImStore(new ImConnection(data.db))
+  const store = new ImStore(new ImConnection(data.db, null, data.dialect))
   if (await store.hasContent()) return
   const people = (await liveMembers(data)).filter((m) => isDemoMember(m.username))
   const idOf = new Map(people.map((p) => [p.name, String(p.id)]))

@@ -28,7 +28,7 @@ export class RelayImService implements ImService {
     this.presence = o.shared?.presence ?? null
     this.relay = new Relay(this.store, {
       sdkAppId: settings.imSdkAppId, secretKey: imSecretKey(settings.dataDir, settings.imSecretKey),
-      log: o.log, now: o.now, members: o.members ?? memberRules(() => connection.data(o.data.dialect)), limits: o.limits,
+      log: o.log, now: o.now, members: o.members ?? memberRules(() => connection.data()), limits: o.limits,
       quotas: o.quotas, onMessageStored: o.onMessageStored, fanout, buckets: o.shared?.buckets ?? undefined,
     })
     fanout?.attach(this.relay)

@@ -16,10 +16,11 @@
 import type { WebSocket } from 'ws'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 import { genUserSig, verifyUserSig } from './sig.ts'
-import { c2cKey, groupKey, ImStore, type Change } from './store.ts'
+import { c2cKey, facelessMessage, groupKey, ImStore, type Change } from './store.ts'
 import { isTransientConflict } from '../db/dialect.ts'
 import { RECENT_S, type MessageOrder } from '../scale/order-fence.ts'
-import { QUOTA_MSG, type QuotaBook } from '../quota.ts'
+import type { QuotaBook } from '../quota.ts'
+import { TOO_FREQUENT_MSG } from '../auth.ts'
 import { readText, TEXT } from '../input.ts'
 import {
   GROUP_ID_RE, IM_CLOSE_LOGIN_TIMEOUT, IM_CLOSE_SESSIONS_ENDED, IM_CLOSE_TOO_MANY, IM_ERR_BLOCKED, IM_ERR_GROUP_ID_INVALID, IM_ERR_INTERNAL,
@@ -63,7 +64,7 @@ const T = {
   blocked: '无法向对方发送消息',
   groupIdForm: '群组ID无效：须为创建者的用户ID、下划线和创建时间（毫秒）',
   tooFast: '发送过于频繁，请稍后再试',
-  tooMany: QUOTA_MSG,
+  tooMany: TOO_FREQUENT_MSG,
   noSuchUser: '对方账号不存在或已注销',
 } as const
 
@@ -780,7 +781,7 @@ export class Relay {
       let t = texts.get(kind)
       if (t === undefined) {
         const msg = viewAs(base, u, m.receiver)
-        texts.set(kind, (t = serialise({ event: 'onRecvNewMessage', msg: kind === 'faceless' ? { ...msg, nickName: '', userAvatar: '' } : msg })))
+        texts.set(kind, (t = serialise({ event: 'onRecvNewMessage', msg: kind === 'faceless' ? facelessMessage(msg) : msg })))
       }
       return t
     }, except, order)
@@ -907,8 +908,8 @@ export class Relay {
       // A new group's id lies in its creator's id space: "<creator's id>_<creation time in ms>".
       if (!isOwnGroupId(gid, s.userId)) throw new ImError(IM_ERR_GROUP_ID_INVALID, T.groupIdForm)
       const groupType = optText(a, 'groupType', { max: 32 }) || 'Work'
-      const groupName = groupNameOf(a.groupName) ?? ''
-      if (!groupName) throw bad(TEXT.groupName.empty)
+      const name = readText(a.groupName, TEXT.groupName)
+      if (!name.ok) throw bad(name.msg)
       const memberList = withMembers ? list(a, 'memberList', MAX_GROUP_MEMBERS).map((m) => {
         if (!m || typeof m !== 'object') throw bad(T.memberEntry)
         const e = m as { readonly userId?: unknown; readonly role?: unknown }
@@ -918,7 +919,7 @@ export class Relay {
       const listed = [...new Set(memberList.map((m) => m.userId))].filter((u) => u !== s.userId)
       const skipped = await refusing(listed, s.userId)
       const change = await st.createGroup(s.userId, {
-        groupId: gid, groupType, groupName, memberList: memberList.filter((m) => !skipped.has(m.userId)),
+        groupId: gid, groupType, groupName: name.text, memberList: memberList.filter((m) => !skipped.has(m.userId)),
         groupAvatar: optText(a, 'groupAvatar', { max: 500 }) ?? '',
         introduction: optText(a, 'introduction', { max: 400 }) ?? '',
       }, this.nowS())

@@ -81,7 +81,7 @@ describe('the purge of a member goes through the IM store', () => {
     expect((await api.get(`/social/app/logoutrecord/insertLogoutRecord?token=${a.token}`, a.token)).code).toBe(200)
     clock += RESTORE_WINDOW_MS + 60_000
     const pushed = rb.eventsOf('onConversationChanged').length
-    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([a.id])
+    expect(await purgeCancelledAccounts(svc.data, svc.uploads.files, svc.events, svc.im, clock)).toEqual([a.id])
 
     // B is told: the conversation with A is gone, the group's newest message is C's again.
     await rb.waitFor(() => rb.eventsOf('onConversationChanged').length > pushed)
@@ -95,7 +95,7 @@ describe('the purge of a member goes through the IM store', () => {
     const members = await rb.req('getGroupMemberList', { groupId: gid, filter: 0, nextSeq: 0 })
     expect((members.members as { userId: string }[]).map((m) => m.userId).sort()).toEqual([String(b.id), String(c.id)].sort())
     // Running it again changes nothing.
-    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
+    expect(await purgeCancelledAccounts(svc.data, svc.uploads.files, svc.events, svc.im, clock)).toEqual([])
   })
 })
 

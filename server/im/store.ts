@@ -83,6 +83,9 @@ export interface Change {
  *  and senders shown without name and picture (members who blocked them). */
 export interface HistoryView { skipSenders?: ReadonlySet<string>; faceless?: ReadonlySet<string> }
 
+/** A message as those the sender shows to without a face see it: without the sender's name and picture. */
+export const facelessMessage = (m: ImMessage): ImMessage => ({ ...m, nickName: '', userAvatar: '' })
+
 export const c2cKey = (a: string, b: string) => (a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`)
 export const groupKey = (groupId: string) => `group:${groupId}`
 /** Random bytes for message ids, filled a pool at a time (one call per message costs more than the rest of the id). */
@@ -118,8 +121,8 @@ export class ImConnection {
   constructor(readonly db: Kysely<Schema>, readonly sqlite: Db | null = null, readonly dialect: Dialect = sqliteDialect) {}
 
   /** The data layer over where the store's statements run now (its open transaction, else the database). */
-  data(dialect: Dialect): Data {
-    return dataOf(this.tx ?? this.db, dialect)
+  data(): Data {
+    return dataOf(this.tx ?? this.db, this.dialect)
   }
 
   /** Compiles a statement whose numbered interpolations are its values, and raw pieces are kept as they are. */
@@ -631,8 +634,7 @@ export class ImStore {
       for (const m of rows) {
         if (o.skipSenders?.has(m.sender)) continue
         const r = await this.record(m, owner)
-        if (o.faceless?.has(m.sender)) { r.nickName = ''; r.userAvatar = '' }
-        out.push(r)
+        out.push(o.faceless?.has(m.sender) ? facelessMessage(r) : r)
         if (out.length === count) return out
       }
       if (rows.length < count) return out

@@ -117,13 +117,13 @@ describe('account cancellation', () => {
     const again = (await login(m)).data.token as string
     expect((await cancel(again, 'header')).code).toBe(200)
     clock += RESTORE_WINDOW_MS - MIN
-    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
+    expect(await purgeCancelledAccounts(svc.data, svc.uploads.files, svc.events, svc.im, clock)).toEqual([])
     clock += 2 * MIN
     expect(await login(m)).toMatchObject({ code: 403, msg: CANCELLED_LOGIN_MSG })
     const files = [m.avatar, m.albumPhoto, m.picture].map(fileOf)
     expect(files.every(existsSync)).toBe(true)
     ended.length = 0
-    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([m.id])
+    expect(await purgeCancelledAccounts(svc.data, svc.uploads.files, svc.events, svc.im, clock)).toEqual([m.id])
     off()
     expect(ended).toEqual([m.id])
     expect(files.map(existsSync)).toEqual([false, false, false])
@@ -148,7 +148,7 @@ describe('account cancellation', () => {
     // The other member's post stays, without the purged member's like and comment.
     expect((await feedOf(other)).rows!.find((p) => p.id === m.othersPost)).toMatchObject({ thumbsCount: 0, comments: [] })
     // Purging again finds nothing.
-    expect(await purgeCancelledAccounts(svc.data, join(svc.dataDir, 'upload'), svc.events, svc.im, clock)).toEqual([])
+    expect(await purgeCancelledAccounts(svc.data, svc.uploads.files, svc.events, svc.im, clock)).toEqual([])
   })
 
   it('takes the token from the query when the header has none', async () => {
