@@ -6,6 +6,7 @@ import { test as base, expect, type Browser, type BrowserContext, type Page } fr
 import AxeBuilder from '@axe-core/playwright'
 import { resolve } from 'node:path'
 import { startTestService, type TestService } from '../server/testing.ts'
+import { RelayClient } from '../server/im/test-client.ts'
 
 /** The two window sizes every screen is checked at: a phone and the wide layout. */
 export const AXE_SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 800 }] as const
@@ -168,4 +169,12 @@ export async function logIn(page: Page, m: TestMember) {
   await page.locator('input[name="username"]').fill(m.username)
   await page.locator('input[name="password"]').fill(m.password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** The member signed in to the relay from Node, with the signature the service issues to them. */
+export async function imFromNode(service: TestService, m: { id: string; token: string }): Promise<RelayClient> {
+  const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
+  const im = await RelayClient.open(service.url, { keepEvents: false })
+  expect((await im.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
+  return im
 }

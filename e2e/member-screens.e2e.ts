@@ -2,11 +2,10 @@
 // service and relay: the picture preview closed by mouse, Esc and the back button; a report filed once; the
 // location map (own position on top, provinces and place names, deep zoom); group chat (a log the keyboard
 // reaches, writers' names, sized pictures); the member picker's rows.
-import { test, expect, topPage, storeToken, registerMember, AXE_SIZES } from './fixtures.ts'
+import { test, expect, topPage, storeToken, registerMember, imFromNode, AXE_SIZES } from './fixtures.ts'
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
 import type { TestService } from '../server/testing.ts'
-import { RelayClient } from '../server/im/test-client.ts'
 import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
 
 const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644 }
@@ -162,13 +161,7 @@ for (const size of AXE_SIZES) {
       test.setTimeout(90_000)
       const a = await signIn(service, 'demo@kovela.app')
       const b = await signIn(service, 'demo2@kovela.app')
-      const im = async (m: typeof a) => {
-        const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
-        const c = await RelayClient.open(service.url, { keepEvents: false })
-        expect((await c.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
-        return c
-      }
-      const [aIm, bIm] = [await im(a), await im(b)]
+      const [aIm, bIm] = [await imFromNode(service, a), await imFromNode(service, b)]
       const groupId = `${a.id}_${Date.now()}`
       expect((await aIm.req('createGroupWithMemberList', { groupType: 'Work', groupId, groupName: '看展小组', memberList: [{ userId: b.id, role: 200 }] })).code).toBe(0)
       // Enough messages that the log scrolls.

@@ -4,11 +4,9 @@
 // whole road with the app closed runs through the push-service stand-in (e2e/browser-push.ts): the switch
 // subscribes, a message is sent, encrypted, decrypted and delivered, its notification tapped.
 import type { BrowserContext, Page, Worker } from '@playwright/test'
-import { test, expect, topPage, registerMember, storeToken, type TestMember } from './fixtures.ts'
+import { test, expect, topPage, registerMember, storeToken, imFromNode } from './fixtures.ts'
 import { pushDelivery, usePushService } from './browser-push.ts'
 import { PushServiceStandIn } from '../server/push/test-push-service.ts'
-import { RelayClient } from '../server/im/test-client.ts'
-import type { TestService } from '../server/testing.ts'
 
 /** The app's service worker once it serves the page. */
 async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
@@ -191,14 +189,6 @@ interface WorkerScope {
   opened?: string[]
 }
 
-/** A relay session of `m`, as the app opens one. */
-async function imOf(service: TestService, m: TestMember): Promise<RelayClient> {
-  const sig = await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()
-  const c = await RelayClient.open(service.url, { keepEvents: false })
-  expect((await c.req('login', { sdkAppId: sig.data.sdkAppId, userId: m.id, userSig: sig.data.userSig, expireTime: 3600 })).code).toBe(0)
-  return c
-}
-
 test('with the app closed, a message arrives through the push service and its tap opens the chat; off unsubscribes', async ({ context, page, service }) => {
   const ps = await PushServiceStandIn.start()
   try {
@@ -220,7 +210,7 @@ test('with the app closed, a message arrives through the push service and its ta
     const deliverPush = await pushDelivery(await context.newCDPSession(blank), service.url)
     await page.close()
     await expect.poll(() => service.im.isOnline(b.id)).toBe(false)
-    const im = await imOf(service, a)
+    const im = await imFromNode(service, a)
     try {
       expect((await im.req('sendMessage', { userId: b.id, text: '周末一起去爬山吗' })).code).toBe(0)
     } finally { await im.close() }
