@@ -1,34 +1,8 @@
 // Discovery journeys in Chromium against the real service: a profile favoured and found in the favourites,
 // a member blocked from the member settings and gone from the lists.
-import { test, expect, topPage, storeToken, registerMember, logIn, type TestMember } from './fixtures.ts'
-import type { TestService } from '../server/testing.ts'
+import { test, expect, topPage, storeToken, registerMember, logIn, api, namedMember, listIds } from './fixtures.ts'
 import { fixturesOf } from '../server/test-fixtures.ts'
 import { holdTag, insertTag } from '../server/data/tags.ts'
-
-async function call(service: TestService, m: TestMember, method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await fetch(service.url + path, {
-    method, headers: { token: m.token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-/** A member with a name and a position in Guangzhou. */
-async function namedMember(service: TestService, name: string): Promise<TestMember> {
-  const m = await registerMember(service)
-  const r = await call(service, m, 'POST', '/social/app/user/modify', { name, longitude: 113.27, latitude: 23.13, province: '广东省', city: '广州市' })
-  expect(r.code).toBe(200)
-  return m
-}
-/** Every id of a member list for `viewer`, all pages. */
-async function listIds(service: TestService, viewer: TestMember, path: string): Promise<string[]> {
-  const ids: string[] = []
-  for (let num = 1; num < 50; num++) {
-    const r = await call(service, viewer, 'POST', path, { num, size: 50 })
-    expect(r.code).toBe(200)
-    ids.push(...r.rows.map((x: { id: number }) => String(x.id)))
-    if (r.rows.length < 50) break
-  }
-  return ids
-}
 
 // ---- the two lists: sign in, the recommended rows, the discover list ----
 
@@ -211,7 +185,7 @@ test('a member blocked from the member settings is gone from the lists, both way
   await expect(block).not.toHaveClass(/van-switch--on/)
   await block.click()
   await expect(block).toHaveClass(/van-switch--on/)
-  await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
+  await expect.poll(async () => (await api(service, viewer.token, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
 
   for (const path of ['/social/app/user/appList', '/social/app/books/booksList']) {
     expect(await listIds(service, viewer, path)).not.toContain(other.id)
@@ -222,7 +196,7 @@ test('a member blocked from the member settings is gone from the lists, both way
   await page.reload()
   await expect(topPage(page).locator('.van-switch').first()).toHaveClass(/van-switch--on/)
   await topPage(page).locator('.van-switch').first().click()
-  await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(false)
+  await expect.poll(async () => (await api(service, viewer.token, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(false)
   expect(await listIds(service, viewer, '/social/app/user/appList')).toContain(other.id)
 })
 

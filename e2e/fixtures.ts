@@ -171,6 +171,35 @@ export async function logIn(page: Page, m: TestMember) {
   await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
+/** A call of the service's API as the member of `token`; answers the JSON it sends back. */
+export async function api(service: TestService, token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(service.url + path, {
+    method, headers: { token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** A new member with a name and a position in Guangzhou. */
+export async function namedMember(service: TestService, name: string): Promise<TestMember> {
+  const m = await registerMember(service)
+  const r = await api(service, m.token, 'POST', '/social/app/user/modify', { name, longitude: 113.27, latitude: 23.13, province: '广东省', city: '广州市' })
+  expect(r.code).toBe(200)
+  return m
+}
+
+/** Every id of a member list for `viewer`, all pages. */
+export async function listIds(service: TestService, viewer: { token: string }, path: string): Promise<string[]> {
+  const ids: string[] = []
+  for (let num = 1; num < 50; num++) {
+    const r = await api(service, viewer.token, 'POST', path, { num, size: 50 })
+    expect(r.code).toBe(200)
+    ids.push(...r.rows.map((x: { id: number }) => String(x.id)))
+    if (r.rows.length < 50) break
+  }
+  return ids
+}
+
 /** The member signed in to the relay from Node, with the signature the service issues to them. */
 export async function imFromNode(service: TestService, m: { id: string; token: string }): Promise<RelayClient> {
   const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data

@@ -4,7 +4,7 @@
 // whole road with the app closed runs through the push-service stand-in (e2e/browser-push.ts): the switch
 // subscribes, a message is sent, encrypted, decrypted and delivered, its notification tapped.
 import type { BrowserContext, Page, Worker } from '@playwright/test'
-import { test, expect, topPage, registerMember, storeToken, imFromNode } from './fixtures.ts'
+import { test, expect, topPage, registerMember, storeToken, imFromNode, api } from './fixtures.ts'
 import { pushDelivery, usePushService } from './browser-push.ts'
 import { PushServiceStandIn } from '../server/push/test-push-service.ts'
 
@@ -67,19 +67,16 @@ test('a push shows its notification with title and tag, a newer one replaces it,
 test('a tap on a like opens the feed at the liked post', async ({ context, page, service }) => {
   const b = await registerMember(service)
   const GZ = { latitude: 23.1291, longitude: 113.2644 }
-  const call = async (method: string, path: string, body?: unknown) => (await fetch(service.url + path, {
-    method, headers: { token: b.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body),
-  })).json()
-  const group = (await call('POST', '/social/app/category/treeSelect', { type: 3 })).data[0]
+  const group = (await api(service, b.token, 'POST', '/social/app/category/treeSelect', { type: 3 })).data[0]
   const ids: number[] = []
   for (let i = 0; i < 6; i++) {
-    ids.push((await call('POST', '/social/app/dynamic', { tag: `第${i + 1}条`, content: '正文', files: '', groupId: group.id, type: group.required, ...GZ })).data.id)
+    ids.push((await api(service, b.token, 'POST', '/social/app/dynamic', { tag: `第${i + 1}条`, content: '正文', files: '', groupId: group.id, type: group.required, ...GZ })).data.id)
   }
   try {
     await likeTapJourney()
   } finally {
     // The posts leave the shared feed again: other journeys of this service read its first screen.
-    for (const id of ids) await call('DELETE', `/social/app/dynamic/${id}`)
+    for (const id of ids) await api(service, b.token, 'DELETE', `/social/app/dynamic/${id}`)
   }
 
   async function likeTapJourney() {
