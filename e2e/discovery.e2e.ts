@@ -9,10 +9,7 @@ import { holdTag, insertTag } from '../server/data/tags.ts'
 test('a member signs in and sees the recommended rows; the discover tab lists members with their rows', async ({ app: page, service }) => {
   const m = await registerMember(service)
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const fx = fixturesOf(() => service)
-  const before = await fx.getConfig('TARBAR')
-  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
-  try {
+  await fixturesOf(() => service).withConfig({ TARBAR: '["yes","yes","yes","yes","yes"]' }, async () => {
     await page.goto('/pages/login/login')
     await logIn(page, m)
     await expect(page).toHaveURL(/\/pages\/books\/books/)
@@ -42,10 +39,7 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     await expect(discover.locator('.list-section__sort.is-active')).toHaveText('距离')
     await found.first().click()
     await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
-  } finally {
-    if (before !== undefined) await fx.setConfig('TARBAR', before)
-    else await fx.deleteConfig('TARBAR')
-  }
+  })
 })
 
 // ---- from the first screen: a profile, the filter ----
@@ -90,10 +84,7 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
   const db = fx.db()
   const { labelKey } = await import('../server/tags.ts')
   // The discover tab and its filter button shown; put back afterwards for the other journeys of this service.
-  const before = { TARBAR: await fx.getConfig('TARBAR'), enabled_filtrate: await fx.getConfig('enabled_filtrate') }
-  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
-  await fx.setConfig('enabled_filtrate', 'yes')
-  try {
+  await fx.withConfig({ TARBAR: '["yes","yes","yes","yes","yes"]', enabled_filtrate: 'yes' }, async () => {
     // A label of its own in a sub-group of the first tag group, held by one of two new members; both fit the
     // panel's start values (male, 150–180 cm, 18–35 years, nearby).
     const group = await db.selectFrom('categories').select(['id', 'label']).where('type', '=', 1).where('parent_id', 'is', null)
@@ -136,12 +127,7 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
     await panel.getByRole('button', { name: '暂停筛选' }).click()
     await expect(panel).toBeHidden()
     await expect.poll(() => discover.locator('.member-row').count()).toBeGreaterThan(1)
-  } finally {
-    for (const [key, v] of Object.entries(before)) {
-      if (v !== undefined) await fx.setConfig(key, v)
-      else await fx.deleteConfig(key)
-    }
-  }
+  })
 })
 
 test('a profile favoured is found in the favourites list', async ({ app: page, service }) => {

@@ -4,7 +4,7 @@
 import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
-import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
 import { holdTag, insertCategory, insertTag } from '../server/data/tags.ts'
 import { labelKey } from '../server/tags.ts'
 
@@ -39,9 +39,7 @@ test('a group: created with a member found by a tag, its details, an invitation 
   const [a, b, c] = [await registerMember(service), await registerMember(service), await registerMember(service)]
   const { groupLabel, tagLabel } = await journeyTag(service, [b, c])
   await service.data.db.updateTable('members').set({ longitude: 113.264385, latitude: 23.129112, city: '广州市' }).where('id', '=', Number(a.id)).execute()
-  const personal = await getConfig(service.data, 'enable_personal_info')
-  await setConfig(service.data, 'enable_personal_info', 'yes')
-  try {
+  await fixturesOf(() => service).withConfig({ enable_personal_info: 'yes' }, async () => {
     const pa = await phone(browser, service, a)
     await pa.goto('/pages/message/message')
     await topPage(pa).getByRole('button', { name: '创建群聊' }).click()
@@ -107,8 +105,5 @@ test('a group: created with a member found by a tag, its details, an invitation 
     const left = await service.data.db.selectFrom('im_group_members').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('group_id', '=', groupId).where('user_id', '=', a.id).executeTakeFirstOrThrow()
     expect(Number(left.n)).toBe(0)
-  } finally {
-    if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
-    else await setConfig(service.data, 'enable_personal_info', personal)
-  }
+  })
 })

@@ -38,10 +38,7 @@ test('a member blocked from the member settings leaves the discover list below a
   const viewer = await namedMember(service, '观者丙')
   const other = await namedMember(service, '霜降')
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const fx = fixturesOf(() => service)
-  const before = await fx.getConfig('TARBAR')
-  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
-  try {
+  await fixturesOf(() => service).withConfig({ TARBAR: '["yes","yes","yes","yes","yes"]' }, async () => {
     await storeToken(page, viewer.token, { ...viewer.record, ...place })
     await page.goto('/pages/index/index')
     const discover = topPage(page)
@@ -64,7 +61,5 @@ test('a member blocked from the member settings leaves the discover list below a
     await page.goBack()
     await expect(page).toHaveURL(/\/pages\/index\/index/)
     await expect(topPage(page).locator('.member-row', { hasText: '霜降' })).toHaveCount(0)
-  } finally {
-    if (before !== undefined) await fx.setConfig('TARBAR', before)
-  }
+  })
 })

@@ -6,7 +6,7 @@ import { test, expect, topPage, storeToken, registerMember, imFromNode, AXE_SIZE
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
 import type { TestService } from '../server/testing.ts'
-import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
 
 const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644 }
 
@@ -204,9 +204,7 @@ for (const size of AXE_SIZES) {
 
     test('the member picker: a tap anywhere on a row turns its box, the picture still opens the profile', async ({ browser, service }) => {
       const m = await registerMember(service)
-      const personal = await getConfig(service.data, 'enable_personal_info')
-      await setConfig(service.data, 'enable_personal_info', 'yes')
-      try {
+      await fixturesOf(() => service).withConfig({ enable_personal_info: 'yes' }, async () => {
         const page = await opened(browser, service, size, m)
         await page.goto(`/pages/message/group/selectMember?params=${encodeURIComponent(JSON.stringify({ search: true, field: {}, status: 1 }))}`)
         const rows = topPage(page).locator('.select-member__row')
@@ -228,10 +226,7 @@ for (const size of AXE_SIZES) {
         await row.locator('.member-row__picture').click()
         await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
         await page.context().close()
-      } finally {
-        if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
-        else await setConfig(service.data, 'enable_personal_info', personal)
-      }
+      })
     })
   })
 }
