@@ -171,6 +171,24 @@ export async function logIn(page: Page, m: TestMember) {
   await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
+/** A member of the demo data (password "kovela123"), signed in through the service. */
+export async function signInDemo(service: TestService, username: string) {
+  const r = await (await fetch(`${service.url}/social/app/user/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'kovela123' }),
+  })).json()
+  return { token: r.data.token as string, record: r.data as Record<string, unknown>, id: String(r.data.id), name: String(r.data.name ?? '') }
+}
+
+/** A page in a browser context of its own (a phone unless `o` says otherwise), signed in as `m`. */
+export async function signedInPage(browser: Browser, service: TestService, m: { token: string; record: Record<string, unknown> },
+  o: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN', ...o })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await storeToken(page, m.token, m.record)
+  return page
+}
+
 /** A call of the service's API as the member of `token`; answers the JSON it sends back. */
 export async function api(service: TestService, token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(service.url + path, {

@@ -1,7 +1,7 @@
 // What one screen learns of a member reaches the screens already open below it, without a reload: a saved edit
 // of the own record shows on the Me page under the editor, and a member blocked from the member settings leaves
 // the discover list under the profile at once.
-import { test, expect, topPage, storeToken, api, namedMember } from './fixtures.ts'
+import { test, expect, topPage, storeToken, api, namedMember, signInDemo } from './fixtures.ts'
 import type { Page } from '@playwright/test'
 import { fixturesOf } from '../server/test-fixtures.ts'
 
@@ -9,10 +9,8 @@ import { fixturesOf } from '../server/test-fixtures.ts'
 const pageOf = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`)
 
 test('a saved edit of the own record shows on the Me page below the editor before it is shown again', async ({ app: page, service }) => {
-  const login = await api(service, '', 'POST', '/social/app/user/login', { username: 'demo2@kovela.app', password: 'kovela123' })
-  const token: string = login.data.token
-  const before: string = login.data.name
-  await storeToken(page, token, login.data)
+  const { token, record, name: before } = await signInDemo(service, 'demo2@kovela.app')
+  await storeToken(page, token, record)
   // A position for the editor's own fix, so that no "定位失败" notice holds the save's toast (and its effects) back.
   await page.context().grantPermissions(['geolocation'])
   await page.context().setGeolocation({ latitude: 23.129, longitude: 113.264 })
