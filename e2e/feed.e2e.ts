@@ -2,7 +2,7 @@
 // picture in a posting group on the posting page, B sees it in the feed with its
 // distance, previews the picture, likes and comments on it, and A then sees the like count and the comment.
 import sharp from 'sharp'
-import { test, expect, topPage, storeToken, registerMember, api, type TestMember } from './fixtures.ts'
+import { test, expect, topPage, storeToken, registerMember, api, storePosition, type TestMember } from './fixtures.ts'
 import type { Browser, Page, Request } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
 import { getDistance } from '../src/filters.ts'
@@ -17,13 +17,7 @@ async function phone(browser: Browser, service: TestService, m: TestMember): Pro
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await storeToken(page, m.token, m.record)
-  // A member who has used the app before: the position and city of the last start are in storage.
-  await page.addInitScript(([lat, lng]) => {
-    if (localStorage.getItem('latitude')) return
-    localStorage.setItem('latitude', JSON.stringify({ v: lat }))
-    localStorage.setItem('longitude', JSON.stringify({ v: lng }))
-    localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
-  }, [GZ.latitude, GZ.longitude] as const)
+  await storePosition(page, GZ)
   return page
 }
 

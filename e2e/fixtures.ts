@@ -189,6 +189,16 @@ export async function signedInPage(browser: Browser, service: TestService, m: { 
   return page
 }
 
+/** A member who has used the app before: the position and city of the last start are in storage. */
+export async function storePosition(page: Page, at: { latitude: number; longitude: number }) {
+  await page.addInitScript(([lat, lng]) => {
+    if (localStorage.getItem('latitude')) return
+    localStorage.setItem('latitude', JSON.stringify({ v: lat }))
+    localStorage.setItem('longitude', JSON.stringify({ v: lng }))
+    localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
+  }, [at.latitude, at.longitude] as const)
+}
+
 /** A call of the service's API as the member of `token`; answers the JSON it sends back. */
 export async function api(service: TestService, token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(service.url + path, {

@@ -4,7 +4,8 @@
 // whole road with the app closed runs through the push-service stand-in (e2e/browser-push.ts): the switch
 // subscribes, a message is sent, encrypted, decrypted and delivered, its notification tapped.
 import type { BrowserContext, Page, Worker } from '@playwright/test'
-import { test, expect, topPage, registerMember, storeToken, imFromNode, api } from './fixtures.ts'
+import { test, expect, topPage, registerMember, storeToken, imFromNode, api, storePosition } from './fixtures.ts'
+import type { TestService } from '../server/testing.ts'
 import { pushDelivery, usePushService } from './browser-push.ts'
 import { PushServiceStandIn } from '../server/push/test-push-service.ts'
 
@@ -14,6 +15,10 @@ async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
   const sw = ctx.serviceWorkers().find((w) => w.url().endsWith('/sw.js'))
   return sw ?? ctx.waitForEvent('serviceworker')
 }
+
+/** The push subscriptions the service keeps for member `id`. */
+const subscriptionsOf = (service: TestService, id: string) =>
+  service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(id)).execute()
 
 /** The notifications the app's registration shows now. */
 const shown = (page: Page) => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
@@ -82,11 +87,7 @@ test('a tap on a like opens the feed at the liked post', async ({ context, page,
   async function likeTapJourney() {
     await context.grantPermissions(['notifications'], { origin: service.url })
     await storeToken(page, b.token, b.record)
-    await page.addInitScript(([lat, lng]) => {
-      localStorage.setItem('latitude', JSON.stringify({ v: lat }))
-      localStorage.setItem('longitude', JSON.stringify({ v: lng }))
-      localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
-    }, [GZ.latitude, GZ.longitude] as const)
+    await storePosition(page, GZ)
     await page.goto('/pages/message/message')
     const sw = await appWorker(context, page)
     const deliverPush = await pushDelivery(await context.newCDPSession(page), service.url)
@@ -173,8 +174,7 @@ test('accepting the offer after the first sent message subscribes this device, p
     await input.press('Enter')
     const offer = page.getByRole('dialog').filter({ hasText: '开启新消息通知' })
     await offer.getByRole('button', { name: '开启' }).click()
-    await expect.poll(() => service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(b.id)).execute())
-      .toEqual([{ endpoint: expect.stringMatching(`^${ps.origin}/push/`), preview: 0 }])
+    await expect.poll(() => subscriptionsOf(service, b.id)).toEqual([{ endpoint: expect.stringMatching(`^${ps.origin}/push/`), preview: 0 }])
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('push-state') ?? 'null'))).toMatchObject({ v: { member: b.id, on: true, preview: false } })
   } finally { await ps.close() }
 })
@@ -191,7 +191,7 @@ test('with the app closed, a message arrives through the push service and its ta
   try {
     await usePushService(context, ps)
     const [a, b] = [await registerMember(service), await registerMember(service)]
-    const subscriptions = () => service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(b.id)).execute()
+    const subscriptions = () => subscriptionsOf(service, b.id)
     await context.grantPermissions(['notifications'], { origin: service.url })
     await storeToken(page, b.token, b.record)
     await page.goto('/pages/user/dynamic')
