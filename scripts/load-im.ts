@@ -20,7 +20,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -30,7 +29,7 @@ import { genUserSig } from '../server/im/sig.ts'
 import { insertMember, type Frame, type RelayClient } from '../server/im/test-client.ts'
 import { GROUP_SIZE, ImLoad, pooled, type ExchangeResult } from './bench/im-load.ts'
 // @ts-expect-error: a plain JavaScript module (no declarations)
-import { installEngines, missingEngines, startPostgres, startRedis } from './engines.mjs'
+import { freePort, installEngines, missingEngines, startPostgres, startRedis } from './engines.mjs'
 import { ms, pct, ratioLine } from './bench/stats.ts'
 
 const arg = (name: string, dflt: number) => {
@@ -64,18 +63,6 @@ function cleanup() {
   for (const p of [child, bare, ...others]) try { p?.kill('SIGKILL') } catch { /* gone */ }
   for (const e of engines.splice(0)) void e.stop()
   rmSync(dataDir, { recursive: true, force: true })
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** Runs a TypeScript entry under tsx with `env`, its output into the data directory's log; resolves once `readyUrl` answers. */
