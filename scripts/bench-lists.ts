@@ -21,7 +21,7 @@ import type { Data } from '../server/db/engine.ts'
 import type { Schema } from '../server/db/schema.ts'
 import { ascending, pct } from './bench/stats.ts'
 // @ts-expect-error: a plain JavaScript module (no declarations)
-import { missingEngines, startPostgres } from './engines.mjs'
+import { missingPostgres, startPostgres } from './engines.mjs'
 
 const ENGINE = process.env.ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 if (process.env.ENGINE && process.env.ENGINE !== ENGINE) throw new Error(`ENGINE: expected sqlite or postgres, not ${process.env.ENGINE}`)
@@ -34,7 +34,7 @@ const GROWTH_LIMIT = 10
 
 let server: { url: string; stop(): Promise<void> } | null = null
 if (ENGINE === 'postgres') {
-  const missing = (missingEngines() as string[]).filter((m) => m.includes('PostgreSQL') || m.includes('postgres'))
+  const missing = missingPostgres() as string[]
   if (missing.length) throw new Error(`ENGINE=postgres: missing ${missing.join('; ')}`)
   server = await startPostgres()
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
 import { runBenchSmokes } from './bench/smoke.mjs'
-import { installEngines, missingEngines, startPostgres } from './engines.mjs'
+import { installEngines, missingEngines, missingPostgres, startPostgres } from './engines.mjs'
 
 const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
@@ -62,7 +62,7 @@ if (existsSync(unitJson)) {
 
 // The service tests (the "server" project: every test of the service and its data) once more on PostgreSQL.
 console.log('\n== service tests on PostgreSQL')
-const missing = missingEngines().filter((m) => m.startsWith('PostgreSQL') || m.includes('postgres'))
+const missing = missingPostgres()
 if (missing.length) {
   console.error(`Missing for the service tests on PostgreSQL: ${missing.join('; ')}`)
   broken = true
