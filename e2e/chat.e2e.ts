@@ -1,10 +1,9 @@
 // Chat between two members in two browser contexts against the real service and relay; a third member writes
 // from Node through the IM adapter.
-import { test, expect, topPage, storeToken } from './fixtures.ts'
+import { test, expect, topPage, storeToken, imFromNode } from './fixtures.ts'
 import { notificationOfferAnswered } from './notifications.ts'
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
-import { RelayClient } from '../server/im/test-client.ts'
 
 interface Member { id: string; token: string; record: Record<string, unknown> }
 
@@ -26,14 +25,6 @@ async function phone(browser: Browser, service: TestService, m: Member): Promise
   await storeToken(page, m.token, m.record)
   await notificationOfferAnswered(page, m.id)
   return page
-}
-
-/** The member signed in to the relay from Node, with the signature the service issues to them. */
-async function imFromNode(service: TestService, m: Member): Promise<RelayClient> {
-  const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
-  const im = await RelayClient.open(service.url, { keepEvents: false })
-  expect((await im.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
-  return im
 }
 
 test('two members chat: unread marks, reading, withdrawal, an auto-withdraw picture, no third-party messages', async ({ browser, service }) => {

@@ -1,44 +1,15 @@
 // Discovery journeys in Chromium against the real service: a profile favoured and found in the favourites,
 // a member blocked from the member settings and gone from the lists.
-import { test, expect, topPage, storeToken, registerMember, logIn, type TestMember } from './fixtures.ts'
-import type { TestService } from '../server/testing.ts'
+import { test, expect, topPage, storeToken, registerMember, logIn, api, namedMember, listIds } from './fixtures.ts'
 import { fixturesOf } from '../server/test-fixtures.ts'
 import { holdTag, insertTag } from '../server/data/tags.ts'
-
-async function call(service: TestService, m: TestMember, method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await fetch(service.url + path, {
-    method, headers: { token: m.token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
-/** A member with a name and a position in Guangzhou. */
-async function namedMember(service: TestService, name: string): Promise<TestMember> {
-  const m = await registerMember(service)
-  const r = await call(service, m, 'POST', '/social/app/user/modify', { name, longitude: 113.27, latitude: 23.13, province: '广东省', city: '广州市' })
-  expect(r.code).toBe(200)
-  return m
-}
-/** Every id of a member list for `viewer`, all pages. */
-async function listIds(service: TestService, viewer: TestMember, path: string): Promise<string[]> {
-  const ids: string[] = []
-  for (let num = 1; num < 50; num++) {
-    const r = await call(service, viewer, 'POST', path, { num, size: 50 })
-    expect(r.code).toBe(200)
-    ids.push(...r.rows.map((x: { id: number }) => String(x.id)))
-    if (r.rows.length < 50) break
-  }
-  return ids
-}
 
 // ---- the two lists: sign in, the recommended rows, the discover list ----
 
 test('a member signs in and sees the recommended rows; the discover tab lists members with their rows', async ({ app: page, service }) => {
   const m = await registerMember(service)
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const fx = fixturesOf(() => service)
-  const before = await fx.getConfig('TARBAR')
-  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
-  try {
+  await fixturesOf(() => service).withConfig({ TARBAR: '["yes","yes","yes","yes","yes"]' }, async () => {
     await page.goto('/pages/login/login')
     await logIn(page, m)
     await expect(page).toHaveURL(/\/pages\/books\/books/)
@@ -68,10 +39,7 @@ test('a member signs in and sees the recommended rows; the discover tab lists me
     await expect(discover.locator('.list-section__sort.is-active')).toHaveText('距离')
     await found.first().click()
     await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
-  } finally {
-    if (before !== undefined) await fx.setConfig('TARBAR', before)
-    else await fx.deleteConfig('TARBAR')
-  }
+  })
 })
 
 // ---- from the first screen: a profile, the filter ----
@@ -116,10 +84,7 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
   const db = fx.db()
   const { labelKey } = await import('../server/tags.ts')
   // The discover tab and its filter button shown; put back afterwards for the other journeys of this service.
-  const before = { TARBAR: await fx.getConfig('TARBAR'), enabled_filtrate: await fx.getConfig('enabled_filtrate') }
-  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
-  await fx.setConfig('enabled_filtrate', 'yes')
-  try {
+  await fx.withConfig({ TARBAR: '["yes","yes","yes","yes","yes"]', enabled_filtrate: 'yes' }, async () => {
     // A label of its own in a sub-group of the first tag group, held by one of two new members; both fit the
     // panel's start values (male, 150–180 cm, 18–35 years, nearby).
     const group = await db.selectFrom('categories').select(['id', 'label']).where('type', '=', 1).where('parent_id', 'is', null)
@@ -162,12 +127,7 @@ test('the people filter: a tag chosen in the panel leaves only its holders in th
     await panel.getByRole('button', { name: '暂停筛选' }).click()
     await expect(panel).toBeHidden()
     await expect.poll(() => discover.locator('.member-row').count()).toBeGreaterThan(1)
-  } finally {
-    for (const [key, v] of Object.entries(before)) {
-      if (v !== undefined) await fx.setConfig(key, v)
-      else await fx.deleteConfig(key)
-    }
-  }
+  })
 })
 
 test('a profile favoured is found in the favourites list', async ({ app: page, service }) => {
@@ -211,7 +171,7 @@ test('a member blocked from the member settings is gone from the lists, both way
   await expect(block).not.toHaveClass(/van-switch--on/)
   await block.click()
   await expect(block).toHaveClass(/van-switch--on/)
-  await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
+  await expect.poll(async () => (await api(service, viewer.token, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
 
   for (const path of ['/social/app/user/appList', '/social/app/books/booksList']) {
     expect(await listIds(service, viewer, path)).not.toContain(other.id)
@@ -222,7 +182,7 @@ test('a member blocked from the member settings is gone from the lists, both way
   await page.reload()
   await expect(topPage(page).locator('.van-switch').first()).toHaveClass(/van-switch--on/)
   await topPage(page).locator('.van-switch').first().click()
-  await expect.poll(async () => (await call(service, viewer, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(false)
+  await expect.poll(async () => (await api(service, viewer.token, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(false)
   expect(await listIds(service, viewer, '/social/app/user/appList')).toContain(other.id)
 })
 

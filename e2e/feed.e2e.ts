@@ -2,7 +2,7 @@
 // picture in a posting group on the posting page, B sees it in the feed with its
 // distance, previews the picture, likes and comments on it, and A then sees the like count and the comment.
 import sharp from 'sharp'
-import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
+import { test, expect, topPage, storeToken, registerMember, api, storePosition, type TestMember } from './fixtures.ts'
 import type { Browser, Page, Request } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
 import { getDistance } from '../src/filters.ts'
@@ -17,21 +17,9 @@ async function phone(browser: Browser, service: TestService, m: TestMember): Pro
   const page = await ctx.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   await storeToken(page, m.token, m.record)
-  // A member who has used the app before: the position and city of the last start are in storage.
-  await page.addInitScript(([lat, lng]) => {
-    if (localStorage.getItem('latitude')) return
-    localStorage.setItem('latitude', JSON.stringify({ v: lat }))
-    localStorage.setItem('longitude', JSON.stringify({ v: lng }))
-    localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
-  }, [GZ.latitude, GZ.longitude] as const)
+  await storePosition(page, GZ)
   return page
 }
-
-const api = async (service: TestService, m: TestMember, method: string, path: string, body?: unknown) =>
-  (await fetch(service.url + path, {
-    method, headers: { token: m.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })).json()
 
 test('a post with a picture: published by one member, seen, liked and commented by another, and the author sees both', async ({ browser, service }) => {
   test.setTimeout(90_000)
@@ -39,7 +27,7 @@ test('a post with a picture: published by one member, seen, liked and commented 
   const b = await registerMember(service)
 
   // A publishes on the posting page of the first posting group: title, text and a picture chosen in the browser.
-  const groups = await api(service, a, 'POST', '/social/app/category/treeSelect', { type: 3 })
+  const groups = await api(service, a.token, 'POST', '/social/app/category/treeSelect', { type: 3 })
   const group = groups.data[0]
   const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a8ee6' } }).png().toBuffer()
   const content = `海边的早晨 ${Date.now().toString(36)}`
@@ -52,8 +40,8 @@ test('a post with a picture: published by one member, seen, liked and commented 
   await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: png })
   await expect(topPage(pa).locator('.post-composer__picture')).toHaveCount(1)
   await topPage(pa).getByRole('button', { name: '发布', exact: true }).click()
-  await expect.poll(async () => (await api(service, a, 'GET', '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10')).rows?.length ?? 0).toBe(1)
-  const own = (await api(service, a, 'GET', '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10')).rows[0]
+  await expect.poll(async () => (await api(service, a.token, 'GET', '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10')).rows?.length ?? 0).toBe(1)
+  const own = (await api(service, a.token, 'GET', '/social/app/dynamic/currentUserList?pageNum=1&pageSize=10')).rows[0]
   expect(own.content).toBe(content)
   const picture = String(own.files).split(',')[0]
   expect(picture).toMatch(/^\/upload\//)
@@ -69,7 +57,7 @@ test('a post with a picture: published by one member, seen, liked and commented 
 
   // Its distance: the one the service answers for the page's position, through the display filter.
   const q = new URL(asked[0]!.url()).searchParams
-  const listed = await api(service, b, 'GET', `/social/app/dynamic/list?${new URLSearchParams({ pageNum: '1', pageSize: '10', groupId: '', latitude: q.get('latitude') ?? '', longitude: q.get('longitude') ?? '' })}`)
+  const listed = await api(service, b.token, 'GET', `/social/app/dynamic/list?${new URLSearchParams({ pageNum: '1', pageSize: '10', groupId: '', latitude: q.get('latitude') ?? '', longitude: q.get('longitude') ?? '' })}`)
   const row = listed.rows.find((p: { content: string }) => p.content === content)
   const myCity = await pb.evaluate(() => JSON.parse(localStorage.getItem('address') ?? '{"v":{}}').v?.city ?? '')
   expect(row.city === '' || row.city === myCity, `post city ${row.city}, viewer city ${myCity}`).toBe(true)
@@ -100,7 +88,7 @@ test('a post with a picture: published by one member, seen, liked and commented 
   await input.fill('<b>真美</b>')
   await input.press('Enter')
   await expect(input).toBeHidden()
-  const bName = (await api(service, b, 'GET', '/social/app/user/currentInfo')).data?.name ?? ''
+  const bName = (await api(service, b.token, 'GET', '/social/app/user/currentInfo')).data?.name ?? ''
   await expect(card.locator('.post__comment').first()).toHaveText(`${bName}：<b>真美</b>`)
 
   // A sees the count and the comment; on A's own post the menu offers only "评论".

@@ -6,6 +6,7 @@ import { test as base, expect, type Browser, type BrowserContext, type Page } fr
 import AxeBuilder from '@axe-core/playwright'
 import { resolve } from 'node:path'
 import { startTestService, type TestService } from '../server/testing.ts'
+import { RelayClient } from '../server/im/test-client.ts'
 
 /** The two window sizes every screen is checked at: a phone and the wide layout. */
 export const AXE_SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 800 }] as const
@@ -168,4 +169,69 @@ export async function logIn(page: Page, m: TestMember) {
   await page.locator('input[name="username"]').fill(m.username)
   await page.locator('input[name="password"]').fill(m.password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** A member of the demo data (password "kovela123"), signed in through the service. */
+export async function signInDemo(service: TestService, username: string) {
+  const r = await (await fetch(`${service.url}/social/app/user/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'kovela123' }),
+  })).json()
+  return { token: r.data.token as string, record: r.data as Record<string, unknown>, id: String(r.data.id), name: String(r.data.name ?? '') }
+}
+
+/** A page in a browser context of its own (a phone unless `o` says otherwise), signed in as `m`. */
+export async function signedInPage(browser: Browser, service: TestService, m: { token: string; record: Record<string, unknown> },
+  o: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN', ...o })
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  await storeToken(page, m.token, m.record)
+  return page
+}
+
+/** A member who has used the app before: the position and city of the last start are in storage. */
+export async function storePosition(page: Page, at: { latitude: number; longitude: number }) {
+  await page.addInitScript(([lat, lng]) => {
+    if (localStorage.getItem('latitude')) return
+    localStorage.setItem('latitude', JSON.stringify({ v: lat }))
+    localStorage.setItem('longitude', JSON.stringify({ v: lng }))
+    localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
+  }, [at.latitude, at.longitude] as const)
+}
+
+/** A call of the service's API as the member of `token`; answers the JSON it sends back. */
+export async function api(service: TestService, token: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(service.url + path, {
+    method, headers: { token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** A new member with a name and a position in Guangzhou. */
+export async function namedMember(service: TestService, name: string): Promise<TestMember> {
+  const m = await registerMember(service)
+  const r = await api(service, m.token, 'POST', '/social/app/user/modify', { name, longitude: 113.27, latitude: 23.13, province: '广东省', city: '广州市' })
+  expect(r.code).toBe(200)
+  return m
+}
+
+/** Every id of a member list for `viewer`, all pages. */
+export async function listIds(service: TestService, viewer: { token: string }, path: string): Promise<string[]> {
+  const ids: string[] = []
+  for (let num = 1; num < 50; num++) {
+    const r = await api(service, viewer.token, 'POST', path, { num, size: 50 })
+    expect(r.code).toBe(200)
+    ids.push(...r.rows.map((x: { id: number }) => String(x.id)))
+    if (r.rows.length < 50) break
+  }
+  return ids
+}
+
+/** The member signed in to the relay from Node, with the signature the service issues to them. */
+export async function imFromNode(service: TestService, m: { id: string; token: string }): Promise<RelayClient> {
+  const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
+  const im = await RelayClient.open(service.url, { keepEvents: false })
+  expect((await im.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
+  return im
 }

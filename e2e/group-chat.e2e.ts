@@ -1,10 +1,9 @@
 // A group chat between two members in two browser contexts against the real service and relay; the group is
 // made from Node through the relay, by its owner, the way the create group page asks for it.
-import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
+import { test, expect, topPage, storeToken, registerMember, imFromNode, type TestMember } from './fixtures.ts'
 import { notificationOfferAnswered } from './notifications.ts'
 import type { Browser, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
-import { RelayClient } from '../server/im/test-client.ts'
 
 async function phone(browser: Browser, service: TestService, m: TestMember, o: { hasTouch?: boolean } = {}): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN', ...o })
@@ -13,14 +12,6 @@ async function phone(browser: Browser, service: TestService, m: TestMember, o: {
   await storeToken(page, m.token, m.record)
   await notificationOfferAnswered(page, m.id)
   return page
-}
-
-/** The member signed in to the relay from Node, with the signature the service issues to them. */
-async function imFromNode(service: TestService, m: TestMember): Promise<RelayClient> {
-  const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
-  const im = await RelayClient.open(service.url, { keepEvents: false })
-  expect((await im.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
-  return im
 }
 
 /** A group of `owner` with `members`, named `name`. */

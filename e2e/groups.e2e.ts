@@ -1,20 +1,11 @@
 // A group's life in the browser against the real service and relay: the owner creates it with a member found
 // through the member filter by a tag, sees it in the group's details, invites a third member found by the
 // group's tag, and leaves; the other member sees the details without the rename button.
-import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
-import type { Browser, Page } from '@playwright/test'
+import { test, expect, topPage, registerMember, signedInPage, type TestMember } from './fixtures.ts'
 import type { TestService } from '../server/testing.ts'
-import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
 import { holdTag, insertCategory, insertTag } from '../server/data/tags.ts'
 import { labelKey } from '../server/tags.ts'
-
-async function phone(browser: Browser, service: TestService, m: TestMember): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: service.url, locale: 'zh-CN' })
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  await storeToken(page, m.token, m.record)
-  return page
-}
 
 /** A tag of its own for this journey, in a tag group of its own; returns the group's and the tag's labels. */
 async function journeyTag(service: TestService, members: TestMember[]) {
@@ -39,10 +30,8 @@ test('a group: created with a member found by a tag, its details, an invitation 
   const [a, b, c] = [await registerMember(service), await registerMember(service), await registerMember(service)]
   const { groupLabel, tagLabel } = await journeyTag(service, [b, c])
   await service.data.db.updateTable('members').set({ longitude: 113.264385, latitude: 23.129112, city: '广州市' }).where('id', '=', Number(a.id)).execute()
-  const personal = await getConfig(service.data, 'enable_personal_info')
-  await setConfig(service.data, 'enable_personal_info', 'yes')
-  try {
-    const pa = await phone(browser, service, a)
+  await fixturesOf(() => service).withConfig({ enable_personal_info: 'yes' }, async () => {
+    const pa = await signedInPage(browser, service, a)
     await pa.goto('/pages/message/message')
     await topPage(pa).getByRole('button', { name: '创建群聊' }).click()
 
@@ -81,7 +70,7 @@ test('a group: created with a member found by a tag, its details, an invitation 
     await expect(info.locator('.group-info__tag')).toHaveText([tagLabel])
 
     // B sees the same group without the rename button.
-    const pb = await phone(browser, service, b)
+    const pb = await signedInPage(browser, service, b)
     await pb.goto(`/pages/message/group/groupInfo?id=${groupId}`)
     await expect(topPage(pb).locator('.group-info__field')).toHaveValue('溯溪小队')
     await expect(topPage(pb).locator('.group-info__member-name')).toHaveCount(2)
@@ -107,8 +96,5 @@ test('a group: created with a member found by a tag, its details, an invitation 
     const left = await service.data.db.selectFrom('im_group_members').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('group_id', '=', groupId).where('user_id', '=', a.id).executeTakeFirstOrThrow()
     expect(Number(left.n)).toBe(0)
-  } finally {
-    if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
-    else await setConfig(service.data, 'enable_personal_info', personal)
-  }
+  })
 })

@@ -1,20 +1,7 @@
 // Member lists in windows taller than their first page: the rows that fit without scrolling are no end. The
 // list asks for further pages until its rows reach past the bottom of the window or the list ends, and every
 // member of the service's list can then be scrolled to.
-import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
-import type { TestService } from '../server/testing.ts'
-
-/** How many members a list of the service holds for `viewer`, all pages. */
-async function listLength(service: TestService, viewer: TestMember, path: string): Promise<number> {
-  let n = 0
-  for (let num = 1; num < 50; num++) {
-    const res = await fetch(service.url + path, { method: 'POST', headers: { token: viewer.token, 'content-type': 'application/json' }, body: JSON.stringify({ num, size: 50 }) })
-    const rows = ((await res.json()) as { rows: unknown[] }).rows
-    n += rows.length
-    if (rows.length < 50) break
-  }
-  return n
-}
+import { test, expect, topPage, storeToken, registerMember, listIds } from './fixtures.ts'
 
 const SIZES = [{ width: 1280, height: 800 }, { width: 1280, height: 1000 }, { width: 430, height: 1600 }]
 const LISTS = [
@@ -28,7 +15,7 @@ for (const size of SIZES) {
     for (const list of LISTS) {
       test(`the ${list.name} list fills the window, then scrolls to its last member`, async ({ app: page, service }) => {
         const m = await registerMember(service)
-        const total = await listLength(service, m, list.path)
+        const total = (await listIds(service, m, list.path)).length
         // The demo data holds more members than one page and more than one window shows.
         expect(total).toBeGreaterThan(20)
         await storeToken(page, m.token, m.record)

@@ -1,26 +1,16 @@
 // What one screen learns of a member reaches the screens already open below it, without a reload: a saved edit
 // of the own record shows on the Me page under the editor, and a member blocked from the member settings leaves
 // the discover list under the profile at once.
-import { test, expect, topPage, storeToken, registerMember, type TestMember } from './fixtures.ts'
+import { test, expect, topPage, storeToken, api, namedMember, signInDemo } from './fixtures.ts'
 import type { Page } from '@playwright/test'
-import type { TestService } from '../server/testing.ts'
 import { fixturesOf } from '../server/test-fixtures.ts'
-
-async function call(service: TestService, token: string, method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await fetch(service.url + path, {
-    method, headers: { token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
 
 /** The page of `route` in the stack, shown or not. */
 const pageOf = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`)
 
 test('a saved edit of the own record shows on the Me page below the editor before it is shown again', async ({ app: page, service }) => {
-  const login = await call(service, '', 'POST', '/social/app/user/login', { username: 'demo2@kovela.app', password: 'kovela123' })
-  const token: string = login.data.token
-  const before: string = login.data.name
-  await storeToken(page, token, login.data)
+  const { token, record, name: before } = await signInDemo(service, 'demo2@kovela.app')
+  await storeToken(page, token, record)
   // A position for the editor's own fix, so that no "定位失败" notice holds the save's toast (and its effects) back.
   await page.context().grantPermissions(['geolocation'])
   await page.context().setGeolocation({ latitude: 23.129, longitude: 113.264 })
@@ -37,24 +27,16 @@ test('a saved edit of the own record shows on the Me page below the editor befor
     await expect(pageOf(page, 'pages/user/user').locator('.me__name')).toHaveText('改名的小满', { timeout: 1200 })
     expect(new URL(page.url()).pathname).toBe('/pages/user/set')
   } finally {
-    await call(service, token, 'POST', '/social/app/user/modify', { name: before })
+    await api(service, token, 'POST', '/social/app/user/modify', { name: before })
   }
 })
 
 test('a member blocked from the member settings leaves the discover list below at once', async ({ app: page, service }) => {
   const place = { longitude: 113.27, latitude: 23.13, province: '广东省', city: '广州市' }
-  const named = async (name: string): Promise<TestMember> => {
-    const m = await registerMember(service)
-    expect((await call(service, m.token, 'POST', '/social/app/user/modify', { name, ...place })).code).toBe(200)
-    return m
-  }
-  const viewer = await named('观者丙')
-  const other = await named('霜降')
+  const viewer = await namedMember(service, '观者丙')
+  const other = await namedMember(service, '霜降')
   // Every tab shows, the discover tab too; put back afterwards for the other journeys of this service.
-  const fx = fixturesOf(() => service)
-  const before = await fx.getConfig('TARBAR')
-  await fx.setConfig('TARBAR', '["yes","yes","yes","yes","yes"]')
-  try {
+  await fixturesOf(() => service).withConfig({ TARBAR: '["yes","yes","yes","yes","yes"]' }, async () => {
     await storeToken(page, viewer.token, { ...viewer.record, ...place })
     await page.goto('/pages/index/index')
     const discover = topPage(page)
@@ -67,7 +49,7 @@ test('a member blocked from the member settings leaves the discover list below a
     await topPage(page).getByRole('button', { name: '更多' }).click()
     await expect(page).toHaveURL(/\/pages\/info\/set\?/)
     await topPage(page).locator('.van-switch').first().click()
-    await expect.poll(async () => (await call(service, viewer.token, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
+    await expect.poll(async () => (await api(service, viewer.token, 'GET', `/social/app/user/shieldState/${other.id}`)).data).toBe(true)
 
     // The list two pages below has let the row go already, and shows without it on return, unasked.
     const list = pageOf(page, 'pages/index/index')
@@ -77,7 +59,5 @@ test('a member blocked from the member settings leaves the discover list below a
     await page.goBack()
     await expect(page).toHaveURL(/\/pages\/index\/index/)
     await expect(topPage(page).locator('.member-row', { hasText: '霜降' })).toHaveCount(0)
-  } finally {
-    if (before !== undefined) await fx.setConfig('TARBAR', before)
-  }
+  })
 })

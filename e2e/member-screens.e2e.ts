@@ -2,30 +2,17 @@
 // service and relay: the picture preview closed by mouse, Esc and the back button; a report filed once; the
 // location map (own position on top, provinces and place names, deep zoom); group chat (a log the keyboard
 // reaches, writers' names, sized pictures); the member picker's rows.
-import { test, expect, topPage, storeToken, registerMember, AXE_SIZES } from './fixtures.ts'
-import type { Browser, Page } from '@playwright/test'
+import { test, expect, topPage, registerMember, imFromNode, signInDemo, signedInPage, AXE_SIZES } from './fixtures.ts'
+import type { Browser } from '@playwright/test'
 import sharp from 'sharp'
 import type { TestService } from '../server/testing.ts'
-import { RelayClient } from '../server/im/test-client.ts'
-import { deleteConfig, getConfig, setConfig } from '../server/data/config.ts'
+import { fixturesOf } from '../server/test-fixtures.ts'
 
 const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644 }
 
-async function signIn(service: TestService, username: string) {
-  const r = await (await fetch(`${service.url}/social/app/user/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'kovela123' }),
-  })).json()
-  return { token: r.data.token as string, record: r.data as Record<string, unknown>, id: String(r.data.id), name: String(r.data.name ?? '') }
-}
-
 /** A signed-in page of its own at a window size. */
-async function opened(browser: Browser, service: TestService, size: { width: number; height: number }, m: { token: string; record: Record<string, unknown> }, o: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: size, baseURL: service.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...o })
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  await storeToken(page, m.token, m.record)
-  return page
-}
+const opened = (browser: Browser, service: TestService, size: { width: number; height: number }, m: { token: string; record: Record<string, unknown> }, o: Parameters<Browser['newContext']>[0] = {}) =>
+  signedInPage(browser, service, m, { viewport: size, timezoneId: 'Asia/Shanghai', ...o })
 
 const sizeName = (s: { width: number; height: number }) => `${s.width}×${s.height}`
 
@@ -33,7 +20,7 @@ for (const size of AXE_SIZES) {
   test.describe(`at ${sizeName(size)}`, () => {
     test('the picture preview closes by its button, a click on the picture, Esc and the back button, which stays on the page', async ({ browser, service }) => {
       const viewer = await registerMember(service)
-      const shown = await signIn(service, 'demo2@kovela.app')
+      const shown = await signInDemo(service, 'demo2@kovela.app')
       const page = await opened(browser, service, size, viewer)
       const url = `/pages/info/info?id=${shown.id}`
       await page.goto(url)
@@ -160,15 +147,9 @@ for (const size of AXE_SIZES) {
 
     test('group chat: the log takes the keyboard, other members\' names show above their bubbles, the pictures come at their size', async ({ browser, service }) => {
       test.setTimeout(90_000)
-      const a = await signIn(service, 'demo@kovela.app')
-      const b = await signIn(service, 'demo2@kovela.app')
-      const im = async (m: typeof a) => {
-        const sig = (await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()).data
-        const c = await RelayClient.open(service.url, { keepEvents: false })
-        expect((await c.req('login', { sdkAppId: sig.sdkAppId, userId: m.id, userSig: sig.userSig, expireTime: 3600 })).code).toBe(0)
-        return c
-      }
-      const [aIm, bIm] = [await im(a), await im(b)]
+      const a = await signInDemo(service, 'demo@kovela.app')
+      const b = await signInDemo(service, 'demo2@kovela.app')
+      const [aIm, bIm] = [await imFromNode(service, a), await imFromNode(service, b)]
       const groupId = `${a.id}_${Date.now()}`
       expect((await aIm.req('createGroupWithMemberList', { groupType: 'Work', groupId, groupName: '看展小组', memberList: [{ userId: b.id, role: 200 }] })).code).toBe(0)
       // Enough messages that the log scrolls.
@@ -211,9 +192,7 @@ for (const size of AXE_SIZES) {
 
     test('the member picker: a tap anywhere on a row turns its box, the picture still opens the profile', async ({ browser, service }) => {
       const m = await registerMember(service)
-      const personal = await getConfig(service.data, 'enable_personal_info')
-      await setConfig(service.data, 'enable_personal_info', 'yes')
-      try {
+      await fixturesOf(() => service).withConfig({ enable_personal_info: 'yes' }, async () => {
         const page = await opened(browser, service, size, m)
         await page.goto(`/pages/message/group/selectMember?params=${encodeURIComponent(JSON.stringify({ search: true, field: {}, status: 1 }))}`)
         const rows = topPage(page).locator('.select-member__row')
@@ -235,10 +214,7 @@ for (const size of AXE_SIZES) {
         await row.locator('.member-row__picture').click()
         await expect(page).toHaveURL(/\/pages\/info\/info\?id=\d+/)
         await page.context().close()
-      } finally {
-        if (personal === undefined) await deleteConfig(service.data, 'enable_personal_info')
-        else await setConfig(service.data, 'enable_personal_info', personal)
-      }
+      })
     })
   })
 }

@@ -4,11 +4,10 @@
 // whole road with the app closed runs through the push-service stand-in (e2e/browser-push.ts): the switch
 // subscribes, a message is sent, encrypted, decrypted and delivered, its notification tapped.
 import type { BrowserContext, Page, Worker } from '@playwright/test'
-import { test, expect, topPage, registerMember, storeToken, type TestMember } from './fixtures.ts'
+import { test, expect, topPage, registerMember, storeToken, imFromNode, api, storePosition } from './fixtures.ts'
+import type { TestService } from '../server/testing.ts'
 import { pushDelivery, usePushService } from './browser-push.ts'
 import { PushServiceStandIn } from '../server/push/test-push-service.ts'
-import { RelayClient } from '../server/im/test-client.ts'
-import type { TestService } from '../server/testing.ts'
 
 /** The app's service worker once it serves the page. */
 async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
@@ -16,6 +15,10 @@ async function appWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
   const sw = ctx.serviceWorkers().find((w) => w.url().endsWith('/sw.js'))
   return sw ?? ctx.waitForEvent('serviceworker')
 }
+
+/** The push subscriptions the service keeps for member `id`. */
+const subscriptionsOf = (service: TestService, id: string) =>
+  service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(id)).execute()
 
 /** The notifications the app's registration shows now. */
 const shown = (page: Page) => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
@@ -69,29 +72,22 @@ test('a push shows its notification with title and tag, a newer one replaces it,
 test('a tap on a like opens the feed at the liked post', async ({ context, page, service }) => {
   const b = await registerMember(service)
   const GZ = { latitude: 23.1291, longitude: 113.2644 }
-  const call = async (method: string, path: string, body?: unknown) => (await fetch(service.url + path, {
-    method, headers: { token: b.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body),
-  })).json()
-  const group = (await call('POST', '/social/app/category/treeSelect', { type: 3 })).data[0]
+  const group = (await api(service, b.token, 'POST', '/social/app/category/treeSelect', { type: 3 })).data[0]
   const ids: number[] = []
   for (let i = 0; i < 6; i++) {
-    ids.push((await call('POST', '/social/app/dynamic', { tag: `第${i + 1}条`, content: '正文', files: '', groupId: group.id, type: group.required, ...GZ })).data.id)
+    ids.push((await api(service, b.token, 'POST', '/social/app/dynamic', { tag: `第${i + 1}条`, content: '正文', files: '', groupId: group.id, type: group.required, ...GZ })).data.id)
   }
   try {
     await likeTapJourney()
   } finally {
     // The posts leave the shared feed again: other journeys of this service read its first screen.
-    for (const id of ids) await call('DELETE', `/social/app/dynamic/${id}`)
+    for (const id of ids) await api(service, b.token, 'DELETE', `/social/app/dynamic/${id}`)
   }
 
   async function likeTapJourney() {
     await context.grantPermissions(['notifications'], { origin: service.url })
     await storeToken(page, b.token, b.record)
-    await page.addInitScript(([lat, lng]) => {
-      localStorage.setItem('latitude', JSON.stringify({ v: lat }))
-      localStorage.setItem('longitude', JSON.stringify({ v: lng }))
-      localStorage.setItem('address', JSON.stringify({ v: { country: '中国', province: '广东省', city: '广州市' } }))
-    }, [GZ.latitude, GZ.longitude] as const)
+    await storePosition(page, GZ)
     await page.goto('/pages/message/message')
     const sw = await appWorker(context, page)
     const deliverPush = await pushDelivery(await context.newCDPSession(page), service.url)
@@ -178,8 +174,7 @@ test('accepting the offer after the first sent message subscribes this device, p
     await input.press('Enter')
     const offer = page.getByRole('dialog').filter({ hasText: '开启新消息通知' })
     await offer.getByRole('button', { name: '开启' }).click()
-    await expect.poll(() => service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(b.id)).execute())
-      .toEqual([{ endpoint: expect.stringMatching(`^${ps.origin}/push/`), preview: 0 }])
+    await expect.poll(() => subscriptionsOf(service, b.id)).toEqual([{ endpoint: expect.stringMatching(`^${ps.origin}/push/`), preview: 0 }])
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('push-state') ?? 'null'))).toMatchObject({ v: { member: b.id, on: true, preview: false } })
   } finally { await ps.close() }
 })
@@ -191,20 +186,12 @@ interface WorkerScope {
   opened?: string[]
 }
 
-/** A relay session of `m`, as the app opens one. */
-async function imOf(service: TestService, m: TestMember): Promise<RelayClient> {
-  const sig = await (await fetch(`${service.url}/social/app/im/userSig`, { headers: { token: m.token } })).json()
-  const c = await RelayClient.open(service.url, { keepEvents: false })
-  expect((await c.req('login', { sdkAppId: sig.data.sdkAppId, userId: m.id, userSig: sig.data.userSig, expireTime: 3600 })).code).toBe(0)
-  return c
-}
-
 test('with the app closed, a message arrives through the push service and its tap opens the chat; off unsubscribes', async ({ context, page, service }) => {
   const ps = await PushServiceStandIn.start()
   try {
     await usePushService(context, ps)
     const [a, b] = [await registerMember(service), await registerMember(service)]
-    const subscriptions = () => service.data.db.selectFrom('push_subscriptions').select(['endpoint', 'preview']).where('member_id', '=', Number(b.id)).execute()
+    const subscriptions = () => subscriptionsOf(service, b.id)
     await context.grantPermissions(['notifications'], { origin: service.url })
     await storeToken(page, b.token, b.record)
     await page.goto('/pages/user/dynamic')
@@ -220,7 +207,7 @@ test('with the app closed, a message arrives through the push service and its ta
     const deliverPush = await pushDelivery(await context.newCDPSession(blank), service.url)
     await page.close()
     await expect.poll(() => service.im.isOnline(b.id)).toBe(false)
-    const im = await imOf(service, a)
+    const im = await imFromNode(service, a)
     try {
       expect((await im.req('sendMessage', { userId: b.id, text: '周末一起去爬山吗' })).code).toBe(0)
     } finally { await im.close() }

@@ -2,25 +2,15 @@
 // Lighthouse's mobile run): the feed's post pictures and a profile's album photos load the service's smallest copy
 // that covers their box (WebP), the largest picture on the first screen is asked for first, the preview shows the
 // picture itself, private album photos load from their signed address as they are, and nothing shifts meanwhile.
-import { test, expect, topPage, storeToken } from './fixtures.ts'
+import { test, expect, topPage, signInDemo, signedInPage } from './fixtures.ts'
 import type { Browser, Locator, Page } from '@playwright/test'
 import type { TestService } from '../server/testing.ts'
 
 const STEPS = [64, 128, 256, 512, 1024]
 const DPR = 1.75
 
-async function signIn(service: TestService, username: string) {
-  const r = await (await fetch(`${service.url}/social/app/user/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'kovela123' }),
-  })).json()
-  return { token: r.data.token as string, record: r.data as Record<string, unknown>, id: String(r.data.id) }
-}
-
 async function phone(browser: Browser, service: TestService, m: { token: string; record: Record<string, unknown> }): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: DPR, isMobile: true, hasTouch: true, baseURL: service.url, locale: 'zh-CN' })
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  await storeToken(page, m.token, m.record)
+  const page = await signedInPage(browser, service, m, { viewport: { width: 412, height: 823 }, deviceScaleFactor: DPR, isMobile: true, hasTouch: true })
   // Layout shifts of the page shown, summed as CLS counts them (none right after an input).
   await page.addInitScript(() => {
     const w = window as unknown as { shifted: number }
@@ -53,8 +43,8 @@ function expectFits(c: Awaited<ReturnType<typeof chosen>>) {
 
 test('the feed and a profile load their pictures at the size drawn; the preview and private photos keep the picture itself', async ({ browser, service }) => {
   test.setTimeout(90_000)
-  const demo = await signIn(service, 'demo@kovela.app')
-  const other = await signIn(service, 'demo2@kovela.app')
+  const demo = await signInDemo(service, 'demo@kovela.app')
+  const other = await signInDemo(service, 'demo2@kovela.app')
   const page = await phone(browser, service, demo)
   const types = new Map<string, string>()
   page.on('response', (r) => { if (r.url().includes('/upload/')) types.set(r.url(), r.headers()['content-type'] ?? '') })

@@ -21,7 +21,7 @@ import type { Data } from '../server/db/engine.ts'
 import type { Schema } from '../server/db/schema.ts'
 import { ascending, pct } from './bench/stats.ts'
 // @ts-expect-error: a plain JavaScript module (no declarations)
-import { missingEngines, startPostgres } from './engines.mjs'
+import { missingPostgres, startPostgres } from './engines.mjs'
 
 const ENGINE = process.env.ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 if (process.env.ENGINE && process.env.ENGINE !== ENGINE) throw new Error(`ENGINE: expected sqlite or postgres, not ${process.env.ENGINE}`)
@@ -34,7 +34,7 @@ const GROWTH_LIMIT = 10
 
 let server: { url: string; stop(): Promise<void> } | null = null
 if (ENGINE === 'postgres') {
-  const missing = (missingEngines() as string[]).filter((m) => m.includes('PostgreSQL') || m.includes('postgres'))
+  const missing = missingPostgres() as string[]
   if (missing.length) throw new Error(`ENGINE=postgres: missing ${missing.join('; ')}`)
   server = await startPostgres()
 }
@@ -190,10 +190,30 @@ interface Case { name: string; path: string; body: Record<string, unknown> }
 interface Figures { p50: number; p95: number; plan: string[] }
 interface Slowest { ms: number; text: string; params: unknown[] }
 
+/** The slowest statement seen since the last reset: what both engines' wrappers report their statements to. */
+function slowestTracker() {
+  let slowest: Slowest | null = null
+  return {
+    saw(ms: number, text: string, params: unknown[]) {
+      if (!slowest || ms > slowest.ms) slowest = { ms, text, params }
+    },
+    reset: () => { slowest = null },
+    /** The slowest statement (then forgotten), or null. */
+    take(): Slowest | null {
+      const s = slowest
+      slowest = null
+      return s
+    },
+  }
+}
+
+/** The heading line of a slowest statement's plan. */
+const planHeading = (s: Slowest) => `slowest statement ${s.ms.toFixed(1)} ms: ${s.text.replace(/\s+/g, ' ').slice(0, 160)}…`
+
 /** The slowest statement the service ran on SQLite, with its query plan (the statements are wrapped once, as the
  *  service prepares them). */
 function slowestOnSqlite(db: Db) {
-  let slowest: Slowest | null = null
+  const seen = slowestTracker()
   const prepare = db.prepare.bind(db)
   ;(db as { prepare: typeof db.prepare }).prepare = ((text: string) => {
     const st = prepare(text)
@@ -202,28 +222,29 @@ function slowestOnSqlite(db: Db) {
       ;(st as unknown as Record<string, unknown>)[k] = (...a: unknown[]) => {
         const t = performance.now()
         const r = run(...a)
-        const ms = performance.now() - t
-        if (!slowest || ms > slowest.ms) slowest = { ms, text, params: a }
+        seen.saw(performance.now() - t, text, a)
         return r
       }
     }
     return st
   }) as typeof db.prepare
   return {
-    reset: () => { slowest = null },
+    reset: seen.reset,
     plan: async (): Promise<string[]> => {
-      const s = slowest as Slowest | null
+      const s = seen.take()
       if (!s) return []
       const rows = prepare(`EXPLAIN QUERY PLAN ${s.text}`).all(...(s.params as unknown[][])) as { detail: string }[]
-      return [`slowest statement ${s.ms.toFixed(1)} ms: ${s.text.replace(/\s+/g, ' ').slice(0, 160)}…`, ...rows.map((r) => `  ${r.detail}`)]
+      return [planHeading(s), ...rows.map((r) => `  ${r.detail}`)]
     },
   }
 }
 
-/** The slowest statement the service ran on PostgreSQL (timed at the `pg` client's query), with the plan EXPLAIN
- *  ANALYZE prints for it. */
-function slowestOnPostgres(db: Kysely<Schema>) {
-  let slowest: Slowest | null = null
+/** The statements the service runs on PostgreSQL, timed at the `pg` client's query: wrapped once for the whole run
+ *  (every size's connections are of the same client class), on the first size. */
+let onPostgres: ReturnType<typeof slowestTracker> | null = null
+function postgresStatements() {
+  if (onPostgres) return onPostgres
+  const seen = (onPostgres = slowestTracker())
   const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }
   const query = proto.query
   proto.query = function (this: unknown, ...a: unknown[]) {
@@ -231,19 +252,23 @@ function slowestOnPostgres(db: Kysely<Schema>) {
     if (typeof a[0] !== 'string' || !(r instanceof Promise)) return r
     const t = performance.now()
     return r.then((v: unknown) => {
-      const ms = performance.now() - t
-      if (!slowest || ms > slowest.ms) slowest = { ms, text: a[0] as string, params: (a[1] as unknown[] | undefined) ?? [] }
+      seen.saw(performance.now() - t, a[0] as string, (a[1] as unknown[] | undefined) ?? [])
       return v
     })
   }
+  return seen
+}
+
+/** The slowest statement the service ran on PostgreSQL, with the plan EXPLAIN ANALYZE prints for it. */
+function slowestOnPostgres(db: Kysely<Schema>) {
+  const seen = postgresStatements()
   return {
-    reset: () => { slowest = null },
+    reset: seen.reset,
     plan: async (): Promise<string[]> => {
-      const s = slowest as Slowest | null
+      const s = seen.take()
       if (!s) return []
-      slowest = null
       const rows = (await db.executeQuery(CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS) ${s.text}`, s.params))).rows as { 'QUERY PLAN': string }[]
-      return [`slowest statement ${s.ms.toFixed(1)} ms: ${s.text.replace(/\s+/g, ' ').slice(0, 160)}…`, ...rows.map((r) => `  ${r['QUERY PLAN']}`)]
+      return [planHeading(s), ...rows.map((r) => `  ${r['QUERY PLAN']}`)]
     },
   }
 }

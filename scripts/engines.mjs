@@ -2,7 +2,8 @@
 // each started on a free loopback port in a temporary directory and stopped (and removed) by `stop()`.
 // PostgreSQL refuses to run as root: as root, initdb and postgres run as the "postgres" system user.
 // `installEngines()` installs the missing packages with apt-get when running as root (as npm test does for
-// Chromium); `missingEngines()` names what is still missing.
+// Chromium); `missingEngines()` names what is still missing, `missingPostgres()` and `missingRedis()` each engine's
+// part of it.
 import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -22,14 +23,20 @@ const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'i
 const isRoot = () => process.getuid?.() === 0
 const hasUser = (name) => spawnSync('id', ['-u', name], { stdio: 'ignore' }).status === 0
 
-/** What the engines need and this machine lacks, as sentences (empty: nothing). */
-export function missingEngines() {
-  const missing = []
-  if (!postgresBin()) missing.push('PostgreSQL server programs (Debian package "postgresql": initdb and postgres in /usr/lib/postgresql/<version>/bin, or set KOVELA_PG_BIN)')
-  else if (isRoot() && !hasUser('postgres')) missing.push('the "postgres" system user (PostgreSQL does not run as root; the Debian package "postgresql" creates it)')
-  if (!onPath('redis-server')) missing.push('Redis server (Debian package "redis-server": redis-server on PATH)')
-  return missing
+/** What PostgreSQL needs and this machine lacks, as sentences (empty: nothing). */
+export function missingPostgres() {
+  if (!postgresBin()) return ['PostgreSQL server programs (Debian package "postgresql": initdb and postgres in /usr/lib/postgresql/<version>/bin, or set KOVELA_PG_BIN)']
+  if (isRoot() && !hasUser('postgres')) return ['the "postgres" system user (PostgreSQL does not run as root; the Debian package "postgresql" creates it)']
+  return []
 }
+
+/** What Redis needs and this machine lacks, as sentences (empty: nothing). */
+export function missingRedis() {
+  return onPath('redis-server') ? [] : ['Redis server (Debian package "redis-server": redis-server on PATH)']
+}
+
+/** What the engines need and this machine lacks, as sentences (empty: nothing). */
+export const missingEngines = () => [...missingPostgres(), ...missingRedis()]
 
 /** Installs Debian's postgresql and redis-server when missing and this process may (root with apt-get). */
 export function installEngines() {

@@ -3,10 +3,11 @@
 import { describe, expect, it } from 'vitest'
 import { importGraph, importLoops, layerOf } from './import-graph.ts'
 
-describe('import graph of the app', () => {
-  const graph = importGraph()
-  const edges = [...graph].flatMap(([from, es]) => es.map((e) => ({ from, ...e })))
+// The app's imports, read once for every check below.
+const graph = importGraph()
+const edges = [...graph].flatMap(([from, es]) => es.map((e) => ({ from, ...e })))
 
+describe('import graph of the app', () => {
   it('reads the app', () => {
     expect(graph.has('src/main.ts')).toBe(true)
     expect(edges.some((e) => e.from === 'src/main.ts' && e.to === 'src/page-table.ts')).toBe(true)
@@ -35,7 +36,6 @@ describe('layers of the app', () => {
   })
 
   it('nothing but start-up and the app object imports app/, and the app state imports no layer above it', () => {
-    const edges = [...importGraph()].flatMap(([from, es]) => es.map((e) => ({ from, to: e.to })))
     expect(edges.filter((e) => e.to.startsWith('src/app/') && layerOf(e.from) > 0 && !e.from.startsWith('src/app/'))).toEqual([])
     expect(edges.filter((e) => e.from.startsWith('src/state/') && layerOf(e.to) > 2)).toEqual([])
   })

@@ -20,7 +20,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -30,7 +29,7 @@ import { genUserSig } from '../server/im/sig.ts'
 import { insertMember, type Frame, type RelayClient } from '../server/im/test-client.ts'
 import { GROUP_SIZE, ImLoad, pooled, type ExchangeResult } from './bench/im-load.ts'
 // @ts-expect-error: a plain JavaScript module (no declarations)
-import { installEngines, missingEngines, startPostgres, startRedis } from './engines.mjs'
+import { freePort, installEngines, missingEngines, startPostgres, startRedis } from './engines.mjs'
 import { ms, pct, ratioLine } from './bench/stats.ts'
 
 const arg = (name: string, dflt: number) => {
@@ -64,18 +63,6 @@ function cleanup() {
   for (const p of [child, bare, ...others]) try { p?.kill('SIGKILL') } catch { /* gone */ }
   for (const e of engines.splice(0)) void e.stop()
   rmSync(dataDir, { recursive: true, force: true })
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** Runs a TypeScript entry under tsx with `env`, its output into the data directory's log; resolves once `readyUrl` answers. */
@@ -166,6 +153,48 @@ async function storedIds(load: ImLoad, base = load.base): Promise<Set<string>> {
   return stored
 }
 
+/** The load's members as accounts of the database at `where` (where it has an accounts table); answers how many
+ *  were made. */
+async function insertMembers(ids: string[], where: Parameters<typeof openEngine>[0]): Promise<number> {
+  const engine = await openEngine(where)
+  let made = 0
+  await engine.data.transaction(async (tx) => {
+    for (const [i, id] of ids.entries()) if (await insertMember(tx, { id: Number(id), name: `压测${i}` })) made++
+  })
+  await engine.close()
+  return made
+}
+
+/** What the check after the kill reads against: phase 1's pooled figures of the relay checked and whether phase 1
+ *  was sound, the burst's acknowledged messages (`burst` names them), the results whose problems the result line
+ *  sums, and its text when all is well. */
+interface Kept {
+  phase1: ExchangeResult
+  phase1ok: boolean
+  reordered: number
+  acked: Set<string>
+  burst: string
+  results: ExchangeResult[]
+  okText: string
+}
+
+/** After the kill: reads the load's conversations through the relay at `base`, prints how many of the phase-1
+ *  messages and of the burst's acknowledged messages are still there, then the result line; answers whether all
+ *  is well. */
+async function stillThere(load: ImLoad, base: string, o: Kept): Promise<boolean> {
+  const stored = await storedIds(load, base)
+  const lost1 = o.phase1.msgIds.filter((id) => !stored.has(id)).length
+  const lost2 = [...o.acked].filter((id) => !stored.has(id)).length
+  console.log(`  phase 1 messages still there: ${o.phase1.sent - lost1}/${o.phase1.sent}`)
+  console.log(`  ${o.burst} still there: ${o.acked.size - lost2}/${o.acked.size}`)
+  const ok = o.phase1ok && lost1 === 0 && lost2 === 0
+  const sum = (f: (r: ExchangeResult) => number) => o.results.reduce((n, r) => n + f(r), 0)
+  console.log('')
+  console.log(ok ? `result: ${o.okText}`
+    : `result: PROBLEMS — lost ${lost1 + lost2}, duplicates ${sum((r) => r.duplicates)}, out of order ${o.reordered}, undelivered ${sum((r) => r.expected - r.delivery.length)}`)
+  return ok
+}
+
 const report = (name: string, r: ExchangeResult) => {
   console.log(`${name}: ${r.sent} messages sent and acknowledged in ${ms(r.sendMs)} (${Math.round(r.sent / (r.sendMs / 1000))} msg/s), ${r.refused} refused`)
   console.log(`  delivered/expected: ${r.delivery.length}/${r.expected} (${((100 * r.delivery.length) / Math.max(1, r.expected)).toFixed(2)} %), duplicates: ${r.duplicates}`)
@@ -186,12 +215,7 @@ async function main() {
 
   // Members exist as accounts where the accounts table does; the relay itself takes any id with a valid signature.
   const ids = Array.from({ length: MEMBERS }, (_, i) => String(BASE_ID + i))
-  const engine = await openEngine({ dataDir })
-  let made = 0
-  await engine.data.transaction(async (tx) => {
-    for (const [i, id] of ids.entries()) if (await insertMember(tx, { id: Number(id), name: `压测${i}` })) made++
-  })
-  await engine.close()
+  const made = await insertMembers(ids, { dataDir })
   console.log(made ? `${made} member accounts created in the database` : 'no members table: members are IM users only')
 
   const t1 = performance.now()
@@ -244,15 +268,10 @@ async function main() {
   const t3 = performance.now()
   child = await startService(port)
   console.log(`  restarted on the same data directory in ${ms(performance.now() - t3)}`)
-  const stored = await storedIds(real)
-  const lost1 = r.msgIds.filter((id) => !stored.has(id)).length
-  const lost2 = [...acked].filter((id) => !stored.has(id)).length
-  console.log(`  phase 1 messages still there: ${r.sent - lost1}/${r.sent}`)
-  console.log(`  burst messages acknowledged before the kill still there: ${ackedTotal - lost2}/${ackedTotal}`)
-  const ok = phase1ok && lost1 === 0 && lost2 === 0
-  console.log('')
-  console.log(ok ? 'result: every message delivered once and in order; every acknowledged message survived the crash'
-    : `result: PROBLEMS — lost ${lost1 + lost2}, duplicates ${r.duplicates + f.duplicates}, out of order ${reordered}, undelivered ${r.expected - r.delivery.length + f.expected - f.delivery.length}`)
+  const ok = await stillThere(real, real.base, {
+    phase1: r, acked, burst: 'burst messages acknowledged before the kill', phase1ok, reordered, results: [r, f],
+    okText: 'every message delivered once and in order; every acknowledged message survived the crash',
+  })
   await stop(child)
   cleanup()
   process.exit(ok ? 0 : 1)
@@ -284,11 +303,7 @@ async function mainInstances() {
   console.log(`three instances up in ${ms(performance.now() - t0)}`)
 
   const ids = Array.from({ length: MEMBERS }, (_, i) => String(BASE_ID + i))
-  for (const schema of ['single', 'pair']) {
-    const engine = await openEngine({ dataDir, databaseUrl: pg.url, schema })
-    await engine.data.transaction(async (tx) => { for (const [i, id] of ids.entries()) await insertMember(tx, { id: Number(id), name: `压测${i}` }) })
-    await engine.close()
-  }
+  for (const schema of ['single', 'pair']) await insertMembers(ids, { dataDir, databaseUrl: pg.url, schema })
   const one = await ImLoad.connect(singleBase, ids, loginArgs)
   const two = await ImLoad.connect([baseA, baseB], ids, loginArgs)
   await one.createGroups()
@@ -321,15 +336,10 @@ async function mainInstances() {
   console.log('')
   console.log(`phase 2: instance 2 killed with SIGKILL after ${ackedBeforeKill} acknowledged messages of the burst (${acked.size} acknowledged in all, instance 1 went on)`)
   two.terminate()
-  const stored = await storedIds(two, baseA)
-  const lost1 = r2.msgIds.filter((id) => !stored.has(id)).length
-  const lost2 = [...acked].filter((id) => !stored.has(id)).length
-  console.log(`  phase 1 messages still there: ${r2.sent - lost1}/${r2.sent}`)
-  console.log(`  burst messages acknowledged still there: ${acked.size - lost2}/${acked.size}`)
-  const ok = phase1ok && lost1 === 0 && lost2 === 0
-  console.log('')
-  console.log(ok ? 'result: every message delivered once and in order across instances; every acknowledged message kept after kill -9 of one instance'
-    : `result: PROBLEMS — lost ${lost1 + lost2}, duplicates ${r1.duplicates + r2.duplicates}, out of order ${reordered}, undelivered ${r1.expected - r1.delivery.length + r2.expected - r2.delivery.length}`)
+  const ok = await stillThere(two, baseA, {
+    phase1: r2, acked, burst: 'burst messages acknowledged', phase1ok, reordered, results: [r1, r2],
+    okText: 'every message delivered once and in order across instances; every acknowledged message kept after kill -9 of one instance',
+  })
   await stop(a)
   for (const e of engines.splice(0)) await e.stop()
   cleanup()

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
 import { runBenchSmokes } from './bench/smoke.mjs'
-import { installEngines, missingEngines, startPostgres } from './engines.mjs'
+import { installEngines, missingEngines, missingPostgres, startPostgres } from './engines.mjs'
 
 const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
@@ -35,6 +35,18 @@ let passed = 0
 let failed = 0
 let broken = false
 
+/** Runs vitest with `args` (and `env`), its JSON report into `report` of the results' folder, and counts that
+ *  report's passed and failed tests; no report or a failed run marks the run broken. */
+function vitest(report, args, env = {}) {
+  const json = join(out, report)
+  if (run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`], env) !== 0) broken = true
+  if (existsSync(json)) {
+    const r = JSON.parse(readFileSync(json, 'utf8'))
+    passed += r.numPassedTests
+    failed += r.numFailedTests
+  } else broken = true
+}
+
 console.log('\n== lint and format check')
 for (const script of ['lint', 'lint:exports']) {
   if (run('npm', ['run', '-s', script]) === 0) passed++
@@ -52,17 +64,11 @@ installEngines()
 for (const m of missingEngines()) console.error(`Missing: ${m}`)
 
 console.log('\n== unit and service tests')
-const unitJson = join(out, 'vitest.json')
-if (run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0) broken = true
-if (existsSync(unitJson)) {
-  const r = JSON.parse(readFileSync(unitJson, 'utf8'))
-  passed += r.numPassedTests
-  failed += r.numFailedTests
-} else broken = true
+vitest('vitest.json', [])
 
 // The service tests (the "server" project: every test of the service and its data) once more on PostgreSQL.
 console.log('\n== service tests on PostgreSQL')
-const missing = missingEngines().filter((m) => m.startsWith('PostgreSQL') || m.includes('postgres'))
+const missing = missingPostgres()
 if (missing.length) {
   console.error(`Missing for the service tests on PostgreSQL: ${missing.join('; ')}`)
   broken = true
@@ -70,14 +76,7 @@ if (missing.length) {
   let pg = null
   try {
     pg = await startPostgres()
-    const pgJson = join(out, 'vitest-postgres.json')
-    if (run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`],
-      { KOVELA_TEST_DB: 'postgres', KOVELA_TEST_PG_URL: pg.url }) !== 0) broken = true
-    if (existsSync(pgJson)) {
-      const r = JSON.parse(readFileSync(pgJson, 'utf8'))
-      passed += r.numPassedTests
-      failed += r.numFailedTests
-    } else broken = true
+    vitest('vitest-postgres.json', ['--project', 'server'], { KOVELA_TEST_DB: 'postgres', KOVELA_TEST_PG_URL: pg.url })
   } catch (err) {
     console.error(`PostgreSQL for the service tests: ${err.message}`)
     broken = true

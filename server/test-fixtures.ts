@@ -45,9 +45,21 @@ export function fixturesOf(service: () => { data: Data }) {
         .onConflict((oc) => oc.doNothing()).execute()
     },
     block: (memberId: number, targetId: number) => addBlock(data(), memberId, targetId, Date.now()),
-    getConfig: (key: string) => getConfig(data(), key),
-    setConfig: (key: string, value: string) => setConfig(data(), key, value),
-    deleteConfig: (key: string) => deleteConfig(data(), key),
+    /** Runs `fn` with configuration keys set to `values`, then puts each key back as it was (deleted when it was
+     *  absent), so that the other tests of a shared service see the configuration they started with. */
+    async withConfig<T>(values: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+      const before = new Map<string, string | undefined>()
+      for (const key of Object.keys(values)) before.set(key, await getConfig(data(), key))
+      for (const [key, value] of Object.entries(values)) await setConfig(data(), key, value)
+      try {
+        return await fn()
+      } finally {
+        for (const [key, value] of before) {
+          if (value === undefined) await deleteConfig(data(), key)
+          else await setConfig(data(), key, value)
+        }
+      }
+    },
     /** A category node (tag group, test variant, posting group …). */
     addCategory: (c: NewCategory) => insertCategory(data(), c),
     /** A tag of a kind in a group. */

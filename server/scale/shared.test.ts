@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOLD_MS, OrderFence, type MessageOrder } from './order-fence.ts'
 import { openShared, PRESENCE_TTL_MS, RedisBus, SharedPresence, type Shared } from './shared.ts'
 // @ts-expect-error: a plain JavaScript module of the scripts (no declarations)
-import { missingEngines, startRedis } from '../../scripts/engines.mjs'
+import { missingRedis, startRedis } from '../../scripts/engines.mjs'
 
 const onPostgresPass = process.env.KOVELA_TEST_DB === 'postgres'
 let redis: { url: string; stop(): Promise<void> } | null = null
@@ -14,7 +14,7 @@ const opened: Shared[] = []
 
 describe.skipIf(onPostgresPass)('shared through Redis', () => {
   beforeAll(async () => {
-    const missing = (missingEngines() as string[]).filter((m) => m.includes('Redis'))
+    const missing = missingRedis() as string[]
     if (missing.length) throw new Error(`Missing for the Redis tests: ${missing.join('; ')}`)
     redis = await startRedis()
   }, 30_000)
