@@ -12,6 +12,8 @@ export interface Envelope<T = unknown> {
 
 /** The most pictures one post may carry: the service refuses more, and the composer offers no more. */
 export const POST_PICTURES_MAX = 20
+/** What the service answers to a post with more pictures, and the composer says before a picture past the cap. */
+export const POST_PICTURES_TOO_MANY = `每条动态最多${POST_PICTURES_MAX}张图片`
 
 /** Element of a member record's `tags`. */
 export interface MemberTag {

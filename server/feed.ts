@@ -1,7 +1,7 @@
 // The moments feed: posts as a viewer may see them (hidden posts only to their author, nothing of members the
 // viewer blocked or who blocked the viewer, nothing of cancelled accounts), their order around a position, the
 // post and comment records, and reading a new post.
-import type { FeedComment, FeedPost } from '../contract/rest.ts'
+import { POST_PICTURES_TOO_MANY, type FeedComment, type FeedPost } from '../contract/rest.ts'
 import type { Data } from './db/engine.ts'
 import { CAPS, isRecord, num, parseId, readText, TEXT } from './input.ts'
 import * as feedData from './data/feed.ts'
@@ -31,7 +31,7 @@ export const MSG = {
   notPostingGroup: '该分组不是动态分组',
   badPosition: '位置坐标有误',
   badPictures: '图片只能使用您本人上传的动态图片，请重新上传',
-  tooManyPictures: `每条动态最多${CAPS.postPictures}张图片`,
+  tooManyPictures: POST_PICTURES_TOO_MANY,
 } as const
 
 /** "YYYY-MM-DD HH:mm:ss" in the service's time zone: the first ten characters are the date. */

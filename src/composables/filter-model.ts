@@ -64,6 +64,12 @@ export interface FilterTag {
   select?: boolean
 }
 
+/** A chosen tag with the row of "高级筛选" it was chosen under (a tag's own groupId is its subgroup, not the
+ *  row's group). */
+export interface ChosenTag extends FilterTag {
+  row: string
+}
+
 /** A tag group of kind 1 as the panel lists it. */
 export interface TagGroup {
   id: number | string
@@ -88,7 +94,7 @@ export interface FilterState {
   monthDayStartIndex: [number, number]
   monthDayEndIndex: [number, number]
   tags: TagGroup[]
-  myTagsList: FilterTag[]
+  myTagsList: ChosenTag[]
   tagShow: boolean
   tagTitle: string
   groupId: number | string | ''
@@ -239,10 +245,8 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
   let offerAsk = 0
   let searchAsk = 0
 
-  // The row of "高级筛选" whose chooser is open, and the row each chosen tag was chosen under (by tag id): a tag's
-  // own groupId is its subgroup, not the row's group.
+  // The row of "高级筛选" whose chooser is open.
   let openRow = ''
-  const chosenFrom = reactive<Record<string, string>>({})
   const rowKey = (row: TagGroup | { type: number }) => ('type' in row ? `type:${row.type}` : `group:${String(row.id)}`)
 
   async function offer(ask: () => ReturnType<typeof tagList>): Promise<void> {
@@ -287,11 +291,9 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
     const at = state.myTagsList.findIndex((t) => sameId(t.id, tag.id))
     if (at >= 0) {
       state.myTagsList.splice(at, 1)
-      delete chosenFrom[String(tag.id)]
     } else {
       const { select: _mark, ...kept } = tag
-      state.myTagsList.push({ ...kept })
-      chosenFrom[String(tag.id)] = under
+      state.myTagsList.push({ ...kept, row: under })
     }
   }
 
@@ -367,7 +369,6 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
 
   function reset(): void {
     closeChooser()
-    for (const k of Object.keys(chosenFrom)) delete chosenFrom[k]
     const { tags: _groups, ...fields } = startState()
     Object.assign(state, fields)
   }
@@ -375,7 +376,7 @@ export function useFilterModel(o: { page?: PageContext | null } = {}): FilterMod
   return {
     state, tagsList, loadGroups, toggleSex, tagSelect, tagSelect1, closeChooser, addMyTags, addSearchTag, searchAction,
     isChosen, monthChanged, confirmMonthDay, pickMonthDay,
-    chosenUnder: (row) => state.myTagsList.filter((t) => chosenFrom[String(t.id)] === rowKey(row)),
+    chosenUnder: (row) => state.myTagsList.filter((t) => t.row === rowKey(row)),
     monthDayText: (which) => monthDayText(listOf(which), indexOf(which)),
     field: () => filterField(state),
     result: (search) => filterResult(state, search),

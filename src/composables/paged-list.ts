@@ -16,8 +16,8 @@
 //   view without scrolling, the page frame asks the list for its next page (`fill`), until the content reaches
 //   past the bottom or the list ends. Such a page is no bottom reach: the page's own bottom-reach work (a
 //   loading line) does not run for it.
-import { computed, reactive, ref, toRaw, type ComputedRef, type Ref } from 'vue'
-import { usePage } from '@/shell'
+import { computed, reactive, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { events, setPullDownRefresh, usePage } from '@/shell'
 import { asEnvelope, isRecord, type Envelope } from '@/api/envelope'
 import type { MemberListCondition } from '@/api/types'
 import type { MemberListFilter } from '@contract/rest'
@@ -275,6 +275,25 @@ export function usePagedList<R, T = R>(
       })
     },
   }
+}
+
+/**
+ * A member list page's people filter panel: whether it shows (the page's pull-down refresh is off meanwhile)
+ * and its "hideFilter" result, which closes it and applies the result to the list, for the life of the page.
+ */
+export function useListFilterPanel(list: Pick<PagedList<unknown>, 'hideFilter'>): {
+  showFilter: Ref<boolean>
+  hideFilter(result: FilterResult | null): void
+} {
+  const page = usePage()
+  const showFilter = ref(false)
+  function hideFilter(result: FilterResult | null): void {
+    showFilter.value = false
+    void list.hideFilter(result)
+  }
+  watch(showFilter, (open) => setPullDownRefresh(!open, page))
+  events.on('hideFilter', hideFilter, page)
+  return { showFilter, hideFilter }
 }
 
 /** The post list request condition: `pageNum` from 1, `pageSize`, and the list's own keys (group, position …). */

@@ -25,10 +25,14 @@ export async function lookupAddress(get: Get, base: string, lng: number, lat: nu
   return { country, province, city }
 }
 
-/** Nearby places for the place chooser. */
-export async function nearbyPlaces(get: Get, base: string, lng: number, lat: number): Promise<Place[]> {
-  const body = (await get(`${base}/social/app/geo/nearby?longitude=${lng}&latitude=${lat}&type=gcj02&limit=30`)) as { code?: number; rows?: unknown }
-  if (body?.code !== 200 || !Array.isArray(body.rows)) return []
+/** Places near a position, nearest first (the place chooser, the map's place names); null when the service
+ *  answers without a list. */
+export async function nearbyPlaces(
+  get: Get, base: string, lng: number, lat: number,
+  { type = 'gcj02', limit = 30 }: { type?: 'gcj02' | 'wgs84'; limit?: number } = {},
+): Promise<Place[] | null> {
+  const body = (await get(`${base}/social/app/geo/nearby?longitude=${lng}&latitude=${lat}&type=${type}&limit=${limit}`)) as { code?: number; rows?: unknown }
+  if (body?.code !== 200 || !Array.isArray(body.rows)) return null
   return body.rows
     .filter((r): r is Place => !!r && typeof r.name === 'string' && typeof r.latitude === 'number' && typeof r.longitude === 'number')
     .map((r) => ({ name: r.name, address: String(r.address ?? ''), latitude: r.latitude, longitude: r.longitude }))

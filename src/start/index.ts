@@ -82,7 +82,6 @@ let early: Promise<unknown> | null = null
 let answered: Promise<void> | null = null
 /** The early answer once it is in (and not yet taken), for a page set up after it came. */
 let arrived: { body: unknown } | null = null
-const FIRST = FIRST_PAGE
 
 /** Starts the first page's request, or takes the one sent before the app's code ran (first-page.ts). An answer
  *  the request layer must handle itself (an expired session, code -1) or a failed one is asked for through it. */
@@ -90,7 +89,7 @@ export function requestFirstBooksPage(): void {
   prefetchFirstBooksPage()
   const pre = takePrefetched()
   const again = (body: unknown) => body === null || (isRecord(body) && body.code === -1)
-  const asked = pre ? pre.then((body) => (again(body) ? booksList({ ...FIRST }) : body)) : booksList({ ...FIRST })
+  const asked = pre ? pre.then((body) => (again(body) ? booksList({ ...FIRST_PAGE }) : body)) : booksList({ ...FIRST_PAGE })
   early = asked
   arrived = null
   // Unused answers must not end as unhandled rejections.
@@ -124,7 +123,7 @@ export function booksPage(condition: MemberListCondition): Promise<unknown> {
   const e = early
   early = null
   arrived = null
-  const first = e && Object.keys(condition).length === 2 && condition.num === FIRST.num && condition.size === FIRST.size
+  const first = e && Object.keys(condition).length === 2 && condition.num === FIRST_PAGE.num && condition.size === FIRST_PAGE.size
   return first ? e : booksList(condition)
 }
 

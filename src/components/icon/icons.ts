@@ -10,6 +10,10 @@ export interface IconDef {
   nodes: [tag: string, attrs: Attrs][]
 }
 
+/** The outlines two icons each share: the speech bubble (comments, groups) and the heart (favourite, set or not). */
+const BUBBLE = 'M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z'
+const HEART = 'M12 20.5s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.5 2.7c0 5.6-7.5 10.2-7.5 10.2z'
+
 /** a person with a plus: create a group */
 export const addMemberIcon: IconDef = { nodes: [
   ['circle', { cx: 9.5, cy: 8, r: 3.6, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.9 }],
@@ -53,7 +57,7 @@ export const collectEmptyIcon: IconDef = { box: 64, nodes: [
 
 /** a speech bubble: comments */
 export const commentIcon: IconDef = { nodes: [
-  ['path', { d: 'M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z', fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linejoin': 'round' }],
+  ['path', { d: BUBBLE, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linejoin': 'round' }],
 ] }
 
 /** a chevron down: opens a menu */
@@ -68,7 +72,7 @@ export const forwardIcon: IconDef = { nodes: [
 
 /** a speech bubble with dots: a group */
 export const groupIcon: IconDef = { nodes: [
-  ['path', { d: 'M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z', fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linejoin': 'round' }],
+  ['path', { d: BUBBLE, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linejoin': 'round' }],
   ['circle', { cx: 8.5, cy: 10.5, r: 1.2, fill: 'currentColor' }],
   ['circle', { cx: 12, cy: 10.5, r: 1.2, fill: 'currentColor' }],
   ['circle', { cx: 15.5, cy: 10.5, r: 1.2, fill: 'currentColor' }],
@@ -76,12 +80,12 @@ export const groupIcon: IconDef = { nodes: [
 
 /** a filled heart: likes, favourites */
 export const heartIcon: IconDef = { nodes: [
-  ['path', { d: 'M12 20.5s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.5 2.7c0 5.6-7.5 10.2-7.5 10.2z', fill: 'currentColor' }],
+  ['path', { d: HEART, fill: 'currentColor' }],
 ] }
 
 /** an outlined heart: not a favourite yet */
 export const heartOutlineIcon: IconDef = { nodes: [
-  ['path', { d: 'M12 20.5s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.5 2.7c0 5.6-7.5 10.2-7.5 10.2z', fill: 'none', stroke: 'currentColor', 'stroke-width': 1.9, 'stroke-linejoin': 'round' }],
+  ['path', { d: HEART, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.9, 'stroke-linejoin': 'round' }],
 ] }
 
 /** a heart in the brand colour */

@@ -6,6 +6,7 @@
 import L from 'leaflet'
 import { feature } from 'topojson-client'
 import { shell } from '@/shell'
+import { nearbyPlaces } from '@/shell/geo'
 import { settings } from '@/settings'
 import { debug } from '@/log'
 
@@ -17,6 +18,9 @@ const LABEL_PANE = 'kv-labels'
 const PROVINCE_LABELS_UP_TO = 7
 const PLACE_LABELS_FROM = 6
 const PLACES_ASKED = 60
+
+/** Place lookups go through the shell's HTTP, with its time limit. */
+const getJson = async (url: string) => (await shell.http.request({ url, method: 'GET' })).data
 
 /** Chinese names of the provinces by their Natural Earth code (HASC). */
 const PROVINCE_NAMES: Record<string, string> = {
@@ -153,12 +157,9 @@ function followPlaces(m: L.Map, alive: () => boolean, provinces: () => L.LayerGr
     asked = key
     const mine = ++seq
     try {
-      const url = `${settings.BASE_URL}/social/app/geo/nearby?longitude=${c.lng.toFixed(5)}&latitude=${c.lat.toFixed(5)}&type=wgs84&limit=${PLACES_ASKED}`
-      const body = (await shell.http.request({ url, method: 'GET' })).data as { code?: number; rows?: unknown }
-      if (mine !== seq || !alive() || body?.code !== 200 || !Array.isArray(body.rows)) return
-      places = (body.rows as { name?: unknown; latitude?: unknown; longitude?: unknown }[])
-        .filter((r) => typeof r?.name === 'string' && typeof r.latitude === 'number' && typeof r.longitude === 'number')
-        .map((r) => ({ name: r.name as string, at: L.latLng(r.latitude as number, r.longitude as number) }))
+      const rows = await nearbyPlaces(getJson, settings.BASE_URL, +c.lng.toFixed(5), +c.lat.toFixed(5), { type: 'wgs84', limit: PLACES_ASKED })
+      if (mine !== seq || !alive() || !rows) return
+      places = rows.map((r) => ({ name: r.name, at: L.latLng(r.latitude, r.longitude) }))
       draw()
     } catch (e) {
       if (mine === seq) asked = ''

@@ -91,7 +91,7 @@ describe('conversation list', () => {
     const bIm = await screens.world.im(b)
     const cIm = await screens.world.im(c)
     // A member whose record has no name (the relay names members by their record).
-    await screens.world.svc.data.db.updateTable('members').set({ name: '' }).where('id', '=', Number(c.id)).execute()
+    await fx.setMember(Number(c.id), { name: '' })
     await cIm.setSelfProfile({ userName: '' })
     await screens.world.send(cIm, { userId: a.id }, 'from nobody')
     const groupId = `${b.id}_${Date.now()}`

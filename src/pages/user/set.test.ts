@@ -12,6 +12,7 @@ import { settle } from '@/test/screens'
 import { holdTag, insertCategory, insertTag } from '../../../server/data/tags'
 import { setConfig } from '../../../server/data/config'
 import type { RowUpdate } from '../../../server/db/schema'
+import { fixturesOf } from '../../../server/test-fixtures'
 
 const SET = '/pages/user/set'
 const ME = 'pages/user/user'
@@ -49,13 +50,14 @@ afterAll(() => world.close())
 
 const top = () => wrapper!.find('.page-frame:not([aria-hidden="true"])')
 const db = () => world.svc.data.db
-const row = async (m: TestMember) => (await db().selectFrom('members').selectAll().where('id', '=', Number(m.id)).executeTakeFirstOrThrow()) as Record<string, unknown>
+const fx = fixturesOf(() => world.svc)
+const row = async (m: TestMember) => (await fx.member(Number(m.id)))!
 const config = (value: string) => setConfig(world.svc.data, 'enable_personal_info', value)
 
 /** A member whose record holds `fields` (columns of the members table). */
 async function member(fields: Record<string, unknown> = {}): Promise<TestMember> {
   const m = await world.member()
-  if (Object.keys(fields).length) await db().updateTable('members').set(fields as RowUpdate<'members'>).where('id', '=', Number(m.id)).execute()
+  if (Object.keys(fields).length) await fx.setMember(Number(m.id), fields as RowUpdate<'members'>)
   return m
 }
 /** A member every save check lets through, but for the tag check (no tags held). */

@@ -31,7 +31,7 @@ export function choosePlace(center: { lat: number; lng: number } | undefined, ge
         setTimeout(() => { app.unmount(); el.remove() }, 350)
       }
       onMounted(async () => {
-        places.value = await nearbyPlaces(getJson, settings.BASE_URL, c.lng, c.lat).catch(() => [])
+        places.value = (await nearbyPlaces(getJson, settings.BASE_URL, c.lng, c.lat).catch(() => null)) ?? []
         loading.value = false
       })
       return () => h(Popup, { show: show.value, position: 'bottom', round: true, style: { height: '70%' }, 'onUpdate:show': (v: boolean) => !v && finish(null) }, () => [

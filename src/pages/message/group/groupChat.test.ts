@@ -27,11 +27,6 @@ async function group(ownerIm: LocalImClient, owner: TestMember, members: TestMem
   return groupId
 }
 
-/** A member's own picture on the service's records. */
-async function setAvatar(m: TestMember, path: string) {
-  await screens.world.svc.data.db.updateTable('members').set({ avatar: path }).where('id', '=', Number(m.id)).execute()
-}
-
 async function openApp(a: TestMember) {
   const dev = screens.world.device(a)
   screens.wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
@@ -41,8 +36,8 @@ async function openApp(a: TestMember) {
 describe('group chat page', () => {
   it('notices as centred lines (first joiner\'s id, leaver\'s name, else empty), pictures beside messages, profile taps', async () => {
     const [a, b, c, d] = [await screens.world.member(), await screens.world.member(), await screens.world.member(), await screens.world.member()]
-    await setAvatar(b, '/upload/b.png')
-    await setAvatar(a, '/upload/a.png')
+    await fx.setMember(Number(b.id), { avatar: '/upload/b.png' })
+    await fx.setMember(Number(a.id), { avatar: '/upload/a.png' })
     const bIm = await screens.world.im(b)
     await bIm.setSelfProfile({})
     const gid = await group(bIm, b, [c, a, d])
